@@ -1,0 +1,22 @@
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { Storage } from '@ionic/storage-angular';
+import { routes } from './app.routes';
+import { AppConfig } from './core/config';
+import { platformProviders } from './platform/providers';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
+    provideIonicAngular({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideHttpClient(),
+    { provide: Storage, useFactory: () => new Storage({ name: 'zarvo' }) },
+    provideAppInitializer(() => inject(AppConfig).load()),
+    ...platformProviders,
+  ],
+};

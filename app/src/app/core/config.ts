@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+import { environment } from '../../environments/environment';
+
+/** Path of the small settings document that the server serves beside the client. */
+export const CLIENT_SETTINGS_PATH = '/client-settings.json';
+
+export interface ClientSettings {
+  chatPort?: number;
+}
+
+/**
+ * The addresses the app talks to. The production pair is fixed at build time; the development
+ * pair is derived from the page's own origin, with the chat port read from the server.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppConfig {
+  readonly env = environment.env;
+  readonly apikey = environment.apikey;
+  readonly login_token = environment.login_token;
+  readonly device_token = environment.device_token;
+  readonly social = environment.social;
+  readonly mapsKey = environment.mapsKey;
+  readonly fixedPosition = environment.fixedPosition;
+  readonly addressBookFile = environment.addressBookFile;
+
+  server = environment.production.server;
+  uploadPath = environment.production.uploadPath;
+  chatServer = environment.production.chatServer;
+
+  constructor() {
+    if (this.env !== 'PRODUCTION') this.useOrigin(globalThis.location?.origin ?? 'http://localhost:8100', 2021);
+  }
+
+  /** Development pair: the web service and pictures on the serving origin, chat on `chatPort` of its host. */
+  useOrigin(origin: string, chatPort: number): void {
+    const url = new URL(origin);
+    this.server = `${url.origin}/zarvo/webservices/webapi/`;
+    this.uploadPath = `${url.origin}/zarvo/uploads/`;
+    this.chatServer = `${url.protocol}//${url.hostname}:${chatPort}`;
+  }
+
+  /** Reads the chat port from the serving server; keeps the default when the document is missing. */
+  async load(fetcher: typeof fetch = globalThis.fetch?.bind(globalThis)): Promise<void> {
+    if (this.env === 'PRODUCTION' || !fetcher || !globalThis.location) return;
+    try {
+      const res = await fetcher(CLIENT_SETTINGS_PATH, { cache: 'no-store' });
+      if (!res.ok) return;
+      const settings = (await res.json()) as ClientSettings;
+      if (typeof settings.chatPort === 'number') this.useOrigin(globalThis.location.origin, settings.chatPort);
+    } catch {
+      console.log('client settings unavailable; using the default chat port');
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import { Injectable } from '@angular/core';
+
+export interface UserChanged {
+  UserDataChanaged: { user_id: number | string; user_name: string; user_image: string };
+}
+export type UserMessage = UserChanged | 'updateUserSetting';
+
+/** One-to-many channel through which screens tell the shell that the stored user changed. */
+@Injectable({ providedIn: 'root' })
+export class UserService {
+  private readonly listeners: Array<(message: UserMessage) => void> = [];
+
+  updateUser(message: UserMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+
+  /** Registers a listener; the returned function stops it. */
+  listen(listener: (message: UserMessage) => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+}

@@ -1,0 +1,6 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+
+// Placeholder until the screen is built.
+@Component({ selector: 'app-home', template: '<ion-content></ion-content>', imports: [IonContent] })
+export class HomePage {}
