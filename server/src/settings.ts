@@ -1,0 +1,120 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+/** The repository root: settings.ts sits in server/src (or server/dist once compiled). */
+export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+
+export interface Settings {
+  port: number;
+  chatPort: number;
+  host: string;
+  dataDir: string;
+  /** Demo data goes into an empty store. */
+  seed: boolean;
+  clientKey: string;
+  /** Exact origins from ALLOWED_ORIGINS, or null for the default rule (see origins.ts). */
+  allowedOrigins: string[] | null;
+  supportPassword: string;
+  timeZone: string;
+  defaultLatitude: number;
+  defaultLongitude: number;
+  clientDir: string;
+  /** Derived from dataDir. */
+  databaseFile: string;
+  uploadsDir: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 0 || value > 65535) {
+    throw new SettingsError(`${name} must be a port number from 0 to 65535, not "${raw}".`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? '1' : '0').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be 1 or 0, not "${raw}".`);
+}
+
+function degrees(env: Env, name: string, fallback: number, limit: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!Number.isFinite(value) || Math.abs(value) > limit) {
+    throw new SettingsError(`${name} must be a number of degrees from -${limit} to ${limit}, not "${raw}".`);
+  }
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const value = text(env, 'TIME_ZONE', 'UTC');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new SettingsError(`TIME_ZONE must be a time zone name such as "UTC" or "Europe/Berlin", not "${value}".`);
+  }
+  return value;
+}
+
+function origins(env: Env): string[] | null {
+  const raw = env.ALLOWED_ORIGINS;
+  if (raw === undefined || raw.trim() === '') return null;
+  return raw
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
+  return {
+    port: port(env, 'PORT', 8100),
+    chatPort: port(env, 'CHAT_PORT', 2021),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir,
+    seed: flag(env, 'SEED', true),
+    clientKey: text(env, 'CLIENT_KEY', 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A'),
+    allowedOrigins: origins(env),
+    supportPassword: text(env, 'SUPPORT_PASSWORD', 'support-desk-password'),
+    timeZone: timeZone(env),
+    defaultLatitude: degrees(env, 'DEFAULT_LATITUDE', 40.7128, 90),
+    defaultLongitude: degrees(env, 'DEFAULT_LONGITUDE', -74.006, 180),
+    clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'app', 'www'))),
+    databaseFile: path.join(dataDir, 'zarvo.sqlite'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+  };
+}
+
+function mask(secret: string): string {
+  return secret ? '********' : '(empty)';
+}
+
+/** One line per setting, secrets masked, for the start-up log. */
+export function describeSettings(s: Settings): string[] {
+  return [
+    `PORT=${s.port}`,
+    `CHAT_PORT=${s.chatPort}`,
+    `HOST=${s.host}`,
+    `DATA_DIR=${s.dataDir}`,
+    `SEED=${s.seed ? 1 : 0}`,
+    `CLIENT_KEY=${mask(s.clientKey)}`,
+    `ALLOWED_ORIGINS=${s.allowedOrigins ? s.allowedOrigins.join(',') : `(default: any origin on port ${s.port}, capacitor://localhost, http://localhost, https://localhost)`}`,
+    `SUPPORT_PASSWORD=${mask(s.supportPassword)}`,
+    `TIME_ZONE=${s.timeZone}`,
+    `DEFAULT_LATITUDE=${s.defaultLatitude}`,
+    `DEFAULT_LONGITUDE=${s.defaultLongitude}`,
+    `CLIENT_DIR=${s.clientDir}`,
+  ];
+}

@@ -1,0 +1,86 @@
+import type Database from 'better-sqlite3';
+import { preparedFor } from './prepared.js';
+
+export interface MessageRow {
+  id: number;
+  from_user: number;
+  to_user: number;
+  message: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+export interface ConversationRow {
+  id: number;
+  fname: string;
+  lname: string;
+  thumb_100: string;
+  last_message: string;
+  last_created_at: number;
+}
+
+export const PAGE_SIZE = 20;
+
+const statements = preparedFor((db) => ({
+  insert: db.prepare<[number, number, string, number], MessageRow>(
+    `INSERT INTO messages (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)
+     RETURNING id, from_user, to_user, message, created_at, read_at`,
+  ),
+  // One branch per direction so that each walks the (from_user, to_user, id) index.
+  pageBefore: db.prepare<{ a: number; b: number; before: number; n: number }, MessageRow>(
+    `SELECT * FROM (
+       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at FROM messages
+                      WHERE from_user = @a AND to_user = @b AND id < @before ORDER BY id DESC LIMIT @n)
+       UNION ALL
+       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at FROM messages
+                      WHERE from_user = @b AND to_user = @a AND id < @before ORDER BY id DESC LIMIT @n)
+       ORDER BY id DESC LIMIT @n)
+     ORDER BY id ASC`,
+  ),
+  markRead: db.prepare<{ to: number; from: number; upTo: number; now: number }>(
+    `UPDATE messages SET read_at = @now
+     WHERE to_user = @to AND read_at IS NULL AND from_user = @from AND id <= @upTo`,
+  ),
+  any: db.prepare<{ a: number; b: number }, { one: number }>(
+    `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM messages WHERE from_user = @a AND to_user = @b)
+                          OR EXISTS (SELECT 1 FROM messages WHERE from_user = @b AND to_user = @a)`,
+  ),
+  conversations: db.prepare<{ me: number }, ConversationRow>(
+    `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at
+     FROM (SELECT CASE WHEN user_a = @me THEN user_b ELSE user_a END AS friend
+           FROM friendships WHERE user_a = @me OR user_b = @me) f
+     JOIN users u ON u.id = f.friend
+     JOIN messages m ON m.id = (
+       SELECT MAX(id) FROM (
+         SELECT MAX(id) AS id FROM messages WHERE from_user = @me AND to_user = f.friend
+         UNION ALL
+         SELECT MAX(id) AS id FROM messages WHERE from_user = f.friend AND to_user = @me))
+     ORDER BY m.id DESC`,
+  ),
+}));
+
+export function addMessage(db: Database.Database, from: number, to: number, text: string, now = Date.now()): MessageRow {
+  return statements(db).insert.get(from, to, text, now)!;
+}
+
+/**
+ * Up to PAGE_SIZE messages between a and b, oldest first: the newest ones, or with
+ * `beforeId` the ones just older than that id.
+ */
+export function conversationPage(db: Database.Database, a: number, b: number, beforeId: number | null): MessageRow[] {
+  return statements(db).pageBefore.all({ a, b, before: beforeId ?? Number.MAX_SAFE_INTEGER, n: PAGE_SIZE });
+}
+
+/** Marks read what `from` sent to `to` up to `upToId`; answers how many changed. */
+export function markRead(db: Database.Database, to: number, from: number, upToId: number, now = Date.now()): number {
+  return statements(db).markRead.run({ to, from, upTo: upToId, now }).changes;
+}
+
+export function hasConversation(db: Database.Database, a: number, b: number): boolean {
+  return statements(db).any.get({ a, b }) !== undefined;
+}
+
+/** The member's friends with a conversation, the latest conversation first. */
+export function conversations(db: Database.Database, userId: number): ConversationRow[] {
+  return statements(db).conversations.all({ me: userId });
+}

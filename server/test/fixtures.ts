@@ -1,0 +1,73 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { vi } from 'vitest';
+import { buildApp } from '../src/http/app.js';
+import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { openDatabase } from '../src/store/db.js';
+import { createSessionStore, type SessionStore } from '../src/store/sessions.js';
+
+export const KEY = 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A';
+export const PASSWORD = 'demo-password';
+
+export interface World {
+  dir: string;
+  db: Database.Database;
+  settings: Settings;
+  sessions: SessionStore;
+  app: FastifyInstance;
+  chat: { isOnline: (id: number) => boolean; disconnectSession: ReturnType<typeof vi.fn> };
+  seed: SeedSummary;
+  /** POSTs an operation with the client key first, as the phone does. */
+  call(endpoint: string, members: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
+  /** Signs in and gives the token and the user id. */
+  signIn(email: string, password?: string): Promise<{ token: string; id: number }>;
+  /** Every row of the tables an operation may change, to prove a refusal changed nothing. */
+  snapshot(): string;
+  close(): Promise<void>;
+}
+
+/** A real app over a real store file in a fresh temporary folder, with the demo data. */
+export async function world(): Promise<World> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-test-'));
+  const clientDir = path.join(dir, 'client');
+  mkdirSync(clientDir);
+  writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+  writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
+  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1' });
+  const db = openDatabase(settings.databaseFile);
+  const seed = (await seedDemoData(db, settings))!;
+  const sessions = createSessionStore(db);
+  const chat = { isOnline: () => false, disconnectSession: vi.fn() };
+  const app = await buildApp({ db, settings, sessions, chat });
+
+  const call: World['call'] = (endpoint, members, token) =>
+    app.inject({
+      method: 'POST',
+      url: `/zarvo/webservices/webapi/${endpoint}`,
+      headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      payload: JSON.stringify({ apikey: KEY, ...members }),
+    });
+
+  return {
+    dir, db, settings, sessions, app, chat, seed, call,
+    async signIn(email, password = PASSWORD) {
+      const res = await call('login', { email, password, login_from: 'android', latitude: null, longitude: null });
+      const body = res.json();
+      if (body.ErrorCode !== 0) throw new Error(`sign-in of ${email} refused: ${body.message}`);
+      return { token: body.data.token, id: body.data.id };
+    },
+    snapshot() {
+      const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', 'user_positions'];
+      return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { distanceMiles } from '../src/geo.js';
+import { openDatabase } from '../src/store/db.js';
+import { findNearby, findNearbyByScan } from '../src/store/nearby.js';
+import { insertUser, updatePosition } from '../src/store/users.js';
+import { world, type World } from './fixtures.js';
+
+let w: World;
+let demo: { token: string; id: number };
+const HOME = { latitude: 40.7128, longitude: -74.006 };
+
+beforeAll(async () => {
+  w = await world();
+  demo = await w.signIn('demo@example.com');
+});
+afterAll(() => w.close());
+
+const nearby = (members: Record<string, unknown>, token = demo.token) =>
+  w.call('my_nearby_friends', { user_id: demo.id, ...HOME, search_radius: 10, ...members }, token);
+
+describe('my_nearby_friends', () => {
+  it('lists the members within the radius, nearest first, with the request state', async () => {
+    const body = (await nearby({})).json();
+    expect(body.ErrorCode).toBe(0);
+    const list = body.data as Array<Record<string, any>>;
+    const ids = w.seed.ids;
+    expect(list.map((m) => m.fname)).toEqual(['Ava', 'Olivia', 'Emma', 'Mason', 'Ethan', 'Noah', 'Liam', 'Sophia', 'Mia', 'Lucas']);
+    const state = Object.fromEntries(list.map((m) => [m.id, m.isAccept]));
+    expect(state).toEqual({
+      [ids.emma]: 2, [ids.noah]: 2, // friends
+      [ids.olivia]: 1, [ids.liam]: 1, [ids.sophia]: 1, // asked the demo member
+      [ids.mason]: 1, // asked by the demo member
+      [ids.ava]: 0, [ids.ethan]: 0, [ids.mia]: 0, [ids.lucas]: 0,
+    });
+    for (const m of list) {
+      expect(Object.keys(m)).toEqual(expect.arrayContaining(['id', 'fname', 'lname', 'thumb_100', 'about', 'latitude', 'longitude', 'isAccept']));
+      expect(distanceMiles(HOME.latitude, HOME.longitude, m.latitude, m.longitude)).toBeLessThanOrEqual(10);
+    }
+    expect(list.find((m) => m.fname === 'Ethan')!.about).toContain('<script>');
+  });
+
+  it('reaches farther members with a larger radius, never the asker', async () => {
+    const names = (await nearby({ search_radius: '25' })).json().data.map((m: { fname: string }) => m.fname);
+    expect(names).toContain('Isabella');
+    expect(names).toContain('James');
+    expect(names).not.toContain('Charlotte');
+    expect(names).not.toContain('Jordan');
+  });
+
+  it('follows a reported position: a member who moved away drops out', async () => {
+    const emma = await w.signIn('emma@example.com');
+    const moved = await w.call('update_location', { user_id: emma.id, latitude: 34.0522, longitude: -118.2437 }, emma.token);
+    expect(moved.json().ErrorCode).toBe(0);
+    const names = (await nearby({})).json().data.map((m: { fname: string }) => m.fname);
+    expect(names).not.toContain('Emma');
+    const there = (await nearby({ latitude: 34.05, longitude: -118.24, search_radius: 5 })).json().data;
+    expect(there.map((m: { id: number }) => m.id)).toEqual([emma.id]);
+  });
+
+  it.each([
+    ['missing', undefined, /search radius \(miles\) is missing/],
+    ['null', null, /search radius \(miles\) is missing/],
+    ['not a number', 'ten', /must be a number/],
+    ['zero', 0, /greater than 0/],
+    ['negative', -5, /greater than 0/],
+  ])('refuses a radius that is %s', async (_name, radius, message) => {
+    const res = await w.call('my_nearby_friends', { user_id: demo.id, ...HOME, search_radius: radius }, demo.token);
+    expect(res.json()).toMatchObject({ ErrorCode: 400, message: expect.stringMatching(message), data: null });
+  });
+
+  it('refuses a search without a position', async () => {
+    const res = await nearby({ latitude: null, longitude: null });
+    expect(res.json()).toMatchObject({ ErrorCode: 400, message: expect.stringMatching(/latitude is missing/) });
+  });
+});
+
+describe('the spatial index answers what a scan answers', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zarvo-geo-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('around the date line, near a pole, at the equator and for huge radii', () => {
+    const db = openDatabase(path.join(dir, 'geo.sqlite'));
+    // A deterministic spread of members over a few hard places.
+    let seed = 7;
+    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const centres = [
+      [0, 179.9], [0, -179.9], [89.5, 30], [-89.8, -120], [0, 0], [51.5, -0.12],
+    ];
+    let n = 0;
+    for (const [lat, lng] of centres) {
+      for (let i = 0; i < 300; i++) {
+        const latitude = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 4));
+        const longitude = ((lng + (random() - 0.5) * 4 + 540) % 360) - 180;
+        insertUser(db, { fname: `M${n}`, email: `m${n++}@geo.test`, password_hash: 'x', latitude, longitude });
+      }
+    }
+    // Moves go through the same index.
+    updatePosition(db, 1, 0, -179.95);
+    const queries = [
+      { latitude: 0, longitude: 179.95, radiusMiles: 60 },
+      { latitude: 0, longitude: -179.99, radiusMiles: 120 },
+      { latitude: 89.9, longitude: 0, radiusMiles: 80 },
+      { latitude: -89.9, longitude: 100, radiusMiles: 50 },
+      { latitude: 0.5, longitude: 0.5, radiusMiles: 30 },
+      { latitude: 51.5, longitude: -0.12, radiusMiles: 5 },
+      { latitude: 10, longitude: 10, radiusMiles: 20000 },
+    ];
+    for (const q of queries) {
+      const viaIndex = findNearby(db, { userId: 2, ...q });
+      const viaScan = findNearbyByScan(db, { userId: 2, ...q });
+      expect(viaIndex.map((m) => m.id), JSON.stringify(q)).toEqual(viaScan.map((m) => m.id));
+      expect(viaIndex.some((m) => m.id === 2)).toBe(false);
+      expect(viaScan.length, JSON.stringify(q)).toBeGreaterThan(0);
+    }
+    expect(findNearby(db, { userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60 }).map((m) => m.id)).toContain(1);
+    expect(findNearby(db, { userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000 })).toHaveLength(n - 1);
+    db.close();
+  });
+
+  it('keeps its schema steps applied once across reopening', () => {
+    const file = path.join(dir, 'reopen.sqlite');
+    const first = openDatabase(file);
+    insertUser(first, { fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
+    first.close();
+    const again = openDatabase(file);
+    expect(again.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(findNearby(again, { userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 }).map((m) => m.fname)).toEqual(['A']);
+    again.close();
+  });
+});
