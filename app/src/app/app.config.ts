@@ -1,6 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { Storage } from '@ionic/storage-angular';
 import { routes } from './app.routes';
@@ -13,7 +20,13 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
     provideIonicAngular({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(
+      routes,
+      withPreloading(PreloadAllModules),
+      // Screens of later features have no route yet: opening one keeps the current screen.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+      withNavigationErrorHandler((e) => console.log(`navigation to ${e.url} failed`, e.error?.message ?? e.error)),
+    ),
     provideHttpClient(),
     { provide: Storage, useFactory: () => new Storage({ name: 'zarvo' }) },
     provideAppInitializer(() => inject(AppConfig).load()),

@@ -1,4 +1,7 @@
 import { Provider } from '@angular/core';
 
-/** Device adapters: the phone implementation on a native platform, the browser one elsewhere. */
+/**
+ * Device adapters bind themselves (each token chooses its phone or browser implementation in
+ * its own factory); this list is for a build that wants to replace one.
+ */
 export const platformProviders: Provider[] = [];

@@ -1,6 +1,134 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { Envelope, isSuccess } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue } from '../../core/catalogue';
+import { RetryAlert } from '../../core/retry-alert';
+import { ServiceClient } from '../../core/service-client';
+import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
+import { RETRY_MESSAGE } from '../../core/texts';
+import { UserService } from '../../core/user.service';
+import { AppExitService } from '../../platform/app-exit';
+import { DeviceIdService } from '../../platform/device-id';
+import { PositionService } from '../../platform/position';
 
-// Placeholder until the screen is built.
-@Component({ selector: 'app-login', template: '<ion-content></ion-content>', imports: [IonContent] })
-export class LoginPage {}
+export const POSITION_TIMEOUT_MS = 15000;
+export const HOME_DELAY_MS = 2000;
+export const POSITION_NEEDED = 'Your position is needed to sign in. Please allow location access and try again.';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly storageService = inject(StorageService);
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly userService = inject(UserService);
+  private readonly catalogue = inject(ApiCatalogue).ops;
+  private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButtonService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly positionService = inject(PositionService);
+  private readonly deviceIdService = inject(DeviceIdService);
+  private readonly appExit = inject(AppExitService);
+  private readonly retryAlert = inject(RetryAlert);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly device_id = signal('');
+  readonly latitude = signal<number | null>(null);
+  readonly longitude = signal<number | null>(null);
+
+  constructor() {
+    addIcons({ mailOutline, lockClosedOutline });
+    this.initializeApp();
+    this.getDeviceId();
+    this.backButtonEvent();
+  }
+
+  /** A signed-in member never stays here. */
+  initializeApp(): void {
+    this.storageService.get<UserInfo>(USER_INFO).then((user) => {
+      if (user) this.navCtrl.navigateRoot('/apps/tabs/home');
+    });
+  }
+
+  getDeviceId(): void {
+    this.deviceIdService
+      .getId()
+      .then((id) => this.device_id.set(id))
+      .catch((err) => console.log('no device identifier', err?.message ?? err));
+  }
+
+  backButtonEvent(): void {
+    const dispose = this.backButton.register('/login', () => this.appExit.exitApp());
+    this.destroyRef.onDestroy(dispose);
+  }
+
+  async tryLogin(): Promise<void> {
+    if (this.email() === '') {
+      this.accsPrvds.presentToast('Email/Mobile address is required');
+      return;
+    }
+    if (this.password() === '') {
+      this.accsPrvds.presentToast('Password is required');
+      return;
+    }
+    this.accsPrvds.loadingPresent();
+    try {
+      const position = await this.positionService.getCurrentPosition(POSITION_TIMEOUT_MS);
+      this.latitude.set(position.latitude);
+      this.longitude.set(position.longitude);
+    } catch (err: any) {
+      console.log('no position for sign-in', err?.message ?? err);
+      this.accsPrvds.loadingDismiss();
+      this.accsPrvds.presentToast(POSITION_NEEDED);
+      return;
+    }
+    let answer: Envelope<UserInfo>;
+    try {
+      answer = await this.accsPrvds.send<UserInfo>(
+        this.catalogue.login({
+          email: this.email(),
+          password: this.password(),
+          device_id: this.device_id(),
+          latitude: this.latitude(),
+          longitude: this.longitude(),
+        }),
+      );
+    } catch {
+      this.accsPrvds.loadingDismiss();
+      this.presentAlert(RETRY_MESSAGE);
+      return;
+    }
+    this.accsPrvds.loadingDismiss();
+    if (!isSuccess(answer) || answer.message !== 'Success') {
+      this.accsPrvds.presentToast(answer.message);
+      return;
+    }
+    const user = answer.data as UserInfo;
+    this.accsPrvds.presentToast('Login successful.');
+    this.storageService.set(USER_INFO, user);
+    this.userService.updateUser({
+      UserDataChanaged: { user_id: user.id, user_name: `${user.fname} ${user.lname}`, user_image: user.thumb_100 },
+    });
+    setTimeout(() => this.navCtrl.navigateRoot('/apps/tabs/home'), HOME_DELAY_MS);
+  }
+
+  presentAlert(message: string): Promise<void> {
+    return this.retryAlert.present(() => this.tryLogin(), message);
+  }
+
+  protected openForgot(): void {
+    this.navCtrl.navigateForward('/forgot');
+  }
+
+  protected openRegister(): void {
+    this.navCtrl.navigateForward('/register');
+  }
+}

@@ -1,0 +1,296 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { FakeDevices, fakeDevices } from '../testing/fake-devices';
+import { FakeIonic, fakeIonic } from '../testing/fake-ionic';
+import { FakeIonicStorage, provideFakeStorage } from '../testing/fake-storage';
+import { AppComponent } from './app.component';
+import { BackButtonService } from './core/back-button.service';
+import { AppConfig } from './core/config';
+import { UPDATE_POSITION, USER_INFO } from './core/storage.service';
+import { UserService } from './core/user.service';
+import { ChatSockets } from './messaging/chat-sockets.service';
+
+@Component({ template: '' })
+class Blank {}
+
+const STORED = { id: 15, fname: 'Dana', lname: 'Reyes', thumb_100: 'dana.png', search_radius: 10, token: 'tok' };
+
+interface Shell {
+  fixture: ComponentFixture<AppComponent>;
+  app: AppComponent;
+  el: HTMLElement;
+  store: FakeIonicStorage;
+  ionic: FakeIonic;
+  devices: FakeDevices;
+  http: HttpTestingController;
+  nav: { forward: ReturnType<typeof vi.fn>; root: ReturnType<typeof vi.fn>; pop: ReturnType<typeof vi.fn> };
+  config: AppConfig;
+  router: Router;
+  sockets: ChatSockets;
+}
+
+interface Setup {
+  store?: (store: FakeIonicStorage) => void;
+  devices?: (devices: FakeDevices) => void;
+  /** Runs after the providers are in place and before the shell is created. */
+  before?: (router: Router) => Promise<unknown>;
+}
+
+/** Builds the shell over prepared fakes and waits until it has chosen the first screen. */
+async function createShell(setup: Setup = {}): Promise<Shell> {
+  const s = provideFakeStorage();
+  setup.store?.(s.fake);
+  const ionic = fakeIonic();
+  const devices = fakeDevices();
+  setup.devices?.(devices);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      provideRouter([
+        { path: 'login', component: Blank },
+        { path: 'apps/tabs/home', component: Blank },
+      ]),
+      s.provider,
+      ...ionic.providers,
+      ...devices.providers,
+    ],
+  });
+  const navCtrl = TestBed.inject(NavController);
+  const nav = {
+    forward: vi.spyOn(navCtrl, 'navigateForward').mockResolvedValue(true),
+    root: vi.spyOn(navCtrl, 'navigateRoot').mockResolvedValue(true),
+    pop: vi.spyOn(navCtrl, 'pop').mockResolvedValue(true),
+  };
+  const router = TestBed.inject(Router);
+  await setup.before?.(router);
+  const fixture = TestBed.createComponent(AppComponent);
+  const app = fixture.componentInstance;
+  await app.whenFirstScreenChosen();
+  await fixture.whenStable();
+  return {
+    fixture, app, el: fixture.nativeElement as HTMLElement, store: s.fake, ionic, devices, nav, router,
+    http: TestBed.inject(HttpTestingController), config: TestBed.inject(AppConfig), sockets: TestBed.inject(ChatSockets),
+  };
+}
+
+function header(el: HTMLElement) {
+  return {
+    greeting: el.querySelector('.menu-greeting')?.textContent?.trim(),
+    picture: el.querySelector<HTMLImageElement>('.menu-picture')?.getAttribute('src'),
+  };
+}
+
+/** Lets the store read and the request that follows it get under way. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+describe('AppComponent start-up', () => {
+  it('with an empty store: styles the bars, hides the splash, plays the welcome sound and opens the login screen', async () => {
+    const s = await createShell();
+    expect(s.devices.bars.log).toEqual(['light content', 'color #ea0984', 'splash hidden']);
+    expect(s.devices.sound.log).toEqual(['preload welcome assets/tone/sound.wav', 'play welcome']);
+    expect(s.nav.forward.mock.calls).toEqual([['/login']]);
+    expect(s.nav.root).not.toHaveBeenCalled();
+    expect(header(s.el)).toEqual({ greeting: 'Hi, Guest', picture: 'assets/icon/default.png' });
+  });
+
+  it('with a stored record: fills the header from it and opens the home tab', async () => {
+    const s = await createShell({ store: (store) => store.data.set(USER_INFO, STORED) });
+    expect(s.nav.forward.mock.calls).toEqual([['/apps/tabs/home']]);
+    expect(s.app.user_id()).toBe(15);
+    expect(header(s.el)).toEqual({ greeting: 'Hi, Dana Reyes', picture: `${s.config.uploadPath}profile_image/100x100/dana.png` });
+  });
+
+  it('with a stored record but a screen already open: no second navigation', async () => {
+    const s = await createShell({
+      store: (store) => {
+        store.data.set(USER_INFO, STORED);
+        store.delays.get = 30;
+      },
+      before: (router) => router.navigateByUrl('/login'),
+    });
+    expect(s.router.url).toBe('/login');
+    expect(s.nav.forward).not.toHaveBeenCalled();
+    expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
+  });
+
+  it('takes a failed store read as no record and opens the login screen', async () => {
+    const s = await createShell({
+      store: (store) => {
+        store.data.set(USER_INFO, STORED);
+        store.failReads = true;
+      },
+    });
+    expect(s.nav.forward.mock.calls).toEqual([['/login']]);
+    expect(header(s.el).greeting).toBe('Hi, Guest');
+  });
+
+  it('goes on when the sound, the status bar and the splash screen fail', async () => {
+    const broken = () => Promise.reject(new Error('not here'));
+    const s = await createShell({
+      devices: (d) => {
+        d.sound.fail = true;
+        d.bars.setLightContent = broken;
+        d.bars.setStatusBarColor = broken;
+        d.bars.hideSplash = vi.fn(broken);
+      },
+    });
+    expect(s.devices.bars.hideSplash).toHaveBeenCalled();
+    expect(s.devices.sound.log).toEqual(['preload welcome assets/tone/sound.wav', 'play welcome']);
+    expect(s.nav.forward.mock.calls).toEqual([['/login']]);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  it('lists "My Profile", the three pages and "Log Out" in order', async () => {
+    const s = await createShell();
+    const labels = [...s.el.querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim());
+    expect(labels).toEqual(['My Profile', 'My Contact', 'Notification', 'Help', 'Log Out']);
+    expect(s.el.querySelector('.menu-title')?.textContent?.trim()).toBe('Zarvo');
+    expect(s.app.appPages.map((p) => [p.url, p.icon])).toEqual([
+      ['/mycontact', 'people-outline'],
+      ['/notifications/tabs/friend-request', 'notifications-outline'],
+      ['/apps/tabs/help', 'help-outline'],
+    ]);
+  });
+
+  it('opens the pages forward, "My Profile" and the picture as the new root, closing an open menu', async () => {
+    const s = await createShell();
+    const items = s.el.querySelectorAll<HTMLElement>('ion-item');
+    items[1].click();
+    items[3].click();
+    expect(s.nav.forward.mock.calls.slice(1)).toEqual([['/mycontact'], ['/apps/tabs/help']]);
+    items[0].click();
+    s.ionic.menu.opened = true;
+    s.el.querySelector<HTMLElement>('.menu-picture')!.click();
+    await settle();
+    expect(s.nav.root.mock.calls).toEqual([['/profile'], ['/profile']]);
+    expect(s.ionic.menu.opened).toBe(false);
+  });
+
+  it('follows UserDataChanaged and ignores "updateUserSetting"', async () => {
+    const s = await createShell();
+    const users = TestBed.inject(UserService);
+    users.updateUser({ UserDataChanaged: { user_id: '22', user_name: 'Emma Stone', user_image: 'e.png' } });
+    await s.fixture.whenStable();
+    expect(header(s.el)).toEqual({ greeting: 'Hi, Emma Stone', picture: `${s.config.uploadPath}profile_image/100x100/e.png` });
+    expect(s.app.user_id()).toBe('22');
+    users.updateUser('updateUserSetting');
+    await s.fixture.whenStable();
+    expect(header(s.el).greeting).toBe('Hi, Emma Stone');
+    expect(s.app.user_id()).toBe('22');
+  });
+});
+
+describe('AppComponent logout', () => {
+  const signedIn = (store: FakeIonicStorage) => {
+    store.data.set(USER_INFO, STORED);
+    store.data.set(UPDATE_POSITION, 1700000000000);
+  };
+
+  it('does nothing when nobody is stored', async () => {
+    const s = await createShell();
+    await s.app.logout();
+    s.http.expectNone(() => true);
+    expect(s.ionic.loading.created).toBe(0);
+    expect(s.nav.root).not.toHaveBeenCalled();
+  });
+
+  it('on success: removes the record, resets the header, closes the chat sockets and opens login as root', async () => {
+    const s = await createShell({ store: signedIn });
+    const closeAll = vi.spyOn(s.sockets, 'closeAll');
+    const done = s.app.logout();
+    await settle();
+    const req = s.http.expectOne(s.config.server + 'logout');
+    expect(req.request.body).toBe(`{"apikey":"${s.config.apikey}","user_id":15}`);
+    expect(s.ionic.loading.onScreen).toHaveLength(1);
+    req.flush('{"ErrorCode":0,"message":"Logged out"}');
+    await done;
+    await s.fixture.whenStable();
+    expect(s.ionic.loading.onScreen).toHaveLength(0);
+    expect(s.store.data.has(USER_INFO)).toBe(false);
+    expect(s.store.data.get(UPDATE_POSITION)).toBe(1700000000000);
+    expect(header(s.el)).toEqual({ greeting: 'Hi, Guest', picture: 'assets/icon/default.png' });
+    expect(s.app.user_id()).toBeNull();
+    expect(closeAll).toHaveBeenCalledTimes(1);
+    expect(s.nav.root.mock.calls).toEqual([['/login']]);
+    expect(s.ionic.toast.messages).toEqual([]);
+  });
+
+  it("on a refusal: the service's message in a toast; still signed in", async () => {
+    const s = await createShell({ store: signedIn });
+    const done = s.app.logout();
+    await settle();
+    s.http.expectOne(s.config.server + 'logout').flush('{"ErrorCode":1,"message":"Could not sign you out."}');
+    await done;
+    await s.fixture.whenStable();
+    expect(s.ionic.toast.messages).toEqual(['Could not sign you out.']);
+    expect(s.ionic.loading.onScreen).toHaveLength(0);
+    expect(s.store.data.get(USER_INFO)).toEqual(STORED);
+    expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
+    expect(s.nav.root).not.toHaveBeenCalled();
+  });
+
+  it('on a failed request: only the overlay goes', async () => {
+    const s = await createShell({ store: signedIn });
+    const done = s.app.logout();
+    await settle();
+    s.http.expectOne(s.config.server + 'logout').error(new ProgressEvent('error'));
+    await done;
+    expect(s.ionic.loading.onScreen).toHaveLength(0);
+    expect(s.ionic.toast.messages).toEqual([]);
+    expect(s.ionic.alert.shown).toEqual([]);
+    expect(s.store.data.get(USER_INFO)).toEqual(STORED);
+    expect(s.nav.root).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppComponent back button', () => {
+  type Open = 'actionSheet' | 'popover' | 'modal';
+  it.each<[string, Open[], boolean, string]>([
+    ['an action sheet over everything', ['actionSheet', 'popover', 'modal'], true, 'actionSheet'],
+    ['a popover over a modal and the menu', ['popover', 'modal'], true, 'popover'],
+    ['a modal and the menu', ['modal'], true, 'modal'],
+    ['only the menu', [], true, 'menu'],
+  ])('with %s open, one press closes only the top one', async (_what, open, menuOpen, closed) => {
+    const s = await createShell();
+    const screenAction = vi.fn();
+    TestBed.inject(BackButtonService).register('/', screenAction);
+    const items = Object.fromEntries(open.map((kind) => [kind, s.ionic[kind].add()]));
+    s.ionic.menu.opened = menuOpen;
+    await s.ionic.platform.pressBack();
+    for (const kind of open) expect(items[kind].dismissed).toBe(kind === closed);
+    expect(s.ionic.menu.opened).toBe(closed !== 'menu');
+    expect(screenAction).not.toHaveBeenCalled();
+    expect(s.nav.pop).not.toHaveBeenCalled();
+  });
+
+  it("runs the screen's own action only on its own path, else goes back one screen", async () => {
+    const s = await createShell();
+    const loginAction = vi.fn();
+    const dispose = TestBed.inject(BackButtonService).register('login', loginAction);
+    await s.router.navigateByUrl('/login');
+    await s.ionic.platform.pressBack();
+    expect(loginAction).toHaveBeenCalledTimes(1);
+    expect(s.nav.pop).not.toHaveBeenCalled();
+    await s.router.navigateByUrl('/apps/tabs/home');
+    await s.ionic.platform.pressBack();
+    expect(loginAction).toHaveBeenCalledTimes(1);
+    expect(s.nav.pop).toHaveBeenCalledTimes(1);
+    dispose();
+    await s.router.navigateByUrl('/login');
+    await s.ionic.platform.pressBack();
+    expect(loginAction).toHaveBeenCalledTimes(1);
+    expect(s.nav.pop).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,48 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
+import { StorageService, USER_INFO } from './storage.service';
+
+describe('StorageService', () => {
+  let fake: FakeIonicStorage;
+  let store: StorageService;
+
+  beforeEach(() => {
+    const s = provideFakeStorage();
+    fake = s.fake;
+    TestBed.configureTestingModule({ providers: [s.provider] });
+    store = TestBed.inject(StorageService);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  it('applies a remove and a set in the order issued, even when the engine finishes the remove last', async () => {
+    fake.data.set(USER_INFO, { id: 1, fname: 'Old' });
+    fake.delays.remove = 20;
+    const removed = store.remove(USER_INFO);
+    const written = store.set(USER_INFO, { id: 2, fname: 'New' });
+    await Promise.all([removed, written]);
+    expect(await store.get(USER_INFO)).toEqual({ id: 2, fname: 'New' });
+  });
+
+  it('reads back a record with all its members, and none for a key never written', async () => {
+    const record = { id: '7', fname: 'Ann', lname: 'Lee', thumb_100: 'a.png', search_radius: 10, token: 't' };
+    expect(await store.set(USER_INFO, record)).toBe(true);
+    expect(await store.get(USER_INFO)).toEqual(record);
+    expect(await store.get('never')).toBeNull();
+  });
+
+  it('reports a failed read as no record and a failed write as false, keeping the old value', async () => {
+    fake.data.set(USER_INFO, { id: 1 });
+    fake.failWrites = true;
+    expect(await store.set(USER_INFO, { id: 2 })).toBe(false);
+    expect(fake.data.get(USER_INFO)).toEqual({ id: 1 });
+    fake.failReads = true;
+    await expect(store.get(USER_INFO)).resolves.toBeNull();
+  });
+
+  it('answers no record when the engine cannot be opened at all', async () => {
+    fake.failCreate = true;
+    fake.data.set(USER_INFO, { id: 1 });
+    await expect(store.get(USER_INFO)).resolves.toBeNull();
+    await expect(store.set(USER_INFO, { id: 2 })).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,179 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
+import { fakeIonic } from '../../../testing/fake-ionic';
+import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
+import { AppConfig } from '../../core/config';
+import { UPDATE_POSITION, USER_INFO } from '../../core/storage.service';
+import { AppsPage } from './apps.page';
+
+const NOW = Date.parse('2026-05-04T10:00:00Z');
+const MIN = 60000;
+const USER = { id: 15, fname: 'Dana', lname: 'Reyes', thumb_100: 'd.png', search_radius: 10 };
+
+interface Tabs {
+  fixture: ComponentFixture<AppsPage>;
+  page: AppsPage;
+  el: HTMLElement;
+  store: FakeIonicStorage;
+  devices: FakeDevices;
+  http: HttpTestingController;
+  root: ReturnType<typeof vi.fn>;
+  server: string;
+  apikey: string;
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** Creates the tabs shell at NOW over a prepared store; the requests it sends stay open. */
+async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?: (d: FakeDevices) => void): Promise<Tabs> {
+  // Only the clock is faked: the rule reads the time, and Angular's scheduler needs real timers.
+  vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+  const st = provideFakeStorage();
+  prepare(st.fake);
+  const ionic = fakeIonic();
+  const devices = fakeDevices();
+  prepareDevices?.(devices);
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), st.provider, ...ionic.providers, ...devices.providers],
+  });
+  const root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
+  const fixture = TestBed.createComponent(AppsPage);
+  await flush();
+  const config = TestBed.inject(AppConfig);
+  return {
+    fixture, page: fixture.componentInstance, el: fixture.nativeElement, store: st.fake, devices, root,
+    http: TestBed.inject(HttpTestingController), server: config.server, apikey: config.apikey,
+  };
+}
+
+const signedIn = (lastReport?: number) => (store: FakeIonicStorage) => {
+  store.data.set(USER_INFO, USER);
+  if (lastReport !== undefined) store.data.set(UPDATE_POSITION, lastReport);
+};
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The request to `endpoint`, once the store reads before it have run. */
+function request(t: Tabs, endpoint: string) {
+  return vi.waitFor(() => t.http.expectOne(t.server + endpoint), { timeout: 1000, interval: 5 });
+}
+
+/** Answers the badge request so that only the location report remains in question. */
+async function answerCounts(t: Tabs, data: unknown = { friend_request_count: 0, unread_chat_user_count: 0 }) {
+  (await request(t, 'fetch_notification_count')).flush(JSON.stringify({ ErrorCode: 0, data }));
+}
+
+describe('AppsPage location report', () => {
+  it('on the first run stores the time at once, then reports the position; a 0 answer moves the time to then', async () => {
+    const t = await open(signedIn());
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW);
+    await answerCounts(t);
+    const req = (await request(t, 'update_location'));
+    expect(req.request.body).toBe(`{"apikey":"${t.apikey}","user_id":15,"latitude":40.7128,"longitude":-74.006}`);
+    vi.setSystemTime(NOW + 3000);
+    req.flush('{"ErrorCode":0,"message":"Updated"}');
+    await t.page.settled;
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW + 3000);
+  });
+
+  it.each([
+    ['20 minutes old', 20 * MIN],
+    ['a moment old', 1000],
+  ])('with the last report %s: no position request and no report', async (_what, age) => {
+    const t = await open(signedIn(NOW - age));
+    await answerCounts(t);
+    await t.page.settled;
+    expect(t.devices.position.calls).toEqual([]);
+    t.http.expectNone(t.server + 'update_location');
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - age);
+  });
+
+  it('with the last report 21 minutes old: one report, and the time becomes now', async () => {
+    const t = await open(signedIn(NOW - 21 * MIN));
+    await answerCounts(t);
+    const req = await request(t, 'update_location');
+    const answeredAt = Date.now();
+    req.flush('{"ErrorCode":"0"}');
+    await t.page.settled;
+    expect(t.devices.position.calls).toHaveLength(1);
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(answeredAt);
+  });
+
+  it.each([
+    ['refused', (req: any) => req.flush('{"ErrorCode":1,"message":"No"}')],
+    ['failed', (req: any) => req.error(new ProgressEvent('error'))],
+  ])('a %s report leaves the stored time where it was', async (_what, answer) => {
+    const t = await open(signedIn(NOW - 30 * MIN));
+    await answerCounts(t);
+    answer(await request(t, 'update_location'));
+    await t.page.settled;
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - 30 * MIN);
+  });
+
+  it('without a position: no report, and the stored time stays', async () => {
+    const t = await open(signedIn(NOW - 30 * MIN), (d) => (d.position.next = new Error('denied')));
+    await answerCounts(t);
+    await t.page.settled;
+    t.http.expectNone(t.server + 'update_location');
+    expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - 30 * MIN);
+  });
+});
+
+describe('AppsPage badges', () => {
+  const badge = (t: Tabs, tab: string) =>
+    t.el.querySelector(`ion-tab-button[tab="${tab}"] ion-badge`)?.textContent?.trim() ?? null;
+
+  it('shows the five tabs in order with their labels and the picture on the nearby-alert tab', async () => {
+    const t = await open(signedIn(NOW));
+    await answerCounts(t);
+    await t.page.settled;
+    const buttons = [...t.el.querySelectorAll('ion-tab-button')];
+    expect(buttons.map((b) => [b.getAttribute('tab'), b.querySelector('ion-label')?.textContent?.trim() ?? null])).toEqual([
+      ['home', 'Home'], ['myzarvo', 'My Zarvo'], ['nearby-alert', null], ['chat', 'Chat'], ['help', 'Help'],
+    ]);
+    expect(buttons[2].querySelector('img')?.getAttribute('src')).toBe('assets/icon/tab-icon.png');
+  });
+
+  it('asks with req_type 1 and shows the counts; 0 shows no badge', async () => {
+    const t = await open(signedIn(NOW));
+    const req = (await request(t, 'fetch_notification_count'));
+    expect(req.request.body).toBe(`{"apikey":"${t.apikey}","user_id":15,"req_type":1}`);
+    req.flush(JSON.stringify({ ErrorCode: 0, data: { friend_request_count: 3, unread_chat_user_count: '0' } }));
+    await t.page.settled;
+    await t.fixture.whenStable();
+    expect(badge(t, 'nearby-alert')).toBe('3');
+    expect(badge(t, 'chat')).toBeNull();
+  });
+
+  it.each([
+    ['refused', (req: any) => req.flush('{"ErrorCode":1,"message":"No"}')],
+    ['failed', (req: any) => req.flush('x', { status: 500, statusText: 'Error' })],
+  ])('a %s count request shows no badges', async (_what, answer) => {
+    const t = await open(signedIn(NOW));
+    answer(await request(t, 'fetch_notification_count'));
+    await t.page.settled;
+    await t.fixture.whenStable();
+    expect(t.page.friend_request_count()).toBeNull();
+    expect(badge(t, 'nearby-alert')).toBeNull();
+    expect(badge(t, 'chat')).toBeNull();
+  });
+
+  it('without a stored record opens the login screen as the new root', async () => {
+    const t = await open((store) => store.data.set(UPDATE_POSITION, NOW));
+    await t.page.settled;
+    expect(t.root.mock.calls).toEqual([['/login']]);
+    t.http.expectNone(() => true);
+  });
+});

@@ -1,0 +1,198 @@
+import { Provider } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  LoadingController,
+  MenuController,
+  ModalController,
+  Platform,
+  PopoverController,
+  ToastController,
+} from '@ionic/angular';
+
+/** A loading overlay on the fake screen. */
+export class FakeLoading {
+  constructor(
+    private readonly ctrl: FakeLoadingController,
+    readonly options: unknown,
+  ) {}
+  async present(): Promise<void> {
+    this.ctrl.onScreen.push(this);
+  }
+  async dismiss(): Promise<boolean> {
+    const i = this.ctrl.onScreen.indexOf(this);
+    if (i < 0) return false;
+    this.ctrl.onScreen.splice(i, 1);
+    return true;
+  }
+}
+
+/**
+ * Loading controller whose `create` can be held back (`hold()`), so that a dismiss can arrive
+ * before the overlay is on screen, as it does when a request answers quickly.
+ */
+export class FakeLoadingController {
+  readonly onScreen: FakeLoading[] = [];
+  created = 0;
+  private held: Array<() => void> | null = null;
+
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    const waiting = this.held ?? [];
+    this.held = null;
+    waiting.forEach((go) => go());
+  }
+  create(options: unknown): Promise<FakeLoading> {
+    this.created++;
+    const loading = new FakeLoading(this, options);
+    if (!this.held) return Promise.resolve(loading);
+    return new Promise((resolve) => this.held!.push(() => resolve(loading)));
+  }
+  // Ionic's dismiss of the top-most overlay rejects when there is none.
+  dismiss(): Promise<boolean> {
+    const top = this.onScreen[this.onScreen.length - 1];
+    return top ? top.dismiss() : Promise.reject(new Error('overlay does not exist'));
+  }
+}
+
+export class FakeToastController {
+  readonly shown: Array<{ message: string; duration?: number; position?: string }> = [];
+  /** The texts of the toasts shown so far. */
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+  async create(options: { message: string; duration?: number; position?: string }) {
+    return { present: async () => void this.shown.push(options) };
+  }
+}
+
+export interface AlertButton {
+  text: string;
+  role?: string;
+  handler?: () => unknown;
+}
+
+export class FakeAlertController {
+  readonly shown: Array<{ header?: string; message?: string; buttons: AlertButton[] }> = [];
+  async create(options: { header?: string; message?: string; buttons: AlertButton[] }) {
+    return { present: async () => void this.shown.push(options) };
+  }
+  /** Taps the button with `text` on the last alert shown. */
+  tap(text: string): void {
+    const alert = this.shown[this.shown.length - 1];
+    const button = alert?.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}"`);
+    button.handler?.();
+  }
+}
+
+/** Stand-in for the action-sheet, popover and modal controllers: `open` puts one on top. */
+export class FakeOverlayController {
+  readonly open: Array<{ dismiss: () => Promise<boolean>; dismissed: boolean }> = [];
+  add(): { dismissed: boolean } {
+    const item = {
+      dismissed: false,
+      dismiss: async () => {
+        item.dismissed = true;
+        this.open.splice(this.open.indexOf(item), 1);
+        return true;
+      },
+    };
+    this.open.push(item);
+    return item;
+  }
+  async getTop() {
+    return this.open[this.open.length - 1];
+  }
+}
+
+export class FakeMenuController {
+  opened = false;
+  closes = 0;
+  async isOpen(): Promise<boolean> {
+    return this.opened;
+  }
+  async close(): Promise<boolean> {
+    this.closes++;
+    const was = this.opened;
+    this.opened = false;
+    return was;
+  }
+}
+
+type BackHandler = (processNextHandler: () => void) => Promise<any> | void;
+
+/**
+ * Platform whose back button behaves like Ionic's: a press runs the handler of the highest
+ * priority (the later one among equals); `processNextHandler` hands over to the next one.
+ * After the last handler, `defaultBack` runs in place of the router outlet's own step.
+ */
+export class FakePlatform {
+  private readonly handlers: Array<{ priority: number; handler: BackHandler }> = [];
+  readonly defaultBack = vi.fn();
+  readonly backButton = {
+    subscribeWithPriority: (priority: number, handler: BackHandler) => {
+      const entry = { priority, handler };
+      this.handlers.push(entry);
+      return { unsubscribe: () => this.handlers.splice(this.handlers.indexOf(entry), 1) };
+    },
+  };
+  ready(): Promise<string> {
+    return Promise.resolve('dom');
+  }
+  /** Presses the back button; settles when the chosen handler has finished. */
+  async pressBack(): Promise<void> {
+    const ordered = this.handlers
+      .map((h, i) => ({ ...h, i }))
+      .sort((a, b) => b.priority - a.priority || b.i - a.i);
+    const run = async (k: number): Promise<void> => {
+      if (k >= ordered.length) return this.defaultBack();
+      let next: Promise<void> | undefined;
+      await ordered[k].handler(() => {
+        next = run(k + 1);
+      });
+      await next;
+    };
+    await run(0);
+  }
+}
+
+export interface FakeIonic {
+  loading: FakeLoadingController;
+  toast: FakeToastController;
+  alert: FakeAlertController;
+  actionSheet: FakeOverlayController;
+  popover: FakeOverlayController;
+  modal: FakeOverlayController;
+  menu: FakeMenuController;
+  platform: FakePlatform;
+}
+
+/** Fakes of Ionic's controllers and platform, and the providers that put them in place. */
+export function fakeIonic(): FakeIonic & { providers: Provider[] } {
+  const f: FakeIonic = {
+    loading: new FakeLoadingController(),
+    toast: new FakeToastController(),
+    alert: new FakeAlertController(),
+    actionSheet: new FakeOverlayController(),
+    popover: new FakeOverlayController(),
+    modal: new FakeOverlayController(),
+    menu: new FakeMenuController(),
+    platform: new FakePlatform(),
+  };
+  return {
+    ...f,
+    providers: [
+      { provide: LoadingController, useValue: f.loading },
+      { provide: ToastController, useValue: f.toast },
+      { provide: AlertController, useValue: f.alert },
+      { provide: ActionSheetController, useValue: f.actionSheet },
+      { provide: PopoverController, useValue: f.popover },
+      { provide: ModalController, useValue: f.modal },
+      { provide: MenuController, useValue: f.menu },
+      { provide: Platform, useValue: f.platform },
+    ],
+  };
+}

@@ -1,0 +1,57 @@
+import { Storage } from '@ionic/storage-angular';
+
+type Op = 'get' | 'set' | 'remove' | 'clear';
+
+/**
+ * In-memory stand-in for Ionic's Storage. An operation with a delay settles after that many
+ * milliseconds (so a slow `remove` overtaken by a later `set` shows an ordering fault), one
+ * without settles on a microtask; `failReads`, `failWrites` and `failCreate` make the engine fail.
+ */
+export class FakeIonicStorage {
+  readonly data = new Map<string, unknown>();
+  readonly delays: Partial<Record<Op, number>> = {};
+  failReads = false;
+  failWrites = false;
+  failCreate = false;
+
+  private later<T>(op: Op, fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const run = () => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err);
+        }
+      };
+      const ms = this.delays[op];
+      if (ms) setTimeout(run, ms);
+      else queueMicrotask(run);
+    });
+  }
+
+  create(): Promise<this> {
+    return this.failCreate ? Promise.reject(new Error('no engine')) : Promise.resolve(this);
+  }
+  get(key: string): Promise<unknown> {
+    return this.later('get', () => {
+      if (this.failReads) throw new Error('read failed');
+      return structuredClone(this.data.get(key));
+    });
+  }
+  set(key: string, value: unknown): Promise<unknown> {
+    return this.later('set', () => {
+      if (this.failWrites) throw new Error('write failed');
+      return this.data.set(key, structuredClone(value));
+    });
+  }
+  remove(key: string): Promise<unknown> {
+    return this.later('remove', () => this.data.delete(key));
+  }
+  clear(): Promise<void> {
+    return this.later('clear', () => this.data.clear());
+  }
+}
+
+export function provideFakeStorage(fake = new FakeIonicStorage()) {
+  return { fake, provider: { provide: Storage, useValue: fake } };
+}
