@@ -46,7 +46,7 @@ const PEOPLE: Person[] = [
   { key: 'mason', fname: 'Mason', lname: 'Clark', email: 'mason@example.com', mobile: '2125550106', dob: '14/8/1991',
     about: 'Guitar, vinyl and late-night diners.', miles: 1.9, bearing: 160, relation: 'asked-by-demo' },
   { key: 'ava', fname: 'Ava', lname: 'Thompson', email: 'ava@example.com', mobile: '2125550107', dob: '8/3/1995',
-    about: 'Ask me about <span style="background-color: #ffe066; color: #7a0546;">street photography</span>.',
+    about: 'Ask me about <span class="highlight">street photography</span>.',
     miles: 0.5, bearing: 260, relation: 'none' },
   { key: 'ethan', fname: 'Ethan', lname: 'Brooks', email: 'ethan@example.com', mobile: '2125550108', dob: '19/10/1993',
     about:

@@ -1,0 +1,128 @@
+import * as L from 'leaflet';
+import { ICON_PANE, LeafletMapService } from './leaflet-map.service';
+import { MapView } from './map.service';
+
+const CENTRE = { lat: 40.7128, lng: -74.006 };
+
+describe('LeafletMapService', () => {
+  let service: LeafletMapService;
+  let element: HTMLElement;
+  let map: MapView;
+
+  beforeEach(async () => {
+    service = new LeafletMapService();
+    element = document.createElement('div');
+    element.style.width = '390px';
+    element.style.height = '600px';
+    document.body.appendChild(element);
+    map = await service.createMap(element, { center: CENTRE, zoom: 12, disableDefaultUI: true, mapTypeId: 'roadmap' });
+  });
+
+  afterEach(() => element.remove());
+
+  /** The text of every window on the map. */
+  const popups = () =>
+    Array.from(element.querySelectorAll('.leaflet-popup')).map((p) => p.querySelector('.leaflet-popup-content')?.textContent);
+  const openWindows = () => {
+    const found: L.Popup[] = [];
+    (map.native as L.Map).eachLayer((layer) => {
+      if (layer instanceof L.Popup) found.push(layer);
+    });
+    return found;
+  };
+  const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  const markerElement = (pos: { lat: number; lng: number }) => {
+    const marker = service.addPin(map, pos);
+    return { marker, el: (marker.native as L.Marker).getElement() as HTMLElement };
+  };
+
+  it('draws a map at the centre without controls, tiles or any outside address', () => {
+    expect(service.getCenter(map)).toEqual(CENTRE);
+    expect((map.native as L.Map).getZoom()).toBe(12);
+    expect(element.querySelector('.leaflet-control-zoom, .leaflet-control-attribution')).toBeNull();
+    expect(element.querySelector('.leaflet-tile, .leaflet-tile-pane img')).toBeNull();
+
+    service.addPin(map, CENTRE);
+    service.addIconMarker(map, {
+      position: CENTRE, iconUrl: '/pictures/me.png', size: { width: 40, height: 40 }, bounce: true, optimized: false,
+    });
+    const addresses = Array.from(element.querySelectorAll('img')).map((img) => img.getAttribute('src') ?? '');
+    expect(addresses.length).toBe(2);
+    for (const src of addresses) expect(src).not.toMatch(/^(https?:)?\/\/|^[a-z]+\.png$/i);
+  });
+
+  it('draws an icon marker as its own 40 px picture in the marker layer, bouncing, apart from the pins', async () => {
+    service.addPin(map, CENTRE);
+    service.addIconMarker(map, {
+      position: CENTRE, iconUrl: '/pictures/me.png', size: { width: 40, height: 40 }, bounce: true, optimized: false,
+    });
+
+    const layer = await service.markerLayer(map);
+    expect(layer).toBe((map.native as L.Map).getPane(ICON_PANE));
+    const pictures = layer.querySelectorAll('img');
+    expect(pictures.length).toBe(1);
+    expect(pictures[0].getAttribute('src')).toBe('/pictures/me.png');
+    expect([pictures[0].width, pictures[0].height]).toEqual([40, 40]);
+    expect(pictures[0].closest('.map-bounce')).not.toBeNull();
+    const marker = pictures[0].closest('.leaflet-marker-icon') as HTMLElement;
+    expect([marker.style.width, marker.style.height]).toEqual(['40px', '40px']);
+    // The keyframes the bounce needs are in the document.
+    expect(document.head.textContent).toContain('@keyframes map-bounce');
+  });
+
+  it('reports a tap on a marker', () => {
+    const { marker, el } = markerElement(CENTRE);
+    const handler = vi.fn();
+    service.onMarkerTap(marker, handler);
+    click(el);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a text as text, never as markup', () => {
+    const { marker } = markerElement(CENTRE);
+    const text = '<img src="x" onerror="window.hit=1">Ann <b>Bold</b>';
+    const win = service.createInfoWindow(map, { content: text, maxWidth: 400 });
+    win.open(marker);
+    let content = element.querySelector('.leaflet-popup-content') as HTMLElement;
+    expect(content.textContent).toBe(text);
+    expect(content.querySelector('img, b')).toBeNull();
+
+    win.setContent('Tom & <i>Jerry</i>');
+    content = element.querySelector('.leaflet-popup-content') as HTMLElement;
+    expect(content.textContent).toBe('Tom & <i>Jerry</i>');
+    expect(content.querySelector('i')).toBeNull();
+  });
+
+  it('keeps a node given as content as it is', () => {
+    const { marker } = markerElement(CENTRE);
+    const node = document.createElement('div');
+    node.append(document.createElement('img'), 'Ann');
+    const win = service.createInfoWindow(map, { content: '' });
+    win.setContent(node);
+    win.open(marker);
+    expect(element.querySelector('.leaflet-popup-content')?.firstChild).toBe(node);
+  });
+
+  it('opens one window at one marker at a time: opening it at another marker moves it', () => {
+    const a = markerElement({ lat: 40.72, lng: -74.0 });
+    const b = markerElement({ lat: 40.7, lng: -74.01 });
+    const win = service.createInfoWindow(map, { content: '' });
+    service.onMarkerTap(a.marker, () => {
+      win.setContent('A');
+      win.open(a.marker);
+    });
+    service.onMarkerTap(b.marker, () => {
+      win.setContent('B');
+      win.open(b.marker);
+    });
+
+    click(a.el);
+    expect(popups()).toEqual(['A']);
+    click(b.el);
+    expect(popups()).toEqual(['B']);
+    expect(openWindows().map((w) => w.getLatLng())).toMatchObject([{ lat: 40.7, lng: -74.01 }]);
+    // A second tap on the same marker keeps the window there.
+    click(b.el);
+    expect(popups()).toEqual(['B']);
+  });
+});
