@@ -1,8 +1,123 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { io } from 'socket.io-client';
+import { AppConfig } from '../core/config';
+import { ServiceClient } from '../core/service-client';
+import { StorageService, USER_INFO, UserInfo } from '../core/storage.service';
 
-/** The two chat connections (chat room and help), opened on first need. */
+export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
+export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
+
+/** The two connections: the chat room's and the help conversation's. */
+export type ChatChannel = 'room' | 'help';
+
+export type ChatHandler = (...args: any[]) => void;
+
+/** What the app uses of a Socket.IO client connection. */
+export interface ChatConnection {
+  on(event: string, handler: ChatHandler): unknown;
+  off(event: string, handler: ChatHandler): unknown;
+  emit(event: string, ...args: any[]): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+}
+
+export interface ChatConnectionOptions {
+  auth?: { token: string };
+}
+
+/** Opens one connection; tests replace it with an in-memory fake. */
+export const CHAT_CONNECTION_OPENER = new InjectionToken<(url: string, options: ChatConnectionOptions) => ChatConnection>(
+  'chat connection opener',
+  { providedIn: 'root', factory: () => (url, options) => io(url, options) },
+);
+
+/**
+ * One screen's hold on a connection: its handlers, registered once the connection is open and
+ * removed, exactly those, by `close()`.
+ */
+export interface ChatLink {
+  emit(event: string, payload: unknown): void;
+  connect(): void;
+  close(): void;
+}
+
+/**
+ * The chat connections. Each is opened on first need with the session token of the stored record
+ * and kept while the member stays signed in; `closeAll()` at sign-out drops both, so the next
+ * screen opens a fresh one that speaks for the next member.
+ */
 @Injectable({ providedIn: 'root' })
 export class ChatSockets {
+  private readonly config = inject(AppConfig);
+  private readonly storage = inject(StorageService);
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly open = inject(CHAT_CONNECTION_OPENER);
+
+  private readonly connections = new Map<ChatChannel, Promise<ChatConnection | null>>();
+  private generation = 0;
+
+  /** The connection of `channel`, opened now if this is its first use since start or sign-out. */
+  connection(channel: ChatChannel): Promise<ChatConnection | null> {
+    let pending = this.connections.get(channel);
+    if (!pending) {
+      const generation = this.generation;
+      pending = this.storage.get<UserInfo>(USER_INFO).then((user) => {
+        // Signed out while the record was being read: this connection would speak for nobody.
+        if (generation !== this.generation) return null;
+        const token = typeof user?.token === 'string' && user.token ? user.token : null;
+        return this.open(this.config.chatServer, token ? { auth: { token } } : {});
+      });
+      this.connections.set(channel, pending);
+    }
+    return pending;
+  }
+
+  /**
+   * Registers a screen's handlers on `channel`, together with the connection-problem toasts, and
+   * removes exactly those when the screen is destroyed (or `close()` is called). Emits made before
+   * the connection exists are handed to it as soon as it does.
+   */
+  join(channel: ChatChannel, handlers: Record<string, ChatHandler>, destroyRef?: DestroyRef): ChatLink {
+    const own: Record<string, ChatHandler> = {
+      ...handlers,
+      connect_failed: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
+      connect_error: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
+    };
+    let socket: ChatConnection | null = null;
+    let closed = false;
+    const queued: Array<(s: ChatConnection) => void> = [];
+
+    this.connection(channel).then((s) => {
+      if (closed || !s) return;
+      socket = s;
+      for (const [event, handler] of Object.entries(own)) s.on(event, handler);
+      for (const run of queued.splice(0)) run(s);
+    });
+
+    const use = (run: (s: ChatConnection) => void) => {
+      if (closed) return;
+      if (socket) run(socket);
+      else queued.push(run);
+    };
+    const link: ChatLink = {
+      emit: (event, payload) => use((s) => s.emit(event, payload)),
+      connect: () => use((s) => s.connect()),
+      close: () => {
+        if (closed) return;
+        closed = true;
+        queued.length = 0;
+        if (socket) for (const [event, handler] of Object.entries(own)) socket.off(event, handler);
+      },
+    };
+    destroyRef?.onDestroy(link.close);
+    return link;
+  }
+
   /** Closes both connections; the next screen that needs one opens it with the next member's token. */
-  closeAll(): void {}
+  closeAll(): void {
+    this.generation++;
+    const pending = [...this.connections.values()];
+    this.connections.clear();
+    for (const p of pending) void p.then((s) => s?.disconnect());
+  }
 }

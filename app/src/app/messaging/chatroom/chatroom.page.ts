@@ -1,6 +1,313 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, DestroyRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFabButton,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonTextarea,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowBack, send } from 'ionicons/icons';
+import { Envelope, Id, fullName, hasCode, isSuccess, sameId } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue } from '../../core/catalogue';
+import { ServiceClient } from '../../core/service-client';
+import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
+import { ChatLink, ChatSockets } from '../chat-sockets.service';
 
-// Placeholder until the screen is built.
-@Component({ selector: 'app-chatroom', template: '<ion-content></ion-content>', imports: [IonContent] })
-export class ChatroomPage {}
+/** One message of a conversation, from the history or from "new-message". */
+export interface ChatMessageRecord {
+  id?: Id;
+  from_user: Id;
+  to_user: Id;
+  message: string;
+  chat_time?: string;
+  chat_date?: string;
+  [member: string]: unknown;
+}
+
+export const PAGE_SIZE = 20;
+export const DEFAULT_PICTURE = 'assets/icon/default.png';
+const HOME = '/apps/tabs/home';
+
+/** Each word with its first letter in capitals, the rest as written. */
+export function capitalizeWords(text: string): string {
+  return text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
+}
+
+@Component({
+  selector: 'app-chatroom',
+  templateUrl: './chatroom.page.html',
+  styleUrls: ['./chatroom.page.scss'],
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll,
+    IonInfiniteScrollContent, IonFooter, IonTextarea, IonFabButton,
+  ],
+})
+export class ChatroomPage {
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly api = inject(ApiCatalogue).ops;
+  private readonly storageService = inject(StorageService);
+  private readonly navCtrl = inject(NavController);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly content = viewChild(IonContent);
+  private readonly input = viewChild(IonTextarea);
+
+  readonly uploadPath = this.accsPrvds.uploadPath + 'profile_image/100x100/';
+  readonly friend_id: Id | null;
+  readonly friend_name = signal('');
+  readonly friend_image = signal(DEFAULT_PICTURE);
+  readonly user_id = signal<Id | null>(null);
+  readonly user_name = signal<string | null>(null);
+  readonly user_image = signal(DEFAULT_PICTURE);
+  readonly friendData = signal<Record<string, any> | null>(null);
+  readonly loginStatus = signal<'online' | 'offline'>('offline');
+  readonly msgList = signal<ChatMessageRecord[] | null>(null);
+  readonly lastChatID = signal<Id | null>(null);
+  readonly isRequestDone = signal(false);
+  readonly message = signal('');
+  readonly isManualScroll = signal(false);
+  /** The older pages are exhausted (or cannot be had): the infinite scroll is off for good. */
+  readonly infiniteScrollOff = signal(false);
+
+  protected readonly displayName = computed(() => capitalizeWords(this.friend_name()));
+  protected readonly entries = computed(() => {
+    const list = this.msgList() ?? [];
+    const friend = this.friend_id;
+    return list.map((record, i) => ({
+      record,
+      fromFriend: sameId(record.from_user, friend),
+      time: String(record.chat_time ?? '').toLowerCase(),
+      endOfRun: i === list.length - 1 || !sameId(record.from_user, list[i + 1].from_user),
+    }));
+  });
+
+  /** The chat room connection, shared with every later chat room. */
+  socket: ChatLink;
+  private alive = true;
+  private scrollEl: HTMLElement | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor() {
+    addIcons({ arrowBack, send });
+    const params = inject(ActivatedRoute).snapshot.queryParamMap;
+    this.friend_id = params.get('friend_id');
+    this.friend_name.set(params.get('friend_name') ?? '');
+    const image = params.get('friend_image');
+    if (image) this.friend_image.set(this.uploadPath + image);
+
+    const ready = this.storageService.get<UserInfo>(USER_INFO);
+    this.socket = inject(ChatSockets).join(
+      'room',
+      {
+        'new-message': (record: ChatMessageRecord) => this.receive(record),
+        connect: () => console.log('chat room connected'),
+      },
+      this.destroyRef,
+    );
+    this.backButtonEvent();
+    this.destroyRef.onDestroy(() => {
+      this.alive = false;
+      for (const t of this.timers) clearTimeout(t);
+      this.timers.clear();
+    });
+    afterNextRender(() => this.findScrollElement());
+    void ready.then((user) => this.initializeApp(user));
+  }
+
+  /** Fills the user's fields from the stored record, then loads the friend and the conversation. */
+  initializeApp(user: UserInfo | null): void {
+    if (!this.alive || !user) return;
+    this.user_image.set(this.uploadPath + user.thumb_100);
+    this.user_name.set(fullName(user));
+    this.user_id.set(user.id);
+    void this.getChatUser();
+  }
+
+  async getChatUser(): Promise<void> {
+    void this.accsPrvds.loadingPresent();
+    let answer: Envelope;
+    try {
+      answer = await this.accsPrvds.send(this.api.my_friends_room({ user_id: this.user_id()!, friend_id: this.friend_id! }));
+    } catch {
+      void this.accsPrvds.loadingDismiss();
+      return;
+    }
+    void this.accsPrvds.loadingDismiss();
+    if (!this.alive) return;
+    const friend = isSuccess(answer) && Array.isArray(answer.data) ? answer.data[0] : undefined;
+    if (!friend) return;
+    this.friendData.set(friend);
+    if (sameId(friend.login_status, 1)) this.loginStatus.set('online');
+    this.friend_image.set(this.uploadPath + friend.thumb_100);
+    this.friend_name.set(fullName(friend));
+    void this.getChatUsersdata();
+  }
+
+  /** The latest page; it replaces whatever the list holds. */
+  async getChatUsersdata(): Promise<void> {
+    let answer: Envelope<ChatMessageRecord[]>;
+    try {
+      answer = await this.accsPrvds.send(this.historyRequest(null));
+    } catch {
+      return;
+    }
+    if (!this.alive) return;
+    this.isRequestDone.set(true);
+    if (!isSuccess(answer)) {
+      this.infiniteScrollOff.set(true);
+      return;
+    }
+    const list = Array.isArray(answer.data) ? answer.data : [];
+    this.msgList.set(list);
+    if (list.length < PAGE_SIZE) this.infiniteScrollOff.set(true);
+    if (list.length > 0) this.lastChatID.set(list[0].id ?? null);
+    this.scrollDown();
+  }
+
+  /** The infinite scroll at the top: the page just older than the oldest message loaded. */
+  protected loadMoreChatHistory(event: InfiniteScrollCustomEvent): void {
+    const infinite = event.target;
+    this.later(500, async () => {
+      let answer: Envelope<ChatMessageRecord[]>;
+      try {
+        answer = await this.accsPrvds.send(this.historyRequest(this.lastChatID()));
+      } catch {
+        return; // stays in its loading state: no further pages while the screen is open
+      }
+      if (!this.alive) return;
+      if (isSuccess(answer)) {
+        const page = Array.isArray(answer.data) ? answer.data : [];
+        await this.keepReadingPosition(() => {
+          this.msgList.update((list) => [...page, ...(list ?? [])]);
+          if (page.length > 0) this.lastChatID.set(page[0].id ?? null);
+          if (page.length < PAGE_SIZE) this.infiniteScrollOff.set(true);
+        });
+        if (this.alive) await infinite.complete();
+      } else if (hasCode(answer, 1)) {
+        this.infiniteScrollOff.set(true);
+        await infinite.complete();
+      }
+    });
+  }
+
+  protected sendMessage(): void {
+    const text = this.message();
+    if (!text) return;
+    this.socket.emit('send-message', { from_user: this.user_id(), to_user: this.friend_id, message: text });
+    this.message.set('');
+    void this.input()?.setFocus();
+    this.scrollDown();
+  }
+
+  protected userTyping(_event: Event): void {
+    console.log('typing in the chat room');
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.message.set(value ?? '');
+  }
+
+  scrollDown(): void {
+    this.later(500, () => {
+      void this.scrollToBottom();
+      console.log('chat room scrolled to the bottom');
+    });
+  }
+
+  protected scrollDownManual(): void {
+    if (this.isManualScroll()) return;
+    this.isManualScroll.set(true);
+    this.later(1000, () => void this.scrollToBottom());
+  }
+
+  protected goBack(): void {
+    void this.navCtrl.pop().then((popped) => {
+      if (!popped) void this.navCtrl.navigateRoot(HOME);
+    });
+  }
+
+  backButtonEvent(): void {
+    const dispose = inject(BackButtonService).register('/chatroom', () => void this.navCtrl.pop());
+    this.destroyRef.onDestroy(dispose);
+  }
+
+  /** A "new-message" record joins the list only when it is between this user and this friend. */
+  private receive(record: ChatMessageRecord): void {
+    if (!this.alive || !record) return;
+    const me = this.user_id();
+    const friend = this.friend_id;
+    const belongs =
+      (sameId(record.from_user, me) && sameId(record.to_user, friend)) ||
+      (sameId(record.from_user, friend) && sameId(record.to_user, me));
+    if (!belongs) return;
+    const list = this.msgList();
+    // The same stored record can reach us twice (history answer and echo racing): show it once.
+    if (record.id != null && list?.some((r) => sameId(r.id, record.id))) return;
+    this.msgList.set([...(list ?? []), record]);
+    this.scrollDown();
+  }
+
+  private historyRequest(lastChatID: Id | null) {
+    return this.api.get_user_chats({ user_id: this.user_id()!, friend_id: this.friend_id!, lastChatID });
+  }
+
+  /** Runs `fn` after `ms`, unless the screen is gone by then. */
+  private later(ms: number, fn: () => void | Promise<void>): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.alive) void fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private async scrollToBottom(): Promise<void> {
+    try {
+      await this.content()?.scrollToBottom(0);
+    } catch (err) {
+      console.log('chat room cannot scroll', err);
+    }
+  }
+
+  /** Applies `change` so that what the user reads stays put: the offset from the bottom is kept. */
+  private async keepReadingPosition(change: () => void): Promise<void> {
+    const scrollEl = this.scrollEl;
+    const fromBottom = scrollEl ? scrollEl.scrollHeight - scrollEl.scrollTop : 0;
+    change();
+    if (!scrollEl) return;
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    // The web components below redraw in the next frames.
+    await nextFrame();
+    await nextFrame();
+    if (this.alive) scrollEl.scrollTop = scrollEl.scrollHeight - fromBottom;
+  }
+
+  /** Keeps the content's scroll element at hand, so that measuring needs no wait. */
+  private findScrollElement(): void {
+    try {
+      void this.content()
+        ?.getScrollElement()
+        .then((el) => (this.scrollEl = el))
+        .catch(() => undefined);
+    } catch {
+      // No scrolling element here (no browser layout): older pages are simply inserted.
+    }
+  }
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 16),
+  );
+}

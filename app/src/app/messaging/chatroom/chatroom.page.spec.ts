@@ -1,0 +1,336 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { BackButtonService } from '../../core/back-button.service';
+import { AppConfig } from '../../core/config';
+import { ServiceClient } from '../../core/service-client';
+import { StorageService, USER_INFO } from '../../core/storage.service';
+import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
+import { FakeSocket, fakeOpener } from '../testing/fake-socket';
+import { ChatMessageRecord, ChatroomPage } from './chatroom.page';
+
+const ME = { id: 15, fname: 'Dana', lname: 'Demo', thumb_100: 'me.png', token: 'tok' };
+const FRIEND_ID = '22';
+
+function msg(id: number, from: number | string, text = `m${id}`, extra: Partial<ChatMessageRecord> = {}): ChatMessageRecord {
+  const to = String(from) === String(ME.id) ? FRIEND_ID : ME.id;
+  return { id, from_user: from, to_user: to, message: text, chat_time: '9:05 AM', chat_date: `d${id}`, ...extra };
+}
+
+/** `n` records, ids ending at `lastId`, oldest first, alternating sender in runs of two. */
+function page(lastId: number, n: number): ChatMessageRecord[] {
+  return Array.from({ length: n }, (_v, i) => {
+    const id = lastId - n + 1 + i;
+    return msg(id, Math.floor(id / 2) % 2 ? 22 : 15);
+  });
+}
+
+interface Setup {
+  fixture: ComponentFixture<ChatroomPage>;
+  page: ChatroomPage;
+  http: HttpTestingController;
+  socket: () => FakeSocket;
+  server: string;
+  nav: { pop: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  back: { actions: Map<string, () => void>; disposed: string[] };
+  el: HTMLElement;
+}
+
+async function setup(user: Record<string, unknown> | null = ME): Promise<Setup> {
+  const opener = fakeOpener();
+  const nav = { pop: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
+  const back = { actions: new Map<string, () => void>(), disposed: [] as string[] };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: StorageService, useValue: { get: async (k: string) => (k === USER_INFO ? user : null) } },
+      { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
+      { provide: NavController, useValue: nav },
+      {
+        provide: BackButtonService,
+        useValue: {
+          register: (path: string, action: () => void) => {
+            back.actions.set(path, action);
+            return () => back.disposed.push(path);
+          },
+        },
+      },
+      {
+        provide: ActivatedRoute,
+        useValue: {
+          snapshot: {
+            queryParamMap: convertToParamMap({ friend_id: FRIEND_ID, friend_name: 'emma van dyke', friend_image: 'emma.png' }),
+          },
+        },
+      },
+    ],
+  });
+  const client = TestBed.inject(ServiceClient);
+  vi.spyOn(client, 'loadingPresent').mockResolvedValue();
+  vi.spyOn(client, 'loadingDismiss').mockResolvedValue();
+  vi.spyOn(client, 'presentToast').mockResolvedValue();
+  const fixture = TestBed.createComponent(ChatroomPage);
+  fixture.detectChanges();
+  await vi.advanceTimersByTimeAsync(0);
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    http: TestBed.inject(HttpTestingController),
+    socket: () => opener.opened[0],
+    server: TestBed.inject(AppConfig).server,
+    nav,
+    back,
+    el: fixture.nativeElement as HTMLElement,
+  };
+}
+
+/** Lets promises and pending timers run, then renders. */
+async function settle(s: Setup, ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  s.fixture.detectChanges();
+}
+
+async function answer(s: Setup, endpoint: string, body: unknown): Promise<Record<string, unknown>> {
+  await settle(s);
+  const req = s.http.expectOne(s.server + endpoint);
+  const sent = JSON.parse(req.request.body as string);
+  req.flush(JSON.stringify(body));
+  await settle(s);
+  return sent;
+}
+
+async function openWithHistory(s: Setup, history: unknown, friend: unknown = { ErrorCode: 0, data: [{ id: 22, fname: 'emma', lname: 'van dyke', thumb_100: 'e2.png', login_status: '1' }] }) {
+  await answer(s, 'my_friends', friend);
+  return answer(s, 'get_user_chats', history);
+}
+
+const texts = (s: Setup) => [...s.el.querySelectorAll('.message .text')].map((e) => e.textContent);
+
+describe('ChatroomPage', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the route values, then the friend record, and asks for the latest page', async () => {
+    const s = await setup();
+    const header = () => s.el.querySelector('.friend-name')!.textContent;
+    expect(header()).toBe('Emma Van Dyke');
+    expect(s.page.friend_image()).toContain('profile_image/100x100/emma.png');
+    expect(s.el.querySelector('.friend-status')!.textContent).toBe('offline');
+
+    const friendReq = await answer(s, 'my_friends', {
+      ErrorCode: '0',
+      data: [{ id: 22, fname: 'emma', lname: 'stone', thumb_100: 'e2.png', login_status: 1 }],
+    });
+    expect(Object.keys(friendReq)).toEqual(['apikey', 'user_id', 'friend_id']);
+    expect(friendReq).toMatchObject({ user_id: 15, friend_id: '22' });
+    expect(header()).toBe('Emma Stone');
+    expect(s.el.querySelector('.friend-status')!.textContent).toBe('online');
+    expect(s.page.friend_image()).toContain('profile_image/100x100/e2.png');
+
+    const historyReq = await answer(s, 'get_user_chats', { ErrorCode: 0, data: page(45, 20) });
+    expect(historyReq).toMatchObject({ user_id: 15, friend_id: '22', lastChatID: null });
+    expect(texts(s)).toHaveLength(20);
+    expect(s.page.lastChatID()).toBe(26);
+  });
+
+  it('keeps the route values and asks for no history when the friend cannot be loaded', async () => {
+    const s = await setup();
+    await answer(s, 'my_friends', { ErrorCode: 2, message: 'no' });
+    await settle(s, 1000);
+    s.http.expectNone(s.server + 'get_user_chats');
+    expect(s.el.querySelector('.friend-status')!.textContent).toBe('offline');
+    expect(s.el.querySelector('.no-chat')).toBeNull();
+  });
+
+  it('matches "new-message" records by value in both directions and drops every other pair', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 15, 'hello')] });
+    const deliver = (r: Partial<ChatMessageRecord>) => s.socket().deliver('new-message', { chat_time: '1:00 PM', chat_date: 'x', ...r });
+    deliver({ from_user: '15', to_user: 22, message: 'mine as text ids' });
+    deliver({ from_user: 22, to_user: '15', message: 'from the friend' });
+    deliver({ from_user: 22, to_user: 99, message: 'friend to someone else' });
+    deliver({ from_user: 99, to_user: 15, message: 'another member to me' });
+    deliver({ from_user: 15, to_user: 23, message: 'me to another friend' });
+    await settle(s);
+    expect(texts(s)).toEqual(['hello', 'mine as text ids', 'from the friend']);
+  });
+
+  it('sends the text as typed, clears the field, and adds nothing until it comes back', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 22, 'hi')] });
+    const emitted = () => s.socket().emitted.filter((e) => e.event === 'send-message');
+    const send = () => (s.el.querySelector('ion-fab-button.send') as HTMLElement).click();
+
+    send();
+    expect(emitted()).toEqual([]);
+
+    s.page.message.set('   ');
+    send();
+    s.page.message.set('see you');
+    send();
+    await settle(s);
+    expect(emitted().map((e) => e.payload)).toEqual([
+      { from_user: 15, to_user: '22', message: '   ' },
+      { from_user: 15, to_user: '22', message: 'see you' },
+    ]);
+    expect(Object.keys(emitted()[0].payload as object)).toEqual(['from_user', 'to_user', 'message']);
+    expect(s.page.message()).toBe('');
+    expect(texts(s)).toEqual(['hi']);
+
+    s.socket().deliver('new-message', { id: 2, from_user: 15, to_user: 22, message: 'see you', chat_time: 'x', chat_date: 'y' });
+    await settle(s);
+    expect(texts(s)).toEqual(['hi', 'see you']);
+  });
+
+  it('pages back 20, 20, 5 with the oldest id as cursor, then switches the scroll off', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: page(45, 20) });
+    const infinite = { complete: vi.fn(async () => undefined) };
+    const more = async (data: unknown) => {
+      (s.page as any).loadMoreChatHistory({ target: infinite });
+      await settle(s, 499);
+      s.http.expectNone(s.server + 'get_user_chats');
+      await settle(s, 1);
+      const sent = await answer(s, 'get_user_chats', data);
+      await settle(s, 100); // the reading position is restored over the next frames
+      return sent;
+    };
+
+    expect((await more({ ErrorCode: 0, data: page(25, 20) })).lastChatID).toBe(26);
+    expect(s.page.infiniteScrollOff()).toBe(false);
+    expect((await more({ ErrorCode: 0, data: page(5, 5) })).lastChatID).toBe(6);
+    expect(s.page.infiniteScrollOff()).toBe(true);
+    expect(infinite.complete).toHaveBeenCalledTimes(2);
+    expect(texts(s)).toEqual(Array.from({ length: 45 }, (_v, i) => `m${i + 1}`));
+  });
+
+  it.each([
+    ['ErrorCode 1 as a number', { ErrorCode: 1, message: 'No more chats' }, true],
+    ['ErrorCode 1 as a text', { ErrorCode: '1', message: 'No more chats' }, true],
+    ['an empty page', { ErrorCode: 0, data: [] }, true],
+    ['another code', { ErrorCode: 3, message: 'odd' }, false],
+  ])('after a full page, %s', async (_name, reply, ends) => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: page(20, 20) });
+    const infinite = { complete: vi.fn(async () => undefined) };
+    (s.page as any).loadMoreChatHistory({ target: infinite });
+    await settle(s, 500);
+    await answer(s, 'get_user_chats', reply);
+    await settle(s, 100);
+    expect(s.page.infiniteScrollOff()).toBe(ends);
+    // Another code leaves the scroll in its loading state: never completed, so it asks for nothing more.
+    expect(infinite.complete).toHaveBeenCalledTimes(ends ? 1 : 0);
+    expect(texts(s)).toHaveLength(20);
+  });
+
+  it('a failed older page leaves the scroll loading', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: page(20, 20) });
+    const infinite = { complete: vi.fn(async () => undefined) };
+    (s.page as any).loadMoreChatHistory({ target: infinite });
+    await settle(s, 500);
+    s.http.expectOne(s.server + 'get_user_chats').error(new ProgressEvent('error'));
+    await settle(s);
+    expect(infinite.complete).not.toHaveBeenCalled();
+    expect(s.page.infiniteScrollOff()).toBe(false);
+  });
+
+  it('the latest page replaces records received meanwhile', async () => {
+    const s = await setup();
+    await answer(s, 'my_friends', { ErrorCode: 0, data: [{ id: 22, fname: 'e', lname: 'v' }] });
+    s.socket().deliver('new-message', msg(99, 22, 'early'));
+    await settle(s);
+    expect(texts(s)).toEqual(['early']);
+    await answer(s, 'get_user_chats', { ErrorCode: 0, data: [msg(1, 15, 'stored')] });
+    expect(texts(s)).toEqual(['stored']);
+  });
+
+  it('a refused latest page shows "No chat yet." until the first message arrives', async () => {
+    const t = await setup();
+    await openWithHistory(t, { ErrorCode: 4, message: 'No chat found' });
+    expect(t.el.querySelector('.no-chat')!.textContent).toBe('No chat yet.');
+    expect(t.page.infiniteScrollOff()).toBe(true);
+    t.socket().deliver('new-message', msg(1, 22, 'first ever'));
+    await settle(t);
+    expect(t.el.querySelector('.no-chat')).toBeNull();
+    expect(texts(t)).toEqual(['first ever']);
+  });
+
+  it('shows runs: the last bubble of each run has the corner and the date line; times in lower case', async () => {
+    const s = await setup();
+    await openWithHistory(s, {
+      ErrorCode: 0,
+      data: [msg(1, 22, 'a', { chat_date: '20 Dec 2026' }), msg(2, 22, 'b', { chat_date: '21 Dec 2026' }), msg(3, 15, 'c', { chat_date: '22 Dec 2026', chat_time: '9:05 PM' })],
+    });
+    const rows = [...s.el.querySelectorAll('.message')];
+    expect(rows.map((r) => [r.classList.contains('friend'), r.classList.contains('mine'), r.classList.contains('run-end')])).toEqual([
+      [true, false, false],
+      [true, false, true],
+      [false, true, true],
+    ]);
+    expect([...s.el.querySelectorAll('.chat-date')].map((d) => d.textContent)).toEqual(['21 Dec 2026', '22 Dec 2026']);
+    expect(rows[2].querySelector('.time')!.textContent).toBe('9:05 pm');
+    // The date line stands right after the bubble that ends its run.
+    expect(rows[1].nextElementSibling!.classList.contains('chat-date')).toBe(true);
+  });
+
+  it('shows a record that reaches it twice only once', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(7, 22, 'once')] });
+    s.socket().deliver('new-message', msg(7, 22, 'once'));
+    await settle(s);
+    expect(texts(s)).toEqual(['once']);
+  });
+
+  it('once destroyed, removes its handlers and back action, and late timers and answers touch nothing', async () => {
+    const s = await setup();
+    await answer(s, 'my_friends', { ErrorCode: 0, data: [{ id: 22, fname: 'e', lname: 'v' }] });
+    const socket = s.socket();
+    expect(socket.count('new-message')).toBe(1);
+    const scroll = vi.spyOn(s.page as any, 'scrollToBottom');
+    s.page.scrollDown();
+    s.fixture.destroy();
+    expect(socket.count()).toBe(0);
+    expect(s.back.disposed).toEqual(['/chatroom']);
+
+    s.http.expectOne(s.server + 'get_user_chats').flush(JSON.stringify({ ErrorCode: 0, data: [msg(1, 22)] }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(scroll).not.toHaveBeenCalled();
+    expect(s.page.msgList()).toBeNull();
+    expect(s.page.isRequestDone()).toBe(false);
+  });
+
+  it('goes back one screen from the header and the hardware back button, home as root when there is none', async () => {
+    const s = await setup();
+    s.back.actions.get('/chatroom')!();
+    expect(s.nav.pop).toHaveBeenCalledTimes(1);
+    s.nav.pop.mockResolvedValueOnce(false);
+    (s.el.querySelector('ion-button.back') as HTMLElement).click();
+    await settle(s);
+    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/apps/tabs/home');
+  });
+
+  it('scrolls on the first tap into the field only', async () => {
+    const s = await setup();
+    const scroll = vi.spyOn(s.page as any, 'scrollToBottom');
+    const field = s.el.querySelector('ion-textarea') as HTMLElement;
+    field.click();
+    field.click();
+    await settle(s, 999);
+    expect(scroll).not.toHaveBeenCalled();
+    await settle(s, 1);
+    expect(scroll).toHaveBeenCalledTimes(1);
+    field.click();
+    await settle(s, 2000);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads nothing without a stored user', async () => {
+    const s = await setup(null);
+    await settle(s, 1000);
+    s.http.verify();
+  });
+});
