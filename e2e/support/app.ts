@@ -1,0 +1,22 @@
+import { expect, type Page } from '@playwright/test';
+
+export const DEMO = { email: 'demo@example.com', password: 'demo-password' } as const;
+export const FRIEND = { email: 'emma@example.com', password: 'demo-password' } as const;
+
+/** Signing in takes a position, the answer and the screen's 2000 ms pause before the home tab. */
+const SIGN_IN_TIMEOUT_MS = 20_000;
+
+/**
+ * Fills the login screen, submits it and waits for the home tab. Opens the app first when the
+ * page shows nothing yet; otherwise it expects the login screen to be on its way.
+ */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('/');
+  // Page transitions can leave a hidden copy of the screen in the document for a moment.
+  const emailField = page.getByLabel('Phone Number/Email ID:').filter({ visible: true });
+  await expect(emailField).toBeVisible({ timeout: SIGN_IN_TIMEOUT_MS });
+  await emailField.fill(email);
+  await page.getByLabel('Password:').filter({ visible: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).filter({ visible: true }).click();
+  await page.waitForURL('**/apps/tabs/home', { timeout: SIGN_IN_TIMEOUT_MS });
+}

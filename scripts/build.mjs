@@ -1,0 +1,106 @@
+// Shared by start.mjs and test.mjs: running tools from the workspace and keeping the builds current.
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A workspace binary (hoisted to the root node_modules by npm workspaces). */
+export function bin(name) {
+  const file = join(ROOT, 'node_modules', '.bin', name);
+  if (!existsSync(file)) throw new Error(`${name} is not installed: run "npm ci" first.`);
+  return file;
+}
+
+/**
+ * Runs a command; resolves with its exit code and output (never rejects). By default the output
+ * goes to the terminal as it comes; `quiet` keeps it back and shows it only when the command fails.
+ */
+export function run(command, args, { cwd = ROOT, env = process.env, quiet = false } = {}) {
+  // The output passes through a pipe; keep the colours a terminal would have had.
+  const colour = process.stdout.isTTY && !env.NO_COLOR && !env.FORCE_COLOR ? { FORCE_COLOR: '1' } : {};
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd, env: { ...env, ...colour }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (c) => { if (!quiet) process.stdout.write(c); output += c; });
+    child.stderr.on('data', (c) => { if (!quiet) process.stderr.write(c); output += c; });
+    child.once('error', (err) => {
+      output += `${command}: ${err.message}\n`;
+    });
+    child.once('close', (code, signal) => {
+      const exitCode = code ?? (signal ? 1 : 0);
+      if (quiet && exitCode !== 0) process.stderr.write(output);
+      done({ code: exitCode, output });
+    });
+  });
+}
+
+/** Newest modification time under the given files and folders (0 when none exist). */
+function newest(paths) {
+  let latest = 0;
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(path, entry));
+    } else {
+      latest = Math.max(latest, info.mtimeMs);
+    }
+  };
+  paths.forEach(visit);
+  return latest;
+}
+
+const inRoot = (...paths) => paths.map((p) => join(ROOT, p));
+
+function target({ label, output, sources, cwd, command, args }) {
+  return {
+    label,
+    output,
+    sources,
+    // tsc writes its output even when it reports errors: a failed build drops its marker file
+    // so that the next start does not take the half-made build for a current one.
+    /** Builds with one line of progress; the tool's own output shows only when it fails. */
+    async build() {
+      const started = Date.now();
+      process.stdout.write(`Building the ${label} ... `);
+      const result = await run(bin(command), args, { cwd, quiet: true });
+      if (result.code !== 0) {
+        rmSync(output, { force: true });
+        console.error(`\nThe ${label} build failed (exit code ${result.code}).`);
+      } else {
+        console.log(`done (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      }
+      return result;
+    },
+  };
+}
+
+export const BUILDS = {
+  server: target({
+    label: 'server',
+    output: join(ROOT, 'server/dist/main.js'),
+    sources: inRoot('server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'),
+    cwd: join(ROOT, 'server'),
+    command: 'tsc',
+    args: ['-p', 'tsconfig.json'],
+  }),
+  client: target({
+    label: 'client',
+    output: join(ROOT, 'app/www/index.html'),
+    sources: inRoot(
+      'app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json',
+    ),
+    cwd: join(ROOT, 'app'),
+    // The development configuration: the built client finds its server through the page's origin.
+    command: 'ng',
+    args: ['build', '--configuration', 'development'],
+  }),
+};
+
+/** Why the build must be made, or null when it is current. */
+export function staleness({ output, sources }) {
+  if (!existsSync(output)) return 'no build yet';
+  return newest(sources) > statSync(output).mtimeMs ? 'sources changed since the last build' : null;
+}

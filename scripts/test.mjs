@@ -1,0 +1,80 @@
+// npm test: the server's tests, the client's unit tests, then fresh builds and the journeys in Chromium.
+// `npm test -- server client e2e` picks suites by name; the exit code is non-zero when anything failed.
+import { join } from 'node:path';
+import { BUILDS, ROOT, bin, run } from './build.mjs';
+
+const SUITES = {
+  server: {
+    title: 'server tests (vitest)',
+    steps: [() => run(bin('vitest'), ['run'], { cwd: join(ROOT, 'server') })],
+    counts: vitestCounts,
+  },
+  client: {
+    title: 'client unit tests (ng test)',
+    steps: [() => run(bin('ng'), ['test', '--watch=false'], { cwd: join(ROOT, 'app') })],
+    counts: vitestCounts,
+  },
+  e2e: {
+    title: 'journeys (playwright, chromium)',
+    steps: [
+      () => buildStep(BUILDS.server),
+      () => buildStep(BUILDS.client),
+      () => run(bin('playwright'), ['test'], { cwd: join(ROOT, 'e2e') }),
+    ],
+    counts: playwrightCounts,
+  },
+};
+
+const stripAnsi = (text) => text.replace(/\x1b\[[0-9;?]*[A-Za-z]/g, '');
+
+function vitestCounts(output) {
+  const line = stripAnsi(output).match(/^\s*Tests\s+(.+?)\s*$/m);
+  return line ? line[1].replace(/\s*\(\d+\)$/, '') : '';
+}
+
+function playwrightCounts(output) {
+  const text = stripAnsi(output);
+  const parts = ['failed', 'flaky', 'skipped', 'did not run', 'passed']
+    .map((word) => [word, text.match(new RegExp(`^\\s*(\\d+) ${word}\\b`, 'm'))])
+    .filter(([, found]) => found)
+    .map(([word, found]) => `${found[1]} ${word}`);
+  return parts.join(', ');
+}
+
+// The journeys run against fresh builds of both.
+async function buildStep(target) {
+  const result = await target.build();
+  return { ...result, failedStep: result.code !== 0 ? `the ${target.label} build` : undefined };
+}
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in SUITES));
+if (unknown.length) {
+  console.error(`Unknown suite ${unknown.join(', ')}; choose from: ${Object.keys(SUITES).join(', ')}.`);
+  process.exit(2);
+}
+const names = asked.length ? asked : Object.keys(SUITES);
+
+const results = [];
+for (const name of names) {
+  const suite = SUITES[name];
+  console.log(`\n=== ${suite.title} ===\n`);
+  const started = Date.now();
+  let outcome = { code: 0, output: '' };
+  for (const step of suite.steps) {
+    outcome = await step();
+    if (outcome.code !== 0) break;
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const detail = outcome.failedStep ? `${outcome.failedStep} failed` : suite.counts(outcome.output);
+  results.push({ title: suite.title, ok: outcome.code === 0, seconds, detail });
+}
+
+const width = Math.max(...results.map((r) => r.title.length));
+console.log('\n=== summary ===');
+for (const r of results) {
+  console.log(`${r.ok ? 'PASS' : 'FAIL'}  ${r.title.padEnd(width)}  ${`${r.seconds} s`.padStart(8)}${r.detail ? `  ${r.detail}` : ''}`);
+}
+const failed = results.filter((r) => !r.ok).length;
+console.log(failed ? `\n${failed} of ${results.length} suites failed.` : `\nAll ${results.length} suites passed.`);
+process.exit(failed ? 1 : 0);
