@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   }
   const sessions = createSessionStore(db);
   const chat = await startChatServer({ db, settings, sessions });
-  const app = await buildApp({ db, settings, sessions, chat, logger: { level: 'info' } });
+  const app = await buildApp({ db, settings, sessions, chat, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
 
   const port = (app.server.address() as { port: number }).port;

@@ -19,12 +19,17 @@ export interface Settings {
   defaultLatitude: number;
   defaultLongitude: number;
   clientDir: string;
+  /** Level of the server log: request lines are written at "info". */
+  logLevel: LogLevel;
   /** Derived from dataDir. */
   databaseFile: string;
   uploadsDir: string;
 }
 
 export class SettingsError extends Error {}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -68,6 +73,14 @@ function timeZone(env: Env): string {
   return value;
 }
 
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}".`);
+  }
+  return value as LogLevel;
+}
+
 function origins(env: Env): string[] | null {
   const raw = env.ALLOWED_ORIGINS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -92,6 +105,7 @@ export function loadSettings(env: Env = process.env): Settings {
     defaultLatitude: degrees(env, 'DEFAULT_LATITUDE', 40.7128, 90),
     defaultLongitude: degrees(env, 'DEFAULT_LONGITUDE', -74.006, 180),
     clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'app', 'www'))),
+    logLevel: logLevel(env),
     databaseFile: path.join(dataDir, 'zarvo.sqlite'),
     uploadsDir: path.join(dataDir, 'uploads'),
   };
@@ -116,5 +130,6 @@ export function describeSettings(s: Settings): string[] {
     `DEFAULT_LATITUDE=${s.defaultLatitude}`,
     `DEFAULT_LONGITUDE=${s.defaultLongitude}`,
     `CLIENT_DIR=${s.clientDir}`,
+    `LOG_LEVEL=${s.logLevel}`,
   ];
 }
