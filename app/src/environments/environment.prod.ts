@@ -1,21 +1,9 @@
-// Production build: every address is fixed here at build time.
+import { buildSettings } from './build-settings';
+
+// Production build: every address is fixed at build time.
 export const environment = {
+  ...buildSettings,
   env: 'PRODUCTION',
-  production: {
-    server: 'https://api.zarvo.app/zarvo/webservices/webapi/',
-    uploadPath: 'https://api.zarvo.app/zarvo/uploads/',
-    chatServer: 'http://chat.zarvo.app:2021',
-  },
-  apikey: 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A',
-  login_token: 'qwmzarvoplaceholdr',
-  device_token: 'Zv7dT0k3nPl4c3h0ld3r22',
-  social: {
-    facebook: 'https://www.facebook.com/',
-    twitter: 'https://twitter.com/',
-    instagram: 'https://www.instagram.com/',
-    youtube: 'https://www.youtube.com/',
-  },
-  mapsKey: '',
   fixedPosition: null as { latitude: number; longitude: number } | null,
   addressBookFile: null as string | null,
 };
