@@ -5,7 +5,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { Envelope, pictureUrl } from './api';
 import { ApiRequest } from './catalogue';
 import { AppConfig } from './config';
-import { StorageService, USER_INFO, UserInfo } from './storage.service';
+import { StorageService, USER_INFO, UserInfo, sessionToken } from './storage.service';
 
 export const LONG_TIMEOUT_MS = 120000;
 export const SHORT_TIMEOUT_MS = 5000;
@@ -110,7 +110,7 @@ export class ServiceClient {
   /** The session token of the stored record, when it carries one. */
   private async authHeaders(): Promise<HttpHeaders | undefined> {
     const user = await this.storage.get<UserInfo>(USER_INFO);
-    const token = typeof user?.token === 'string' && user.token ? user.token : null;
+    const token = sessionToken(user);
     return token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
   }
 

@@ -18,6 +18,11 @@ export interface UserInfo {
   [member: string]: unknown;
 }
 
+/** The session token the stored record carries, or null when it carries none. */
+export function sessionToken(user: UserInfo | null | undefined): string | null {
+  return typeof user?.token === 'string' && user.token ? user.token : null;
+}
+
 /**
  * Persistent key-value store. Every operation joins one queue, so operations are applied in the
  * order issued (a `remove` followed by a `set` keeps the new value), and a failed read answers

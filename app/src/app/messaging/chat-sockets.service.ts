@@ -2,7 +2,7 @@ import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import { io } from 'socket.io-client';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
-import { StorageService, USER_INFO, UserInfo } from '../core/storage.service';
+import { StorageService, USER_INFO, UserInfo, sessionToken } from '../core/storage.service';
 
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
@@ -64,7 +64,7 @@ export class ChatSockets {
       pending = this.storage.get<UserInfo>(USER_INFO).then((user) => {
         // Signed out while the record was being read: this connection would speak for nobody.
         if (generation !== this.generation) return null;
-        const token = typeof user?.token === 'string' && user.token ? user.token : null;
+        const token = sessionToken(user);
         return this.open(this.config.chatServer, token ? { auth: { token } } : {});
       });
       this.connections.set(channel, pending);
