@@ -77,11 +77,22 @@ function target({ label, output, sources, cwd, command, args }) {
   };
 }
 
+const PROTOCOL_SOURCES = ['protocol/src', 'protocol/tsconfig.json', 'protocol/package.json'];
+
 export const BUILDS = {
+  // What the server, the client, the journeys and the benchmarks import: built before them.
+  protocol: target({
+    label: 'protocol',
+    output: join(ROOT, 'protocol/dist/index.js'),
+    sources: inRoot(...PROTOCOL_SOURCES, 'package-lock.json'),
+    cwd: join(ROOT, 'protocol'),
+    command: 'tsc',
+    args: ['-p', 'tsconfig.json'],
+  }),
   server: target({
     label: 'server',
     output: join(ROOT, 'server/dist/main.js'),
-    sources: inRoot('server/src', 'server/tsconfig.json', 'server/package.json', 'package-lock.json'),
+    sources: inRoot('server/src', 'server/tsconfig.json', 'server/package.json', ...PROTOCOL_SOURCES, 'package-lock.json'),
     cwd: join(ROOT, 'server'),
     command: 'tsc',
     args: ['-p', 'tsconfig.json'],
@@ -90,7 +101,8 @@ export const BUILDS = {
     label: 'client',
     output: join(ROOT, 'app/www/index.html'),
     sources: inRoot(
-      'app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', 'package-lock.json',
+      'app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', ...PROTOCOL_SOURCES,
+      'package-lock.json',
     ),
     cwd: join(ROOT, 'app'),
     // The development configuration: the built client finds its server through the page's origin.
@@ -103,4 +115,10 @@ export const BUILDS = {
 export function staleness({ output, sources }) {
   if (!existsSync(output)) return 'no build yet';
   return newest(sources) > statSync(output).mtimeMs ? 'sources changed since the last build' : null;
+}
+
+/** Builds the target when it is missing or older than its sources; resolves with the exit code. */
+export async function buildIfStale(target) {
+  if (!staleness(target)) return { code: 0, output: '' };
+  return target.build();
 }

@@ -6,7 +6,7 @@ import { BUILDS, ROOT, staleness } from './build.mjs';
 
 const buildFirst = !process.argv.includes('--no-build');
 
-for (const target of [BUILDS.server, BUILDS.client]) {
+for (const target of [BUILDS.protocol, BUILDS.server, BUILDS.client]) {
   const reason = staleness(target);
   if (!reason) continue;
   if (!buildFirst) {

@@ -1,22 +1,34 @@
 // npm test: the server's tests, the client's unit tests, then fresh builds and the journeys in Chromium.
-// `npm test -- server client e2e` picks suites by name; the exit code is non-zero when anything failed.
+// `npm test -- protocol server client e2e` picks suites by name; the exit code is non-zero when anything failed.
 import { join } from 'node:path';
-import { BUILDS, ROOT, bin, run } from './build.mjs';
+import { BUILDS, ROOT, bin, buildIfStale, run } from './build.mjs';
+
+// The server and the client import the built protocol package.
+const protocolStep = async () => {
+  const result = await buildIfStale(BUILDS.protocol);
+  return { ...result, failedStep: result.code !== 0 ? 'the protocol build' : undefined };
+};
 
 const SUITES = {
+  protocol: {
+    title: 'protocol tests (vitest)',
+    steps: [() => run(bin('vitest'), ['run'], { cwd: join(ROOT, 'protocol') })],
+    counts: vitestCounts,
+  },
   server: {
     title: 'server tests (vitest)',
-    steps: [() => run(bin('vitest'), ['run'], { cwd: join(ROOT, 'server') })],
+    steps: [protocolStep, () => run(bin('vitest'), ['run'], { cwd: join(ROOT, 'server') })],
     counts: vitestCounts,
   },
   client: {
     title: 'client unit tests (ng test)',
-    steps: [() => run(bin('ng'), ['test', '--watch=false'], { cwd: join(ROOT, 'app') })],
+    steps: [protocolStep, () => run(bin('ng'), ['test', '--watch=false'], { cwd: join(ROOT, 'app') })],
     counts: vitestCounts,
   },
   e2e: {
     title: 'journeys (playwright, chromium)',
     steps: [
+      () => buildStep(BUILDS.protocol),
       () => buildStep(BUILDS.server),
       () => buildStep(BUILDS.client),
       () => run(bin('playwright'), ['test'], { cwd: join(ROOT, 'e2e') }),

@@ -1,0 +1,37 @@
+/** Every endpoint of the web service catalogue: POST API_PREFIX + name. */
+export const ENDPOINTS = [
+  // Account
+  'login',
+  'logout',
+  'check_email',
+  'register',
+  'forgot_password',
+  // Own profile and preferences
+  'get_profile',
+  'update_profile',
+  'update_profile_photo',
+  'update_user_setting',
+  'get_interest',
+  'get_community',
+  'get_notification_tune',
+  // Location and counts
+  'update_location',
+  'fetch_notification_count',
+  'my_nearby_friends',
+  // Friends and requests
+  'my_friends',
+  'send_friend_request',
+  'my_friend_requests',
+  'accept_friend_request',
+  'delete_friend_request',
+  'sent_friend_requests',
+  'delete_sent_friend_request',
+  'my_contact_friends',
+  'invite_friend',
+  'user_profile_get',
+  // Conversations
+  'get_user_chats',
+  'get_help_data',
+] as const;
+
+export type Endpoint = (typeof ENDPOINTS)[number];

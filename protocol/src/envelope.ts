@@ -1,0 +1,37 @@
+/**
+ * Every answer of the web service, and of an acknowledged chat event. `ErrorCode` 0 (or the text
+ * "0") is success; anything else is a refusal whose `message` is a sentence for a person.
+ */
+export interface Envelope<T = unknown> {
+  ErrorCode: number | string;
+  message: string;
+  data: T;
+}
+
+/**
+ * The ErrorCode values this server sends. Refusals travel with HTTP 200 so that the phone shows
+ * the sentence; only an unreadable body, an unknown endpoint and an oversize body change the status.
+ */
+export const Code = {
+  Success: 0,
+  /** A business refusal: the request was understood and declined. */
+  Refused: 1,
+  BadMember: 400,
+  /** Client key missing or wrong, or no valid session token. */
+  Unauthorized: 401,
+  /** `user_id` names somebody other than the asker. */
+  NotYours: 403,
+  NotFound: 404,
+  TooLarge: 413,
+  Internal: 500,
+} as const;
+
+/** Refusal codes of the conversation operations; 1 is what the phone reads as "no older page". */
+export const ChatCode = {
+  NoOlderMessages: 1,
+  NoConversation: 2,
+  NotFriends: 3,
+} as const;
+
+/** The message `login` must carry, besides ErrorCode 0, to count as a granted sign-in. */
+export const LOGIN_SUCCESS_MESSAGE = 'Success';

@@ -1,0 +1,28 @@
+/** A member or message id as it travels: the service sends numbers, the phone echoes what it got. */
+export type Id = number | string;
+
+/** Decimal text of an id: digits only, no sign, no leading zero, no exponent. */
+export const ID_TEXT = /^[1-9][0-9]{0,15}$/;
+
+/** Decimal text of a number ("40.71", "-74", "1e3"), spaces around it allowed. */
+export const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** The one reading of an id: a positive whole number, as a number or its decimal text; else null. */
+export function parseId(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && ID_TEXT.test(value)) {
+    const n = Number(value);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** A finite number, or the decimal text of one; else null. */
+export function parseDecimal(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && DECIMAL_TEXT.test(value)) {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}

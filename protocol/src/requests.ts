@@ -1,0 +1,233 @@
+// The request of every operation as a JSON schema that the server validates at its edge and
+// from which the phone's catalogue takes its types. Members keep the forms the phone sends today:
+// ids and numbers as JSON numbers or as their decimal text (the server reads such text before it
+// validates), members that may be absent or null, and several forms on one endpoint.
+//
+// Each member schema carries its `title`, the words a refusal uses for it ("The latitude must be
+// at most 90."), and, where the type alone does not say it, a `description` of what is expected.
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
+import type { Endpoint } from './endpoints.js';
+import type { Id } from './ids.js';
+
+/** A member id: a positive whole number, or its decimal text. */
+export const IdMember = (title: string) =>
+  Type.Unsafe<Id>({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title, description: 'must be a member id' });
+
+/** A number, or its decimal text, within the given bounds. */
+export const NumberMember = (
+  title: string,
+  bounds: { minimum?: number; maximum?: number; exclusiveMinimum?: number } = {},
+) => Type.Unsafe<number | string>({ type: 'number', title, ...bounds });
+
+export const Latitude = (title = 'The latitude') => NumberMember(title, { minimum: -90, maximum: 90 });
+export const Longitude = (title = 'The longitude') => NumberMember(title, { minimum: -180, maximum: 180 });
+
+export const TextMember = (title: string, limits: { minLength?: number; maxLength?: number } = {}) =>
+  Type.String({ title, ...limits });
+
+/** JSON null allowed (and, through Optional, absence). */
+export const OrNull = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema], { title: schema.title });
+
+const apikey = Type.String({ title: 'The client key' });
+const user_id = IdMember('The user id');
+const text = (title: string) => TextMember(title);
+const optionalText = (title: string) => Type.Optional(TextMember(title));
+
+/** The members every request of a signed-in member starts with. */
+const asUser = <P extends TProperties>(props: P) => Type.Object({ apikey, user_id, ...props });
+
+/** One request form: its endpoint, its body and, where an endpoint has several, which bodies it serves. */
+export interface RequestForm<B extends TObject = TObject> {
+  endpoint: Endpoint;
+  body: B;
+  /** For an endpoint with several forms: true for the bodies this form serves. The form without it serves the rest. */
+  serves?: (body: Readonly<Record<string, unknown>>) => boolean;
+}
+
+const form = <B extends TObject>(endpoint: Endpoint, body: B, serves?: RequestForm['serves']): RequestForm<B> => ({
+  endpoint,
+  body,
+  serves,
+});
+
+const has = (body: Readonly<Record<string, unknown>>, member: string) => Object.prototype.hasOwnProperty.call(body, member);
+
+const ContactEntrySchema = Type.Object({
+  name: Type.String({ title: 'The name of a contact (name)' }),
+  mobile: Type.String({ title: 'The number of a contact (mobile)' }),
+});
+
+const optionList = (title: string) => Type.Optional(Type.Array(Type.String(), { title, description: 'must be a list of option ids' }));
+
+/**
+ * Every request form, named as the phone's catalogue names its builders. The schemas list what
+ * the server reads; further members (`login_token`, `decode`, ...) may come and are not checked.
+ */
+export const Requests = {
+  // Account
+  login: form(
+    'login',
+    Type.Object({
+      apikey,
+      email: TextMember('The e-mail address or mobile number', { minLength: 1, maxLength: 320 }),
+      password: TextMember('The password', { minLength: 1, maxLength: 1024 }),
+      login_from: optionalText('The platform (login_from)'),
+      login_token: optionalText('The login token (login_token)'),
+      device_id: optionalText('The device id (device_id)'),
+      latitude: Type.Optional(OrNull(Latitude())),
+      longitude: Type.Optional(OrNull(Longitude())),
+    }),
+  ),
+  logout: form('logout', asUser({})),
+  check_email: form(
+    'check_email',
+    Type.Object({ apikey, email: text('The e-mail address'), mobile_number: NumberMember('The mobile number (mobile_number)') }),
+  ),
+  /** The text parts of the multipart form; `profile_pic` is the optional file part beside them. */
+  register: form(
+    'register',
+    Type.Object({
+      apikey,
+      fname: text('The first name'),
+      lname: text('The last name'),
+      dob: text('The date of birth'),
+      email: text('The e-mail address'),
+      mobile_number: text('The mobile number'),
+      password: text('The password'),
+      address: text('The address'),
+      interest: text('The interests'),
+      community: text('The communities'),
+      notification_tune: text('The notification tune'),
+      facebook: text('The Facebook link'),
+      twitter: text('The Twitter link'),
+      instagram: text('The Instagram link'),
+      youtube: text('The YouTube link'),
+      login_from: optionalText('The platform (login_from)'),
+      login_token: optionalText('The login token (login_token)'),
+      device_id: optionalText('The device id (device_id)'),
+      decode: optionalText('The decode flag (decode)'),
+    }),
+  ),
+  forgot_password: form('forgot_password', Type.Object({ apikey, email: text('The phone number or e-mail address') })),
+
+  // Own profile and preferences
+  get_profile: form('get_profile', asUser({})),
+  update_profile_personal: form(
+    'update_profile',
+    asUser({
+      device_token: optionalText('The device token'),
+      fname: text('The first name'),
+      lname: text('The last name'),
+      dob: text('The date of birth'),
+      email: text('The e-mail address'),
+      mobile_no: text('The mobile number'),
+      formType: Type.Literal('personal', { title: 'The form type (formType)' }),
+    }),
+    (body) => body.formType === 'personal',
+  ),
+  update_profile_social: form(
+    'update_profile',
+    asUser({
+      device_token: optionalText('The device token'),
+      facebook: text('The Facebook link'),
+      twitter: text('The Twitter link'),
+      instagram: text('The Instagram link'),
+      youtube: text('The YouTube link'),
+      formType: Type.Literal('social', { title: 'The form type (formType)' }),
+    }),
+    (body) => body.formType === 'social',
+  ),
+  update_profile_photo: form('update_profile_photo', asUser({ profile_pic: TextMember('The photo (profile_pic)', { minLength: 1 }) })),
+  update_user_setting: form(
+    'update_user_setting',
+    asUser({
+      device_token: optionalText('The device token'),
+      address: text('The address'),
+      interest: optionList('The interests (interest)'),
+      community: optionList('The communities (community)'),
+      notification_tune: text('The notification tune'),
+      search_radius: NumberMember('The search radius (miles)', { exclusiveMinimum: 0 }),
+    }),
+  ),
+  get_interest: form('get_interest', Type.Object({ apikey, user_id: Type.Optional(user_id) })),
+  get_community: form('get_community', Type.Object({ apikey, user_id: Type.Optional(user_id) })),
+  get_notification_tune: form('get_notification_tune', Type.Object({ apikey, user_id: Type.Optional(user_id) })),
+
+  // Location and counts
+  update_location: form('update_location', asUser({ latitude: Latitude(), longitude: Longitude() })),
+  fetch_notification_count_tabs: form(
+    'fetch_notification_count',
+    asUser({ req_type: Type.Unsafe<1 | '1'>({ type: 'integer', const: 1, title: 'The request type (req_type)', description: 'must be 1' }) }),
+    (body) => has(body, 'req_type'),
+  ),
+  fetch_notification_count: form('fetch_notification_count', asUser({})),
+  my_nearby_friends: form(
+    'my_nearby_friends',
+    asUser({
+      latitude: Latitude('Your latitude'),
+      longitude: Longitude('Your longitude'),
+      search_radius: NumberMember('The search radius (miles)', { exclusiveMinimum: 0 }),
+    }),
+  ),
+
+  // Friends and requests
+  my_friends_chat: form(
+    'my_friends',
+    asUser({ type: Type.Literal('chat', { title: 'The list type (type)' }) }),
+    (body) => has(body, 'type'),
+  ),
+  my_friends_list: form(
+    'my_friends',
+    asUser({
+      user_lat: Type.Optional(OrNull(Latitude('Your latitude (user_lat)'))),
+      user_lng: Type.Optional(OrNull(Longitude('Your longitude (user_lng)'))),
+    }),
+    (body) => has(body, 'user_lat') || has(body, 'user_lng'),
+  ),
+  my_friends_room: form(
+    'my_friends',
+    asUser({ friend_id: IdMember('The friend (friend_id)') }),
+    (body) => has(body, 'friend_id'),
+  ),
+  send_friend_request: form('send_friend_request', asUser({ f_id: IdMember('The member to ask (f_id)') })),
+  my_friend_requests: form('my_friend_requests', asUser({})),
+  accept_friend_request: form('accept_friend_request', asUser({ f_id: IdMember('The member who asked (f_id)') })),
+  delete_friend_request: form('delete_friend_request', asUser({ f_id: IdMember('The member who asked (f_id)') })),
+  sent_friend_requests: form('sent_friend_requests', asUser({})),
+  delete_sent_friend_request: form('delete_sent_friend_request', asUser({ f_id: IdMember('The member asked (f_id)') })),
+  my_contact_friends: form(
+    'my_contact_friends',
+    asUser({
+      mycontacts: Type.Array(ContactEntrySchema, { title: 'The contacts (mycontacts)', description: 'must be a list of contacts' }),
+      decode: Type.Optional(Type.Unknown()),
+    }),
+  ),
+  invite_friend: form('invite_friend', asUser({ f_mobile: TextMember('The number to invite (f_mobile)', { minLength: 1 }) })),
+  /** `user_id` here is the other member's id, not the asker's. */
+  user_profile_get: form('user_profile_get', Type.Object({ apikey, user_id: IdMember('The member (user_id)') })),
+
+  // Conversations
+  get_user_chats: form(
+    'get_user_chats',
+    asUser({
+      friend_id: IdMember('The friend (friend_id)'),
+      lastChatID: Type.Optional(
+        OrNull(
+          Type.Unsafe<Id>({
+            type: 'integer',
+            minimum: 1,
+            maximum: Number.MAX_SAFE_INTEGER,
+            title: 'The cursor (lastChatID)',
+            description: 'must be the id of a message, or null for the latest messages',
+          }),
+        ),
+      ),
+    }),
+  ),
+  get_help_data: form('get_help_data', asUser({})),
+} satisfies Record<string, RequestForm>;
+
+export type FormName = keyof typeof Requests;
+
+/** The body of a request form, as the phone builds it and the server reads it. */
+export type RequestOf<K extends FormName> = Static<(typeof Requests)[K]['body']>;

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { ENDPOINTS, parseDecimal, parseId } from '../src/index.js';
+import { Requests, type RequestForm } from '../src/requests.js';
+
+describe('the one reading of ids and numbers', () => {
+  it.each([
+    [15, 15],
+    ['15', 15],
+    ['9007199254740991', 9007199254740991],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    ['1e1', null],
+    ['015', null],
+    [' 15', null],
+    ['', null],
+    [null, null],
+    [true, null],
+    ['99999999999999999', null],
+  ])('parseId(%j) is %j', (value, expected) => {
+    expect(parseId(value)).toBe(expected);
+  });
+
+  it.each([
+    [40.7, 40.7],
+    ['-74.006', -74.006],
+    [' 12 ', 12],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['abc', null],
+    ['', null],
+    [Infinity, null],
+    [null, null],
+    ['12abc', null],
+  ])('parseDecimal(%j) is %j', (value, expected) => {
+    expect(parseDecimal(value)).toBe(expected);
+  });
+});
+
+describe('the request forms', () => {
+  const forms = Object.values(Requests) as RequestForm[];
+
+  it('cover every endpoint and name no other', () => {
+    expect(new Set(forms.map((f) => f.endpoint))).toEqual(new Set(ENDPOINTS));
+  });
+
+  it('leave at most one catch-all form on an endpoint, and none beside a single form', () => {
+    for (const endpoint of ENDPOINTS) {
+      const mine = forms.filter((f) => f.endpoint === endpoint);
+      const catchAll = mine.filter((f) => !f.serves).length;
+      expect(catchAll, endpoint).toBeLessThanOrEqual(1);
+      if (mine.length === 1) expect(catchAll, endpoint).toBe(1);
+    }
+  });
+
+  it('start with the client key', () => {
+    for (const f of forms) expect(Object.keys(f.body.properties)[0], f.endpoint).toBe('apikey');
+  });
+});
