@@ -5,14 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import { destination } from '../../server/src/geo.js';
 import { buildApp } from '../../server/src/http/app.js';
 import { hashPassword } from '../../server/src/passwords.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { openDatabase } from '../../server/src/store/db.js';
 import { addFriendRequest, addFriendship } from '../../server/src/store/friends.js';
+import { createStore } from '../../server/src/store/index.js';
 import { findNearby, findNearbyByScan, type NearbyQuery } from '../../server/src/store/nearby.js';
-import { createSessionStore } from '../../server/src/store/sessions.js';
 import { insertUser } from '../../server/src/store/users.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
@@ -24,7 +25,6 @@ const SCAN_RUNS = 40;
 const TARGET_RATIO = 20;
 const TARGET_MEDIAN_MS = 10;
 const CENTRE = { latitude: 40.7128, longitude: -74.006 };
-const KEY = 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A';
 
 let state = 42;
 const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
@@ -64,17 +64,17 @@ async function main() {
     db.pragma('optimize');
     console.log(`Seeded ${MEMBERS.toLocaleString('en-US')} members within ${SPREAD_MILES} miles in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 
-    const sessions = createSessionStore(db);
-    const { token } = sessions.issue(asker);
-    const app = await buildApp({ db, settings, sessions, chat: { isOnline: () => false, disconnectSession: () => {} } });
+    const store = createStore(db);
+    const { token } = store.sessions.issue(asker);
+    const app = await buildApp({ store, settings, chat: { isOnline: () => false, disconnectSession: () => {} } });
 
     const operation = async (q: NearbyQuery) => {
       const t = performance.now();
       const res = await app.inject({
         method: 'POST',
-        url: '/zarvo/webservices/webapi/my_nearby_friends',
+        url: `${API_PREFIX}my_nearby_friends`,
         headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
-        payload: JSON.stringify({ apikey: KEY, user_id: asker, latitude: q.latitude, longitude: q.longitude, search_radius: q.radiusMiles }),
+        payload: JSON.stringify({ apikey: DEV_CLIENT_KEY, user_id: asker, latitude: q.latitude, longitude: q.longitude, search_radius: q.radiusMiles }),
       });
       const elapsed = performance.now() - t;
       const body = res.json();

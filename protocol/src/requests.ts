@@ -157,7 +157,8 @@ export const Requests = {
   update_location: form('update_location', asUser({ latitude: Latitude(), longitude: Longitude() })),
   fetch_notification_count_tabs: form(
     'fetch_notification_count',
-    asUser({ req_type: Type.Unsafe<1 | '1'>({ type: 'integer', const: 1, title: 'The request type (req_type)', description: 'must be 1' }) }),
+    // A number, not an id: its text may be " 1 " or "1.0".
+    asUser({ req_type: Type.Unsafe<1 | '1'>({ type: 'number', const: 1, title: 'The request type (req_type)', description: 'must be 1' }) }),
     (body) => has(body, 'req_type'),
   ),
   fetch_notification_count: form('fetch_notification_count', asUser({})),

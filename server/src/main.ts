@@ -4,8 +4,7 @@ import { startChatServer } from './chat/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, seedDemoData } from './seed/demo.js';
 import { SettingsError, describeSettings, loadSettings, type Settings } from './settings.js';
 import { openDatabase } from './store/db.js';
-import { createSessionStore } from './store/sessions.js';
-import { findCredentials } from './store/users.js';
+import { createStore } from './store/index.js';
 
 function loadOrExit(): Settings {
   try {
@@ -39,16 +38,16 @@ async function main(): Promise<void> {
     const seeded = await seedDemoData(db, settings);
     if (seeded) console.log('Demo data loaded into the empty store.');
   }
-  const sessions = createSessionStore(db);
-  const chat = await startChatServer({ db, settings, sessions });
-  const app = await buildApp({ db, settings, sessions, chat, logger: { level: settings.logLevel } });
+  const store = createStore(db);
+  const chat = await startChatServer({ store, settings });
+  const app = await buildApp({ store, settings, chat, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
 
   const port = (app.server.address() as { port: number }).port;
   console.log('');
   console.log(`Zarvo is running. Open ${addressesToOpen(settings.host, port).join(' or ')}`);
   console.log(`Chat server on port ${chat.port}.`);
-  if (settings.seed && findCredentials(db, DEMO_EMAIL)) console.log(`Demo sign-in: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
+  if (settings.seed && store.users.credentials(DEMO_EMAIL)) console.log(`Demo sign-in: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { DEFAULT_CHAT_PORT, DEV_CLIENT_KEY } from '@zarvo/protocol';
 
 /** The repository root: settings.ts sits in server/src (or server/dist once compiled). */
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
@@ -94,11 +95,11 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
   return {
     port: port(env, 'PORT', 8100),
-    chatPort: port(env, 'CHAT_PORT', 2021),
+    chatPort: port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     seed: flag(env, 'SEED', true),
-    clientKey: text(env, 'CLIENT_KEY', 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A'),
+    clientKey: text(env, 'CLIENT_KEY', DEV_CLIENT_KEY),
     allowedOrigins: origins(env),
     supportPassword: text(env, 'SUPPORT_PASSWORD', 'support-desk-password'),
     timeZone: timeZone(env),

@@ -1,19 +1,21 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { ChatAnswer, ChatMessageRecord } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { addFriendship } from '../src/store/friends.js';
-import { createSessionStore, type SessionStore } from '../src/store/sessions.js';
+import { createStore, type SessionStore, type Store } from '../src/store/index.js';
 import { insertUser } from '../src/store/users.js';
 
 export interface ChatWorld {
   dir: string;
   db: Database.Database;
   settings: Settings;
+  store: Store;
   sessions: SessionStore;
   hub: ChatHub;
   chatUrl: string;
@@ -31,7 +33,8 @@ export async function chatWorld(env: Record<string, string> = {}): Promise<ChatW
   const dir = mkdtempSync(path.join(tmpdir(), 'chat-test-'));
   const settings = loadSettings({ DATA_DIR: dir, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', SEED: '0', ...env });
   const db = openDatabase(settings.databaseFile);
-  const sessions = createSessionStore(db);
+  const store = createStore(db);
+  const { sessions } = store;
   const member = (fname: string, about = '') =>
     insertUser(db, { fname, lname: 'Tester', email: `${fname.toLowerCase()}@example.test`, password_hash: 'x', about, thumb_100: `${fname}.png` });
   const ann = member('Ann', 'Ann <b>about</b>');
@@ -42,11 +45,11 @@ export async function chatWorld(env: Record<string, string> = {}): Promise<ChatW
   addFriendship(db, ann, cid);
   const quiet = () => {};
   const world: ChatWorld = {
-    dir, db, settings, sessions, ann, bob, cid, dee,
-    hub: await startChatServer({ db, settings, sessions, log: quiet }),
+    dir, db, settings, store, sessions, ann, bob, cid, dee,
+    hub: await startChatServer({ store, settings, log: quiet }),
     chatUrl: '',
     async restartHub() {
-      world.hub = await startChatServer({ db, settings: { ...settings, chatPort: world.hub.port }, sessions, log: quiet });
+      world.hub = await startChatServer({ store, settings: { ...settings, chatPort: world.hub.port }, log: quiet });
     },
     async close() {
       await world.hub.close();
@@ -91,7 +94,7 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
 }
 
 /** Emits with an acknowledgement and gives the server's answer. */
-export function sendWithAck(socket: Socket, payload: unknown): Promise<{ ErrorCode: number; message: string; data?: unknown }> {
+export function sendWithAck(socket: Socket, payload: unknown): Promise<ChatAnswer<ChatMessageRecord>> {
   return socket.timeout(5000).emitWithAck('send-message', payload);
 }
 

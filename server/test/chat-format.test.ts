@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatDate, chatTime, lastMessageTime } from '../src/chat/format.js';
+import { chatDate, chatTime, lastMessageTime } from '../src/conversations/format.js';
 
 const utc = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h, mi);
 

@@ -116,8 +116,7 @@ describe('send-message', () => {
       const ann = await member(w.ann);
       const dee = await member(w.dee);
       const answer = await sendWithAck(bob.socket, payload(w));
-      expect(answer.ErrorCode).toBe(code);
-      expect(answer.message).toMatch(text);
+      expect(answer).toEqual({ ErrorCode: code, message: expect.stringMatching(text), data: null });
       await settle();
       expect(storedMessages()).toEqual([]);
       expect([...bob.received, ...ann.received, ...dee.received]).toEqual([]);

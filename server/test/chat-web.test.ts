@@ -32,7 +32,7 @@ let conversation: number[] = [];
 
 beforeAll(async () => {
   w = await chatWorld();
-  app = await buildApp({ db: w.db, settings: w.settings, sessions: w.sessions, chat: w.hub });
+  app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub });
   for (const who of ['ann', 'bob', 'cid', 'dee']) tokens[who] = w.sessions.issue(idOf(who)).token;
   // 45 messages in runs of one to three, as a real conversation goes.
   for (let i = 0; i < 45; i++) {

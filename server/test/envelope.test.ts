@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BODY_LIMIT } from '../src/http/app.js';
+import { BODY_LIMIT } from '../src/http/envelope.js';
 import { originAllowed } from '../src/origins.js';
 import { KEY, world, type World } from './fixtures.js';
 
@@ -81,6 +81,38 @@ describe('bad input is refused with the envelope and changes nothing', () => {
       request: () => post('update_location', json({ user_id: demo.id, latitude: 1, longitude: 'east' })),
       status: 200, code: 400, message: /longitude must be a number/,
     },
+    // Members are checked as they came: null and "" are not read as 0.
+    {
+      name: 'null for a required number',
+      request: () => post('update_location', json({ user_id: demo.id, latitude: null, longitude: 0 })),
+      status: 200, code: 400, message: /^The latitude is missing\.$/,
+    },
+    {
+      name: 'empty text for a number',
+      request: () => post('update_location', json({ user_id: demo.id, latitude: 0, longitude: '' })),
+      status: 200, code: 400, message: /^The longitude must be a number\.$/,
+    },
+    // Id text is digits only.
+    {
+      name: 'an id written with an exponent',
+      request: () => post('send_friend_request', json({ user_id: demo.id, f_id: '1e1' })),
+      status: 200, code: 400, message: /^The member to ask \(f_id\) must be a member id\.$/,
+    },
+    {
+      name: 'a user_id written with an exponent',
+      request: () => post('send_friend_request', json({ user_id: '1e1', f_id: ava() })),
+      status: 200, code: 400, message: /^The user id must be a member id\.$/,
+    },
+    {
+      name: 'an ill-typed user_id, before a missing member',
+      request: () => post('send_friend_request', json({ user_id: true })),
+      status: 200, code: 400, message: /^The user id must be a member id\.$/,
+    },
+    {
+      name: 'an ill-typed member of one form of several',
+      request: () => post('my_friends', json({ user_id: demo.id, friend_id: '2.5' })),
+      status: 200, code: 400, message: /^The friend \(friend_id\) must be a member id\.$/,
+    },
   ];
 
   it.each(cases)('$name', async ({ request, status, code, message }) => {
@@ -105,6 +137,15 @@ describe('bad input is refused with the envelope and changes nothing', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('ids and numbers as decimal text', () => {
+  it('reads them as the numbers they write', async () => {
+    const position = () => w.db.prepare('SELECT latitude, longitude FROM users WHERE id = ?').get(demo.id);
+    const moved = await w.call('update_location', { user_id: String(demo.id), latitude: ' 40.75 ', longitude: '-7.4e1' }, demo.token);
+    expect(moved.json()).toMatchObject({ ErrorCode: 0 });
+    expect(position()).toEqual({ latitude: 40.75, longitude: -74 });
   });
 });
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { vi } from 'vitest';
@@ -8,9 +9,9 @@ import { buildApp } from '../src/http/app.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
-import { createSessionStore, type SessionStore } from '../src/store/sessions.js';
+import { createStore, type SessionStore } from '../src/store/index.js';
 
-export const KEY = 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A';
+export const KEY = DEV_CLIENT_KEY;
 export const PASSWORD = 'demo-password';
 
 export interface World {
@@ -40,14 +41,15 @@ export async function world(): Promise<World> {
   const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1' });
   const db = openDatabase(settings.databaseFile);
   const seed = (await seedDemoData(db, settings))!;
-  const sessions = createSessionStore(db);
+  const store = createStore(db);
+  const { sessions } = store;
   const chat = { isOnline: () => false, disconnectSession: vi.fn() };
-  const app = await buildApp({ db, settings, sessions, chat });
+  const app = await buildApp({ store, settings, chat });
 
   const call: World['call'] = (endpoint, members, token) =>
     app.inject({
       method: 'POST',
-      url: `/zarvo/webservices/webapi/${endpoint}`,
+      url: `${API_PREFIX}${endpoint}`,
       headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: JSON.stringify({ apikey: KEY, ...members }),
     });

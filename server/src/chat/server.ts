@@ -1,13 +1,21 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type Database from 'better-sqlite3';
+import {
+  ChatCode,
+  ChatEvent,
+  Code,
+  parseId,
+  type ChatAnswer,
+  type ChatHandshakeAuth,
+  type ChatMessageRecord,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '@zarvo/protocol';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
-import type { Settings } from '../settings.js';
-import { areFriends } from '../store/friends.js';
-import { addMessage } from '../store/messages.js';
-import type { SessionStore } from '../store/sessions.js';
+import { chatRecord, messageTextProblem } from '../conversations/records.js';
 import { originAllowed } from '../origins.js';
-import { ChatCode, chatRecord, idValue, messageTextProblem } from './messages.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store/index.js';
 
 export interface ChatHub {
   isOnline(userId: number): boolean;
@@ -17,40 +25,33 @@ export interface ChatHub {
 }
 
 export interface ChatDeps {
-  db: Database.Database;
+  store: Pick<Store, 'sessions' | 'friends' | 'messages'>;
   settings: Settings;
-  sessions: Pick<SessionStore, 'find'>;
   /** Diagnostics; never handed a token or a message text. */
   log?: (line: string) => void;
 }
-
-/** The answer an acknowledging client gets; the same envelope as the web service. */
-interface Answer {
-  ErrorCode: number;
-  message: string;
-  data?: unknown;
-}
-
-type Ack = (answer: Answer) => void;
 
 interface SocketData {
   userId: number;
   sessionId: string;
 }
 
-type ChatSocket = Socket<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>;
+type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
+type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
+type Answer = ChatAnswer<ChatMessageRecord>;
 
 const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+const refused = (ErrorCode: number, message: string): Answer => ({ ErrorCode, message, data: null });
 
 export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
-  const { db, settings, sessions } = deps;
+  const { store, settings } = deps;
   const log = deps.log ?? ((line: string) => console.warn(`chat: ${line}`));
 
   const http = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   });
-  const io = new Server<DefaultEventsMap, DefaultEventsMap, DefaultEventsMap, SocketData>(http, {
+  const io: ChatServer = new Server(http, {
     serveClient: false,
     cors: { origin: (origin, cb) => cb(null, originAllowed(origin, settings)) },
     // Browsers send no CORS preflight for WebSocket, so the origin is checked here for every transport.
@@ -61,8 +62,9 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   });
 
   io.use((socket, next) => {
-    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    const found = typeof token === 'string' && token !== '' ? sessions.find(token) : null;
+    // The handshake comes from outside: its token is checked, not trusted to be text.
+    const { token } = (socket.handshake.auth ?? {}) as Partial<Record<keyof ChatHandshakeAuth, unknown>>;
+    const found = typeof token === 'string' && token !== '' ? store.sessions.find(token) : null;
     if (!found) return next(new Error('Please sign in again.'));
     socket.data.userId = found.userId;
     socket.data.sessionId = found.sessionId;
@@ -73,45 +75,42 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   function sendMessage(socket: ChatSocket, payload: unknown): Answer {
     const me = socket.data.userId;
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
-      return { ErrorCode: 400, message: 'The message could not be read.' };
+      return refused(Code.BadMember, 'The message could not be read.');
     }
     const p = payload as Record<string, unknown>;
-    if (idValue(p.from_user) !== me) {
-      return { ErrorCode: 403, message: 'You can send messages only as yourself.' };
-    }
-    const to = idValue(p.to_user);
-    if (to === null) return { ErrorCode: 400, message: 'Please say whom the message is for.' };
+    if (parseId(p.from_user) !== me) return refused(Code.NotYours, 'You can send messages only as yourself.');
+    const to = parseId(p.to_user);
+    if (to === null) return refused(Code.BadMember, 'Please say whom the message is for.');
     const problem = messageTextProblem(p.message);
-    if (problem) return { ErrorCode: 400, message: problem };
-    if (!areFriends(db, me, to)) {
-      return { ErrorCode: ChatCode.NotFriends, message: 'You can send messages only to your friends.' };
-    }
-    const record = chatRecord(addMessage(db, me, to, p.message as string), settings.timeZone);
-    io.to([userRoom(me), userRoom(to)]).emit('new-message', record);
-    return { ErrorCode: 0, message: 'Success', data: record };
+    if (problem) return refused(Code.BadMember, problem);
+    if (!store.friends.areFriends(me, to)) return refused(ChatCode.NotFriends, 'You can send messages only to your friends.');
+    const record = chatRecord(store.messages.add(me, to, p.message as string), settings.timeZone);
+    io.to([userRoom(me), userRoom(to)]).emit(ChatEvent.NewMessage, record);
+    return { ErrorCode: Code.Success, message: 'Success', data: record };
   }
 
   // What a client may emit; each payload gets one handler, registered once per socket, so a
   // payload is stored and delivered at most once however the client re-sends on reconnecting.
-  const events: Record<string, (socket: ChatSocket, payload: unknown) => Answer> = {
-    'send-message': sendMessage,
-  };
+  const events = {
+    [ChatEvent.SendMessage]: sendMessage,
+  } satisfies Partial<Record<keyof ClientToServerEvents, (socket: ChatSocket, payload: unknown) => Answer>>;
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data;
     void socket.join([userRoom(userId), sessionRoom(sessionId)]);
 
     for (const [event, handle] of Object.entries(events)) {
-      socket.on(event, (...args: unknown[]) => {
-        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as Ack) : undefined;
+      // Payloads come from outside: read as unknown whatever the event map declares.
+      socket.on(event as keyof ClientToServerEvents, (...args: unknown[]) => {
+        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: Answer) => void) : undefined;
         let answer: Answer;
         try {
           answer = handle(socket, args[0]);
         } catch (err) {
           log(`${event} from user ${userId} failed: ${(err as Error).message}`);
-          answer = { ErrorCode: 500, message: 'The message could not be sent. Please try again.' };
+          answer = refused(Code.Internal, 'The message could not be sent. Please try again.');
         }
-        if (answer.ErrorCode !== 0 && answer.ErrorCode !== 500) {
+        if (answer.ErrorCode !== Code.Success && answer.ErrorCode !== Code.Internal) {
           log(`${event} from user ${userId} refused (${answer.ErrorCode}): ${answer.message}`);
         }
         // The phone asks for no acknowledgement; a refusal then only leaves the log line above.

@@ -1,5 +1,6 @@
+import type { UserInfo } from '@zarvo/protocol';
 import { ageFromDob } from '../people.js';
-import type { AccountRow } from '../store/users.js';
+import type { AccountRow } from '../store/index.js';
 
 /** The signed-in member's own record (`userInfo` on the phone), with the session token. */
 export function userInfoRecord(a: AccountRow, token: string) {
@@ -24,5 +25,5 @@ export function userInfoRecord(a: AccountRow, token: string) {
     instagram: a.instagram,
     youtube: a.youtube,
     token,
-  };
+  } satisfies UserInfo;
 }

@@ -1,10 +1,11 @@
+import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { destination } from '../geo.js';
 import { hashPassword, unusableHash } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { addFriendRequest, addFriendship } from '../store/friends.js';
 import { insertMessageAt } from '../store/seeding.js';
-import { SUPPORT_USER_ID, insertUser, userCount } from '../store/users.js';
+import { insertUser, userCount } from '../store/users.js';
 import { writeAvatar } from './avatars.js';
 
 export const DEMO_EMAIL = 'demo@example.com';

@@ -1,6 +1,6 @@
+import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { preparedFor } from './prepared.js';
-import { SUPPORT_USER_ID } from './users.js';
 
 const statements = preparedFor((db) => ({
   // The help conversation has its own tab, so the support desk is not a chat contact here.

@@ -1,5 +1,7 @@
+import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { preparedFor } from './prepared.js';
+import { userRecord, type PublicUser } from './users.js';
 
 const statements = preparedFor((db) => ({
   friendship: db.prepare('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?'),
@@ -45,4 +47,34 @@ export function receivedRequestCount(db: Database.Database, userId: number): num
 
 export function sentRequestCount(db: Database.Database, userId: number): number {
   return (statements(db).sentCount.get(userId) as { n: number }).n;
+}
+
+/** Why a friend request was not recorded, or 'sent'. */
+export type FriendRequestOutcome = 'sent' | 'self' | 'no-member' | 'already-friends' | 'already-asked' | 'asked-you';
+
+const transactions = preparedFor((db) => ({
+  // One transaction: the checks and the insert see the same state.
+  sendRequest: db.transaction((me: number, them: number): FriendRequestOutcome => {
+    if (them === me) return 'self';
+    if (them === SUPPORT_USER_ID || !userRecord(db, them)) return 'no-member';
+    if (areFriends(db, me, them)) return 'already-friends';
+    if (requestPending(db, me, them)) return 'already-asked';
+    if (requestPending(db, them, me)) return 'asked-you';
+    addFriendRequest(db, me, them);
+    return 'sent';
+  }),
+  friends: db.transaction((userId: number): PublicUser[] =>
+    friendIds(db, userId)
+      .map((id) => userRecord(db, id))
+      .filter((u): u is PublicUser => u !== null),
+  ),
+}));
+
+export function sendFriendRequest(db: Database.Database, me: number, them: number): FriendRequestOutcome {
+  return transactions(db).sendRequest(me, them);
+}
+
+/** The member's friends, in no particular order. */
+export function friendRecords(db: Database.Database, userId: number): PublicUser[] {
+  return transactions(db).friends(userId);
 }

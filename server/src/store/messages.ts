@@ -1,3 +1,4 @@
+import { HISTORY_PAGE_SIZE } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { preparedFor } from './prepared.js';
 
@@ -19,8 +20,6 @@ export interface ConversationRow {
   last_created_at: number;
 }
 
-export const PAGE_SIZE = 20;
-
 const statements = preparedFor((db) => ({
   insert: db.prepare<[number, number, string, number], MessageRow>(
     `INSERT INTO messages (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)
@@ -41,10 +40,6 @@ const statements = preparedFor((db) => ({
     `UPDATE messages SET read_at = @now
      WHERE to_user = @to AND read_at IS NULL AND from_user = @from AND id <= @upTo`,
   ),
-  any: db.prepare<{ a: number; b: number }, { one: number }>(
-    `SELECT 1 AS one WHERE EXISTS (SELECT 1 FROM messages WHERE from_user = @a AND to_user = @b)
-                          OR EXISTS (SELECT 1 FROM messages WHERE from_user = @b AND to_user = @a)`,
-  ),
   conversations: db.prepare<{ me: number }, ConversationRow>(
     `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at
      FROM (SELECT CASE WHEN user_a = @me THEN user_b ELSE user_a END AS friend
@@ -64,11 +59,11 @@ export function addMessage(db: Database.Database, from: number, to: number, text
 }
 
 /**
- * Up to PAGE_SIZE messages between a and b, oldest first: the newest ones, or with
+ * Up to HISTORY_PAGE_SIZE messages between a and b, oldest first: the newest ones, or with
  * `beforeId` the ones just older than that id.
  */
 export function conversationPage(db: Database.Database, a: number, b: number, beforeId: number | null): MessageRow[] {
-  return statements(db).pageBefore.all({ a, b, before: beforeId ?? Number.MAX_SAFE_INTEGER, n: PAGE_SIZE });
+  return statements(db).pageBefore.all({ a, b, before: beforeId ?? Number.MAX_SAFE_INTEGER, n: HISTORY_PAGE_SIZE });
 }
 
 /** Marks read what `from` sent to `to` up to `upToId`; answers how many changed. */
@@ -76,11 +71,21 @@ export function markRead(db: Database.Database, to: number, from: number, upToId
   return statements(db).markRead.run({ to, from, upTo: upToId, now }).changes;
 }
 
-export function hasConversation(db: Database.Database, a: number, b: number): boolean {
-  return statements(db).any.get({ a, b }) !== undefined;
-}
-
 /** The member's friends with a conversation, the latest conversation first. */
 export function conversations(db: Database.Database, userId: number): ConversationRow[] {
   return statements(db).conversations.all({ me: userId });
+}
+
+const transactions = preparedFor((db) => ({
+  readPage: db.transaction((me: number, friend: number, beforeId: number | null): MessageRow[] => {
+    const page = conversationPage(db, me, friend, beforeId);
+    // Seeing the latest page is what reads the conversation.
+    if (beforeId === null && page.length > 0) markRead(db, me, friend, page[page.length - 1].id);
+    return page;
+  }),
+}));
+
+/** A page of the conversation as `me` opens it: the latest page also marks read what `friend` sent. */
+export function readPage(db: Database.Database, me: number, friend: number, beforeId: number | null): MessageRow[] {
+  return transactions(db).readPage(me, friend, beforeId);
 }

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { boundingBoxes, distanceMiles } from '../geo.js';
 import { preparedFor } from './prepared.js';
 
-export interface NearbyMember {
+/** A member found by a nearby search. */
+export interface NearbyRow {
   id: number;
   fname: string;
   lname: string;
@@ -42,10 +43,10 @@ const statements = preparedFor((db) => ({
     WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL AND u.id <> @me`),
 }));
 
-type Row = Omit<NearbyMember, 'distance'>;
+type Row = Omit<NearbyRow, 'distance'>;
 
-function within(rows: Row[], q: NearbyQuery): NearbyMember[] {
-  const found: NearbyMember[] = [];
+function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
+  const found: NearbyRow[] = [];
   for (const row of rows) {
     const distance = distanceMiles(q.latitude, q.longitude, row.latitude, row.longitude);
     if (distance <= q.radiusMiles) found.push({ ...row, distance });
@@ -54,7 +55,7 @@ function within(rows: Row[], q: NearbyQuery): NearbyMember[] {
 }
 
 /** Members whose last position lies within the radius, nearest first, never the asker. */
-export function findNearby(db: Database.Database, q: NearbyQuery): NearbyMember[] {
+export function findNearby(db: Database.Database, q: NearbyQuery): NearbyRow[] {
   const s = statements(db);
   const rows: Row[] = [];
   const seen = new Set<number>();
@@ -70,6 +71,6 @@ export function findNearby(db: Database.Database, q: NearbyQuery): NearbyMember[
 }
 
 /** The same answer from a scan of every member: the reference for tests and the benchmark. */
-export function findNearbyByScan(db: Database.Database, q: NearbyQuery): NearbyMember[] {
+export function findNearbyByScan(db: Database.Database, q: NearbyQuery): NearbyRow[] {
   return within(statements(db).everyone.all({ me: q.userId }) as Row[], q);
 }

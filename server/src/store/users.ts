@@ -1,9 +1,6 @@
 import type Database from 'better-sqlite3';
 import { preparedFor } from './prepared.js';
 
-/** The support desk's member row. */
-export const SUPPORT_USER_ID = 999;
-
 /** What any signed-in member may see of another. */
 export interface PublicUser {
   id: number;

@@ -1,62 +1,37 @@
-import { receivedRequestCount, sentRequestCount } from '../../store/friends.js';
-import { unreadChatUserCount } from '../../store/counts.js';
-import { findNearby } from '../../store/nearby.js';
-import { updatePosition } from '../../store/users.js';
-import { has, member, ok, operation, type RouteModule } from '../operations.js';
+import type { BellCounts, NearbyMember, TabCounts } from '@zarvo/protocol';
+import { Requests } from '@zarvo/protocol/requests';
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../envelope.js';
+import { operation, serve, type AppDeps } from '../operation.js';
 
-const updateLocation = operation({
-  name: 'update_location',
-  access: 'user',
-  members: { latitude: member.latitude(), longitude: member.longitude() },
-  handle({ input, asker, deps }) {
-    updatePosition(deps.db, asker.userId, input.latitude, input.longitude);
-    return ok(null, 'Your location has been updated.');
-  },
-});
+export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
+  serve(
+    app,
+    operation(Requests.update_location, 'user', ({ body, asker }) => {
+      store.users.moveTo(asker.userId, body.latitude, body.longitude);
+      return ok(null, 'Your location has been updated.');
+    }),
 
-// The tabs shell sends `req_type`; the home map's bell does not.
-const tabCounts = operation({
-  name: 'fetch_notification_count',
-  access: 'user',
-  when: (body) => has(body, 'req_type'),
-  members: { req_type: member.literal(1, { what: 'The request type (req_type)' }) },
-  handle({ asker, deps }) {
-    return ok({
-      friend_request_count: receivedRequestCount(deps.db, asker.userId),
-      unread_chat_user_count: unreadChatUserCount(deps.db, asker.userId),
-    });
-  },
-});
+    // The tabs shell sends `req_type`; the home map's bell does not.
+    operation(Requests.fetch_notification_count_tabs, 'user', ({ asker }) =>
+      ok({
+        friend_request_count: store.friends.requestCounts(asker.userId).received,
+        unread_chat_user_count: store.messages.unreadSenders(asker.userId),
+      } satisfies TabCounts),
+    ),
+    operation(Requests.fetch_notification_count, 'user', ({ asker }) => {
+      const counts = store.friends.requestCounts(asker.userId);
+      return ok({ friend_request_count: counts.received, sent_friend_request_count: counts.sent } satisfies BellCounts);
+    }),
 
-const bellCounts = operation({
-  name: 'fetch_notification_count',
-  access: 'user',
-  members: {},
-  handle({ asker, deps }) {
-    return ok({
-      friend_request_count: receivedRequestCount(deps.db, asker.userId),
-      sent_friend_request_count: sentRequestCount(deps.db, asker.userId),
-    });
-  },
-});
-
-const nearby = operation({
-  name: 'my_nearby_friends',
-  access: 'user',
-  members: {
-    latitude: member.latitude({ what: 'Your latitude' }),
-    longitude: member.longitude({ what: 'Your longitude' }),
-    search_radius: member.number({ what: 'The search radius (miles)', positive: true }),
-  },
-  handle({ input, asker, deps }) {
-    const found = findNearby(deps.db, {
-      userId: asker.userId,
-      latitude: input.latitude,
-      longitude: input.longitude,
-      radiusMiles: input.search_radius,
-    });
-    return ok(found.map((m) => ({ ...m, distance: Math.round(m.distance * 100) / 100 })));
-  },
-});
-
-export const locationRoutes: RouteModule = [updateLocation, tabCounts, bellCounts, nearby];
+    operation(Requests.my_nearby_friends, 'user', ({ body, asker }) => {
+      const found = store.nearby.find({
+        userId: asker.userId,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        radiusMiles: body.search_radius,
+      });
+      return ok(found.map((m) => ({ ...m, distance: Math.round(m.distance * 100) / 100 }) satisfies NearbyMember & { distance: number }));
+    }),
+  );
+};

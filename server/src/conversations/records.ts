@@ -1,0 +1,27 @@
+import { MAX_MESSAGE_LENGTH, type ChatMessageRecord } from '@zarvo/protocol';
+import type { MessageRow } from '../store/index.js';
+import { chatDate, chatTime } from './format.js';
+
+/** One message as the phone sees it, live from the chat server or from the history. */
+export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord {
+  return {
+    id: row.id,
+    from_user: row.from_user,
+    to_user: row.to_user,
+    message: row.message,
+    chat_time: chatTime(row.created_at, timeZone),
+    chat_date: chatDate(row.created_at, timeZone),
+    created_at: row.created_at,
+  } satisfies ChatMessageRecord;
+}
+
+/** Why a message text cannot be sent, or null when it can. Spaces count as text. */
+export function messageTextProblem(v: unknown): string | null {
+  if (typeof v !== 'string') return 'The message must be text.';
+  if (v.length === 0) return 'The message is empty.';
+  // Characters as a person counts them: an emoji is one, not two UTF-16 units.
+  if (v.length > MAX_MESSAGE_LENGTH && [...v].length > MAX_MESSAGE_LENGTH) {
+    return `A message can hold at most ${MAX_MESSAGE_LENGTH} characters.`;
+  }
+  return null;
+}

@@ -1,0 +1,31 @@
+import { Code, type Envelope } from '@zarvo/protocol';
+import type { FastifyReply } from 'fastify';
+
+export function ok<T>(data: T, message = 'Success'): Envelope<T> {
+  return { ErrorCode: Code.Success, message, data };
+}
+
+export function refuse<T = null>(message: string, code: number = Code.Refused, data: T = null as T): Envelope<T> {
+  return { ErrorCode: code, message, data };
+}
+
+export function send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(envelope);
+}
+
+/** Body limit: large enough for a cropped photo sent as a data URL, or a whole address book. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+/** The sentences of the refusals that come before an operation runs. */
+export const REFUSALS = {
+  notJson: 'The request could not be read: its body must be a JSON object.',
+  unknownEndpoint: 'This operation does not exist.',
+  unknownForm: 'This request does not match any form of the operation.',
+  badKey: 'This version of the app is not allowed to use the service. Please update the app.',
+  noSession: 'Your session has ended. Please sign in again.',
+  notYours: 'You can only do this for your own account.',
+  tooLarge: `The request is too large (at most ${BODY_LIMIT / (1024 * 1024)} MB).`,
+  badRequest: 'The request could not be read.',
+  internal: 'Something went wrong on the server. Please try again.',
+  notFound: 'Nothing is here.',
+};

@@ -1,0 +1,97 @@
+// The operations behind the client key and the session. Every request passes the same checks in
+// the same order, each one a hook, before its handler runs: the body is a JSON object, the client
+// key is right, a form of the endpoint serves the body, the session is valid, `user_id` is the
+// asker, and the members pass the form's schema.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Code, parseId } from '@zarvo/protocol';
+import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { readDecimalText } from './decimal-text.js';
+import { refuse, REFUSALS, send } from './envelope.js';
+import { badMemberSentence, memberSentence } from './member-sentences.js';
+import type { AppDeps, Operation } from './operation.js';
+import { accountRoutes } from './routes/account.js';
+import { chatRoutes } from './routes/chats.js';
+import { friendRoutes } from './routes/friends.js';
+import { locationRoutes } from './routes/location.js';
+
+function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The body as a JSON object, or null; it arrives as text whatever the content type says. */
+function jsonObject(text: unknown): Record<string, unknown> | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The schema errors of the body against the chosen form, or null when it passes. */
+function schemaErrors(request: FastifyRequest, op: Operation): readonly FastifySchemaValidationError[] | null {
+  if (request.validationError) return request.validationError.validation as FastifySchemaValidationError[];
+  // An endpoint with one form was validated by its route; with several, the chosen form is checked here.
+  if (request.routeOptions.config.operations?.length === 1) return null;
+  const validate = request.compileValidationSchema(op.form.body, 'body');
+  return validate(request.body) ? null : ((validate.errors ?? []) as FastifySchemaValidationError[]);
+}
+
+export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
+  const { settings, store } = deps;
+  app.decorateRequest('operation', null);
+  app.decorateRequest('asker', null);
+
+  app.addHook('preValidation', async (request, reply) => {
+    const body = jsonObject(request.body);
+    if (!body) return send(reply, 400, refuse(REFUSALS.notJson, Code.BadMember));
+    request.body = body;
+
+    if (!sameSecret(body.apikey, settings.clientKey)) return send(reply, 200, refuse(REFUSALS.badKey, Code.Unauthorized));
+
+    const forms = request.routeOptions.config.operations ?? [];
+    const op = forms.find((f) => !f.form.serves || f.form.serves(body));
+    if (!op) return send(reply, 200, refuse(REFUSALS.unknownForm, Code.BadMember));
+    request.operation = op;
+    readDecimalText(op.form.body, body);
+  });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const op = request.operation!;
+    if (op.access === 'none') return;
+    const token = bearerToken(request);
+    const asker = token ? store.sessions.find(token) : null;
+    if (!asker) return send(reply, 200, refuse(REFUSALS.noSession, Code.Unauthorized));
+    request.asker = asker;
+
+    if (op.access === 'user') {
+      // Whose account it is comes before any other member, so `user_id` is read here.
+      const body = request.body as Record<string, unknown>;
+      const userId = parseId(body.user_id);
+      if (userId === null) {
+        const sentence = memberSentence(op.form.body.properties.user_id, 'user_id', body.user_id);
+        return send(reply, 200, refuse(sentence, Code.BadMember));
+      }
+      if (userId !== asker.userId) return send(reply, 200, refuse(REFUSALS.notYours, Code.NotYours));
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const op = request.operation!;
+    const errors = schemaErrors(request, op);
+    if (errors) return send(reply, 200, refuse(badMemberSentence(op.form.body, request.body, errors), Code.BadMember));
+  });
+
+  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes]) await app.register(routes, deps);
+};
