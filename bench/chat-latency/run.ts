@@ -8,13 +8,23 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import {
+  API_PREFIX,
+  CLIENT_SETTINGS_PATH,
+  ChatEvent,
+  DEV_CLIENT_KEY,
+  type ClientToServerEvents,
+  type Envelope,
+  type ServerToClientEvents,
+  type UserInfo,
+} from '@zarvo/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 const MESSAGES = Number(process.env.MESSAGES ?? 500);
 const WARMUP = 20;
 const TARGET_MEDIAN_MS = 5;
 const TARGET_P99_MS = 25;
-const CLIENT_KEY = process.env.CLIENT_KEY ?? 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A';
+const CLIENT_KEY = process.env.CLIENT_KEY ?? DEV_CLIENT_KEY;
 const MEMBERS = [
   { email: 'demo@example.com', password: 'demo-password' },
   { email: 'emma@example.com', password: 'demo-password' },
@@ -39,7 +49,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
     try {
-      const res = await fetch(`${base}/client-settings.json`);
+      const res = await fetch(`${base}${CLIENT_SETTINGS_PATH}`);
       if (res.ok) return;
     } catch {
       // not listening yet
@@ -50,7 +60,7 @@ async function waitForServer(base: string, child: ChildProcess): Promise<void> {
 }
 
 async function login(base: string, email: string, password: string): Promise<{ id: number; token: string }> {
-  const res = await fetch(`${base}/zarvo/webservices/webapi/login`, {
+  const res = await fetch(`${base}${API_PREFIX}login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -58,15 +68,17 @@ async function login(base: string, email: string, password: string): Promise<{ i
       login_token: 'abcdefghijklmnopqr', device_id: '', latitude: 40.7128, longitude: -74.006,
     }),
   });
-  const answer = (await res.json()) as { ErrorCode: unknown; message: string; data: { id: number | string; token: string } };
+  const answer = (await res.json()) as Envelope<UserInfo & { token: string }>;
   if (Number(answer.ErrorCode) !== 0) throw new Error(`login of ${email} refused: ${answer.message}`);
   return { id: Number(answer.data.id), token: answer.data.token };
 }
 
-function connect(url: string, token: string): Promise<Socket> {
+type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+function connect(url: string, token: string): Promise<ChatSocket> {
   return new Promise((resolve, reject) => {
     // The phone's options: none but the token (polling first, then the upgrade to WebSocket).
-    const socket = io(url, { auth: { token }, forceNew: true });
+    const socket: ChatSocket = io(url, { auth: { token }, forceNew: true });
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', reject);
   });
@@ -90,17 +102,17 @@ async function main(): Promise<void> {
     env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const sockets: Socket[] = [];
+  const sockets: ChatSocket[] = [];
   try {
     const base = `http://127.0.0.1:${port}`;
     await waitForServer(base, child);
-    const members = [];
+    const members: Array<{ id: number; token: string }> = [];
     for (const m of MEMBERS) members.push(await login(base, m.email, m.password));
     for (const m of members) sockets.push(await connect(`http://127.0.0.1:${chatPort}`, m.token));
 
     const pending = new Map<string, Pending>();
     sockets.forEach((socket, side) => {
-      socket.on('new-message', (record: { message: string; from_user: number }) => {
+      socket.on(ChatEvent.NewMessage, (record) => {
         const now = performance.now();
         const p = pending.get(record.message);
         if (!p) return;
@@ -122,7 +134,7 @@ async function main(): Promise<void> {
       });
       pending.set(text, p);
       p.sentAt = performance.now();
-      sockets[side].emit('send-message', { from_user: members[side].id, to_user: members[1 - side].id, message: text });
+      sockets[side].emit(ChatEvent.SendMessage, { from_user: members[side].id, to_user: members[1 - side].id, message: text });
       await arrived;
       pending.delete(text);
       if (i >= WARMUP) {

@@ -1,15 +1,14 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import { HISTORY_PAGE_SIZE, type ChatMessageRecord, type Envelope } from '@zarvo/protocol';
+import { apiLogin, call } from '../support/api';
 import { DEMO, FRIEND, signIn } from '../support/app';
 import { test, expect } from '../support/fixtures';
-import { clientBuildSettings } from '../support/server';
 
 // Seeded names: the demo member and its friend with the long conversation.
 const DEMO_NAME = 'Jordan Hayes';
 const FRIEND_NAME = 'Emma Wilson';
 const SEEDED_MESSAGES = 45;
 const RECONNECT_MS = 30_000;
-
-const environment = clientBuildSettings();
 
 // ---- the screens -------------------------------------------------------------------------
 
@@ -47,7 +46,7 @@ async function leaveRoom(page: Page): Promise<void> {
 
 /** Scrolls the conversation to its top, which asks for the next older page. */
 async function scrollToTop(room: Locator): Promise<void> {
-  await room.locator('ion-content').evaluate(async (el: HTMLIonContentElement) => {
+  await room.locator('ion-content').evaluate(async (el: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
     const scroller = await el.getScrollElement();
     scroller.scrollTop = 0;
   });
@@ -61,33 +60,18 @@ async function signOut(page: Page): Promise<void> {
 
 // ---- the web service, for what the screens must match --------------------------------------
 
-async function call(request: APIRequestContext, endpoint: string, body: object, token?: string) {
-  const res = await request.post(`/zarvo/webservices/webapi/${endpoint}`, {
-    data: JSON.stringify({ apikey: environment.apikey, ...body }),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  return res.json();
-}
-
-async function apiLogin(request: APIRequestContext, who: { email: string; password: string }) {
-  const answer = await call(request, 'login', {
-    email: who.email, password: who.password, login_from: 'android', login_token: environment.login_token,
-    device_id: '', latitude: 40.7128, longitude: -74.006,
-  });
-  expect(answer.message).toBe('Success');
-  return answer.data as { id: number; token: string };
-}
-
 /** The whole conversation as the web service pages it, oldest first. */
 async function wholeConversation(request: APIRequestContext, who: { id: number; token: string }, friendId: number) {
   const all: string[] = [];
   let cursor: number | null = null;
   for (;;) {
-    const page = await call(request, 'get_user_chats', { user_id: who.id, friend_id: friendId, lastChatID: cursor }, who.token);
-    if (page.ErrorCode !== 0 || page.data.length === 0) break;
-    all.unshift(...page.data.map((m: { message: string }) => m.message));
-    cursor = page.data[0].id;
-    if (page.data.length < 20) break;
+    const answer: Envelope<ChatMessageRecord[]> = await call(
+      request, 'get_user_chats', { user_id: who.id, friend_id: friendId, lastChatID: cursor }, who.token,
+    );
+    if (answer.ErrorCode !== 0 || answer.data.length === 0) break;
+    all.unshift(...answer.data.map((m) => m.message));
+    cursor = Number(answer.data[0].id);
+    if (answer.data.length < HISTORY_PAGE_SIZE) break;
   }
   return all;
 }
@@ -194,29 +178,29 @@ test('a message sent by one shows on both screens and nowhere else', async ({ pa
   expect(seen.join('\n')).not.toContain(text);
   expect(seen.join('\n')).not.toContain(reply);
 
-  // Spaces only are a message too; an empty field sends nothing.
+  // Spaces only are a message too; an empty field sends nothing. Whatever the empty press sent
+  // would come back before the message sent after it on the same connection.
   const count = await bubbles(mine).count();
   await mine.locator('ion-fab-button.send').click();
-  await page.waitForTimeout(700);
-  await expect(bubbles(mine)).toHaveCount(count);
   await send(mine, '   ');
+  await expect(mine.locator('.message.mine .text').last()).toHaveText('   ');
   await expect(bubbles(mine)).toHaveCount(count + 1);
 });
 
-test('with the server down a message clears the field and adds nothing; after the restart it recovers by itself', async ({
+test('with the server down a message clears the field and adds nothing; after the restart it is delivered and stored once', async ({
   page, newPhone, server,
 }) => {
   await signIn(page, DEMO.email, DEMO.password);
-  const mine = await openConversation(page, FRIEND_NAME);
+  let mine = await openConversation(page, FRIEND_NAME);
   const friend = await newPhone();
   await signIn(friend, FRIEND.email, FRIEND.password);
-  const theirs = await openConversation(friend, DEMO_NAME);
+  let theirs = await openConversation(friend, DEMO_NAME);
 
   await server.stop();
   await expect(page.getByText('Socket server offline').first()).toBeVisible({ timeout: RECONNECT_MS });
   const offline = `Sent while the server was down ${Date.now()}`;
   await send(mine, offline);
-  await page.waitForTimeout(1500);
+  // Nothing can come back while the server is down: the field is cleared and no bubble is added.
   await expect(bubble(mine, offline)).toHaveCount(0);
 
   await server.start();
@@ -231,11 +215,19 @@ test('with the server down a message clears the field and adds nothing; after th
   await send(mine, fromDemo);
   await expect(bubble(mine, fromDemo)).toHaveCount(1);
   await expect(bubble(theirs, fromDemo)).toHaveCount(1);
-
-  await page.waitForTimeout(1500);
+  // Sent after the buffered one on the same connection: a second copy would have come first.
   await expect(bubble(mine, offline)).toHaveCount(1);
   await expect(bubble(mine, fromFriend)).toHaveCount(1);
-  expect(await bubble(theirs, offline).count()).toBeLessThanOrEqual(1);
+
+  // Whether the friend was back in time to see it live or not, the conversation holds it exactly once.
+  await leaveRoom(friend);
+  theirs = await openConversation(friend, DEMO_NAME);
+  await expect(bubble(theirs, fromDemo)).toHaveCount(1);
+  await expect(bubble(theirs, offline)).toHaveCount(1);
+  await leaveRoom(page);
+  mine = await openConversation(page, FRIEND_NAME);
+  await expect(bubble(mine, fromDemo)).toHaveCount(1);
+  await expect(bubble(mine, offline)).toHaveCount(1);
 });
 
 test('after signing out and in as the friend on the same page, the list and room are the friend\'s', async ({

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { picturePattern } from '../support/api';
 import { DEMO, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
 
@@ -48,7 +49,7 @@ test('the map shows the member and the pins of the members within the radius, an
   await expect(map.locator('.leaflet-control-zoom, .leaflet-control-attribution')).toHaveCount(0);
   const own = map.locator('.own-marker-layer img');
   await expect(own).toHaveCount(1);
-  expect(await own.getAttribute('src')).toMatch(/\/zarvo\/uploads\/profile_image\/100x100\/.+/);
+  expect(await own.getAttribute('src')).toMatch(picturePattern());
   expect(await own.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   // A pulsing circle in a bouncing holder.
   expect(await own.evaluate((img) => [getComputedStyle(img).animationName, getComputedStyle(img).borderRadius]))

@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { API_PREFIX } from '@zarvo/protocol';
+import { picturePattern } from '../support/api';
 import { DEMO } from '../support/app';
 import { expect, test } from '../support/fixtures';
 
@@ -52,7 +54,7 @@ test('the demo member signs in, sees the badges and the greeting, stays signed i
   await expect(emailField(page)).toBeVisible();
   await emailField(page).fill(DEMO.email);
   await passwordField(page).fill(DEMO.password);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/webapi/login'));
+  const answer = page.waitForResponse((r) => r.url().endsWith(`${API_PREFIX}login`));
   await signInButton(page).click();
   const { data } = await (await answer).json();
   const greeting = `Hi, ${data.fname} ${data.lname}`;
@@ -66,7 +68,7 @@ test('the demo member signs in, sees the badges and the greeting, stays signed i
 
   await openMenu(page);
   await expect(page.locator('ion-menu .menu-greeting')).toHaveText(greeting);
-  await expect(page.locator('ion-menu .menu-picture')).toHaveAttribute('src', new RegExp(`/zarvo/uploads/profile_image/100x100/${data.thumb_100}$`));
+  await expect(page.locator('ion-menu .menu-picture')).toHaveAttribute('src', picturePattern(data.thumb_100));
   // A back press closes only the menu.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => menuIsOpen(page)).toBe(false);

@@ -1,12 +1,10 @@
+import { CLIENT_SETTINGS_PATH } from '@zarvo/protocol';
+import { apiLogin, call } from '../support/api';
 import { DEMO } from '../support/app';
 import { test, expect } from '../support/fixtures';
-import { clientBuildSettings } from '../support/server';
-
-// The key and placeholder token that the client build sends, written once in its environment.
-const environment = clientBuildSettings();
 
 test('the server serves the client, its settings and deep links', async ({ server, request }) => {
-  const settings = await request.get('/client-settings.json');
+  const settings = await request.get(CLIENT_SETTINGS_PATH);
   expect(settings.status()).toBe(200);
   expect(await settings.json()).toEqual({ chatPort: server.chatPort });
 
@@ -32,27 +30,14 @@ test('first start opens the login screen in the phone viewport', async ({ page }
 });
 
 test('the server restarts on the same ports and data', async ({ server, request }) => {
-  const call = async (endpoint: string, body: object, token?: string) => {
-    const res = await request.post(`/zarvo/webservices/webapi/${endpoint}`, {
-      data: JSON.stringify(body),
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    });
-    expect(res.status(), endpoint).toBe(200);
-    return res.json();
-  };
-  const login = await call('login', {
-    apikey: environment.apikey, email: DEMO.email, password: DEMO.password, login_from: 'android',
-    login_token: environment.login_token, device_id: '', latitude: 40.7128, longitude: -74.006,
-  });
-  expect(login).toMatchObject({ ErrorCode: 0, message: 'Success' });
-  const { id, token } = login.data;
+  const { id, token } = await apiLogin(request, DEMO);
 
   await server.stop();
-  await expect(request.get('/client-settings.json', { timeout: 3000 })).rejects.toThrow();
+  await expect(request.get(CLIENT_SETTINGS_PATH, { timeout: 3000 })).rejects.toThrow();
   await server.start();
 
   // The session issued before the stop is still in the data folder.
-  const count = await call('fetch_notification_count', { apikey: environment.apikey, user_id: id }, token);
+  const count = await call(request, 'fetch_notification_count', { user_id: id }, token);
   expect(count.ErrorCode).toBe(0);
-  expect(await (await request.get('/client-settings.json')).json()).toEqual({ chatPort: server.chatPort });
+  expect(await (await request.get(CLIENT_SETTINGS_PATH)).json()).toEqual({ chatPort: server.chatPort });
 });

@@ -7,8 +7,10 @@ import { NavController } from '@ionic/angular';
 import { FakeDevices, fakeDevices } from '../testing/fake-devices';
 import { FakeIonic, fakeIonic } from '../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../testing/fake-storage';
+import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { BackButtonService } from './core/back-button.service';
+import { RetryAlert } from './core/retry-alert';
 import { AppConfig } from './core/config';
 import { UPDATE_POSITION, USER_INFO } from './core/storage.service';
 import { UserService } from './core/user.service';
@@ -40,7 +42,7 @@ interface Setup {
   before?: (router: Router) => Promise<unknown>;
 }
 
-/** Builds the shell over prepared fakes and waits until it has chosen the first screen. */
+/** Builds the shell over prepared fakes and lets its start-up run. */
 async function createShell(setup: Setup = {}): Promise<Shell> {
   const s = provideFakeStorage();
   setup.store?.(s.fake);
@@ -70,8 +72,7 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
   await setup.before?.(router);
   const fixture = TestBed.createComponent(AppComponent);
   const app = fixture.componentInstance;
-  await app.whenFirstScreenChosen();
-  await fixture.whenStable();
+  await settle(fixture);
   return {
     fixture, app, el: fixture.nativeElement as HTMLElement, store: s.fake, ionic, devices, nav, router,
     http: TestBed.inject(HttpTestingController), config: TestBed.inject(AppConfig), sockets: TestBed.inject(ChatSockets),
@@ -83,11 +84,6 @@ function header(el: HTMLElement) {
     greeting: el.querySelector('.menu-greeting')?.textContent?.trim(),
     picture: el.querySelector<HTMLImageElement>('.menu-picture')?.getAttribute('src'),
   };
-}
-
-/** Lets the store read and the request that follows it get under way. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
 beforeEach(() => {
@@ -119,6 +115,9 @@ describe('AppComponent start-up', () => {
       },
       before: (router) => router.navigateByUrl('/login'),
     });
+    // The slow read answers after the start-up has settled; the header shows when it has.
+    await vi.waitFor(() => expect(s.app.user_id()).toBe(15));
+    await s.fixture.whenStable();
     expect(s.router.url).toBe('/login');
     expect(s.nav.forward).not.toHaveBeenCalled();
     expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
@@ -258,8 +257,9 @@ describe('AppComponent logout', () => {
 describe('AppComponent back button', () => {
   type Open = 'actionSheet' | 'popover' | 'modal';
   it.each<[string, Open[], boolean, string]>([
-    ['an action sheet over everything', ['actionSheet', 'popover', 'modal'], true, 'actionSheet'],
-    ['a popover over a modal and the menu', ['popover', 'modal'], true, 'popover'],
+    // Presented in this order: Ionic's own handler would close the modal, the last one presented.
+    ['an action sheet, a popover and a modal over it', ['actionSheet', 'popover', 'modal'], true, 'actionSheet'],
+    ['a popover and a modal over it, and the menu', ['popover', 'modal'], true, 'popover'],
     ['a modal and the menu', ['modal'], true, 'modal'],
     ['only the menu', [], true, 'menu'],
   ])('with %s open, one press closes only the top one', async (_what, open, menuOpen, closed) => {
@@ -272,6 +272,18 @@ describe('AppComponent back button', () => {
     for (const kind of open) expect(items[kind].dismissed).toBe(kind === closed);
     expect(s.ionic.menu.opened).toBe(closed !== 'menu');
     expect(screenAction).not.toHaveBeenCalled();
+    expect(s.nav.pop).not.toHaveBeenCalled();
+  });
+
+  it("with the retry alert open on the login screen, runs the screen's action and leaves the alert", async () => {
+    const s = await createShell();
+    const exit = vi.fn();
+    TestBed.inject(BackButtonService).register('/login', exit);
+    await s.router.navigateByUrl('/login');
+    await TestBed.inject(RetryAlert).present(() => undefined);
+    await s.ionic.platform.pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(s.ionic.alert.onScreen).toHaveLength(1);
     expect(s.nav.pop).not.toHaveBeenCalled();
   });
 

@@ -19,18 +19,18 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { helpOutline, logOutOutline, notificationsOutline, peopleOutline, personOutline } from 'ionicons/icons';
-import { Id, isSuccess } from './core/api';
-import { SHELL_BACK_PRIORITY } from './core/back-button.service';
+import type { Id } from '@zarvo/protocol';
+import { fullName, isSuccess } from './core/api';
+import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
 import { ApiCatalogue } from './core/catalogue';
 import { ServiceClient } from './core/service-client';
-import { StorageService, USER_INFO, UserInfo } from './core/storage.service';
-import { APP_TITLE } from './core/texts';
+import { SessionService } from './core/session.service';
+import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
 import { ChatSockets } from './messaging/chat-sockets.service';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
 
-export const DEFAULT_USER_IMAGE = 'assets/icon/default.png';
 export const GUEST_NAME = 'Guest';
 export const STATUS_BAR_COLOR = '#ea0984';
 export const WELCOME_SOUND = { id: 'welcome', path: 'assets/tone/sound.wav' };
@@ -49,7 +49,7 @@ export interface AppPage {
   imports: [IonApp, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
 })
 export class AppComponent {
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);
   private readonly catalogue = inject(ApiCatalogue).ops;
@@ -63,32 +63,29 @@ export class AppComponent {
   private readonly modalCtrl = inject(ModalController);
   private readonly menuCtrl = inject(MenuController);
   private readonly chatSockets = inject(ChatSockets);
+  private readonly backButton = inject(BackButtonService);
 
   protected readonly appTitle = APP_TITLE;
   readonly user_name = signal(GUEST_NAME);
   readonly user_id = signal<Id | null>(null);
-  readonly user_image = signal(DEFAULT_USER_IMAGE);
+  readonly user_image = signal(DEFAULT_AVATAR);
   readonly appPages: readonly AppPage[] = [
     { title: 'My Contact', url: '/mycontact', icon: 'people-outline' },
     { title: 'Notification', url: '/notifications/tabs/friend-request', icon: 'notifications-outline' },
     { title: 'Help', url: '/apps/tabs/help', icon: 'help-outline' },
   ];
 
-  private readonly started: Promise<void>;
-  /** Settles when the first screen has been chosen (after the store answered). */
-  private firstScreen: Promise<void> = Promise.resolve();
-
   constructor() {
     addIcons({ peopleOutline, notificationsOutline, helpOutline, personOutline, logOutOutline });
     // Listening starts before any screen exists, so no user-change message is missed.
     this.userService.listen((message) => this.onUserMessage(message));
-    this.started = this.loadApp();
+    void this.loadApp();
   }
 
   /** Start-up: platform, bars and splash, the first read, the back button, the welcome sound. */
   async loadApp(): Promise<void> {
     await this.platformReady();
-    this.firstScreen = this.initializeApp();
+    void this.initializeApp();
     this.backButtonEvent();
     this.sound.preload(WELCOME_SOUND.id, WELCOME_SOUND.path).catch(() => undefined);
     this.sound.play(WELCOME_SOUND.id).catch(() => undefined);
@@ -104,18 +101,13 @@ export class AppComponent {
 
   /** Reads the stored user and opens the first screen: login without a record, the home tab with one. */
   async initializeApp(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
+    const user = await this.session.read();
     if (!user) {
-      await this.navCtrl.navigateForward('/login');
+      await this.navCtrl.navigateForward(LOGIN_PATH);
       return;
     }
-    this.showUser(user.id, `${user.fname} ${user.lname}`, this.accsPrvds.pictureUrl(user.thumb_100));
-    if (this.currentPath() === '/') await this.navCtrl.navigateForward('/apps/tabs/home');
-  }
-
-  /** Afterwards both the first screen and its navigation have been decided; for tests and tools. */
-  whenFirstScreenChosen(): Promise<void> {
-    return this.started.then(() => this.firstScreen);
+    this.showUser(user.id, fullName(user), this.accsPrvds.pictureUrl(user.thumb_100));
+    if (this.currentPath() === '/') await this.navCtrl.navigateForward(HOME_PATH);
   }
 
   goto_profile(): void {
@@ -135,29 +127,23 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user) return;
-    this.accsPrvds.loadingPresent();
-    let answer;
-    try {
-      answer = await this.accsPrvds.send(this.catalogue.logout({ user_id: user.id }));
-    } catch {
-      this.accsPrvds.loadingDismiss();
-      return;
-    }
-    this.accsPrvds.loadingDismiss();
+    const answer = await this.session.send((user) => this.catalogue.logout({ user_id: user.id }), { overlay: true });
+    if (!answer) return;
     if (!isSuccess(answer)) {
       this.accsPrvds.presentToast(answer.message);
       return;
     }
-    this.storageService.remove(USER_INFO);
-    this.showUser(null, GUEST_NAME, DEFAULT_USER_IMAGE);
+    void this.session.signOut();
+    this.showUser(null, GUEST_NAME, DEFAULT_AVATAR);
     // The session is over: the next member's sockets must not reuse this member's connections.
     this.chatSockets.closeAll();
-    await this.navCtrl.navigateRoot('/login');
+    await this.navCtrl.navigateRoot(LOGIN_PATH);
   }
 
-  /** The app-wide step: dismiss the top action sheet, popover or modal, or close the menu. */
+  /**
+   * The app-wide steps: dismiss the top action sheet, popover or modal, or close the menu; else
+   * the current screen's own action, else Ionic's handlers (an overlay of another kind, go back).
+   */
   backButtonEvent(): void {
     this.platform.backButton.subscribeWithPriority(SHELL_BACK_PRIORITY, async (processNextHandler) => {
       for (const ctrl of [this.actionSheetCtrl, this.popoverCtrl, this.modalCtrl]) {
@@ -171,6 +157,7 @@ export class AppComponent {
         await this.menuCtrl.close();
         return;
       }
+      if (this.backButton.runScreenAction()) return;
       processNextHandler();
     });
   }

@@ -12,7 +12,6 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { Storage } from '@ionic/storage-angular';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { platformProviders } from './platform/providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,6 +29,5 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     { provide: Storage, useFactory: () => new Storage({ name: 'zarvo' }) },
     provideAppInitializer(() => inject(AppConfig).load()),
-    ...platformProviders,
   ],
 };

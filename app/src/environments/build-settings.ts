@@ -1,12 +1,15 @@
+import { API_PREFIX, DEFAULT_CHAT_PORT, DEV_CLIENT_KEY, UPLOADS_PREFIX } from '@zarvo/protocol';
+
 // Settings that every build shares: the client key and placeholder tokens, the production
 // addresses, the social-link prefixes and the map key.
 export const buildSettings = {
   production: {
-    server: 'https://api.zarvo.app/zarvo/webservices/webapi/',
-    uploadPath: 'https://api.zarvo.app/zarvo/uploads/',
-    chatServer: 'http://chat.zarvo.app:2021',
+    server: `https://api.zarvo.app${API_PREFIX}`,
+    uploadPath: `https://api.zarvo.app${UPLOADS_PREFIX}`,
+    chatServer: `http://chat.zarvo.app:${DEFAULT_CHAT_PORT}`,
   },
-  apikey: 'zarvo_k3Yd8QmT2vLw9XcR5nBp7A',
+  // A deployment with its own key (the server's CLIENT_KEY) sets it here.
+  apikey: DEV_CLIENT_KEY as string,
   login_token: 'qwmzarvoplaceholdr',
   device_token: 'Zv7dT0k3nPl4c3h0ld3r22',
   social: {

@@ -9,6 +9,12 @@ import {
   PopoverController,
   ToastController,
 } from '@ionic/angular';
+import { IONIC_OVERLAY_BACK_PRIORITY } from '../app/core/back-button.service';
+
+/** An overlay on screen that Ionic's own back-button handler may dismiss. */
+interface Presented {
+  dismiss(): Promise<unknown>;
+}
 
 /** A loading overlay on the fake screen. */
 export class FakeLoading {
@@ -76,8 +82,26 @@ export interface AlertButton {
 
 export class FakeAlertController {
   readonly shown: Array<{ header?: string; message?: string; buttons: AlertButton[] }> = [];
+  /** The alerts shown and not yet dismissed. */
+  readonly onScreen: Presented[] = [];
+
+  constructor(private readonly presented: Presented[] = []) {}
+
   async create(options: { header?: string; message?: string; buttons: AlertButton[] }) {
-    return { present: async () => void this.shown.push(options) };
+    const alert: Presented = {
+      dismiss: async () => {
+        remove(this.onScreen, alert);
+        remove(this.presented, alert);
+        return true;
+      },
+    };
+    return {
+      present: async () => {
+        this.shown.push(options);
+        this.onScreen.push(alert);
+        this.presented.push(alert);
+      },
+    };
   }
   /** Taps the button with `text` on the last alert shown. */
   tap(text: string): void {
@@ -91,16 +115,21 @@ export class FakeAlertController {
 /** Stand-in for the action-sheet, popover and modal controllers: `open` puts one on top. */
 export class FakeOverlayController {
   readonly open: Array<{ dismiss: () => Promise<boolean>; dismissed: boolean }> = [];
+
+  constructor(private readonly presented: Presented[] = []) {}
+
   add(): { dismissed: boolean } {
     const item = {
       dismissed: false,
       dismiss: async () => {
         item.dismissed = true;
-        this.open.splice(this.open.indexOf(item), 1);
+        remove(this.open, item);
+        remove(this.presented, item);
         return true;
       },
     };
     this.open.push(item);
+    this.presented.push(item);
     return item;
   }
   async getTop() {
@@ -127,10 +156,13 @@ type BackHandler = (processNextHandler: () => void) => Promise<any> | void;
 /**
  * Platform whose back button behaves like Ionic's: a press runs the handler of the highest
  * priority (the later one among equals); `processNextHandler` hands over to the next one.
- * After the last handler, `defaultBack` runs in place of the router outlet's own step.
+ * Like Ionic, each press adds its own overlay handler after the app's, which dismisses the
+ * overlay presented last. After the last handler, `defaultBack` runs.
  */
 export class FakePlatform {
   private readonly handlers: Array<{ priority: number; handler: BackHandler }> = [];
+  /** Action sheets, popovers, modals and alerts on screen, in the order presented. */
+  readonly presented: Presented[] = [];
   readonly defaultBack = vi.fn();
   readonly backButton = {
     subscribeWithPriority: (priority: number, handler: BackHandler) => {
@@ -144,7 +176,9 @@ export class FakePlatform {
   }
   /** Presses the back button; settles when the chosen handler has finished. */
   async pressBack(): Promise<void> {
-    const ordered = this.handlers
+    const top = this.presented[this.presented.length - 1];
+    const ionic = top ? [{ priority: IONIC_OVERLAY_BACK_PRIORITY, handler: () => void top.dismiss() }] : [];
+    const ordered = [...this.handlers, ...ionic]
       .map((h, i) => ({ ...h, i }))
       .sort((a, b) => b.priority - a.priority || b.i - a.i);
     const run = async (k: number): Promise<void> => {
@@ -172,15 +206,16 @@ export interface FakeIonic {
 
 /** Fakes of Ionic's controllers and platform, and the providers that put them in place. */
 export function fakeIonic(): FakeIonic & { providers: Provider[] } {
+  const platform = new FakePlatform();
   const f: FakeIonic = {
     loading: new FakeLoadingController(),
     toast: new FakeToastController(),
-    alert: new FakeAlertController(),
-    actionSheet: new FakeOverlayController(),
-    popover: new FakeOverlayController(),
-    modal: new FakeOverlayController(),
+    alert: new FakeAlertController(platform.presented),
+    actionSheet: new FakeOverlayController(platform.presented),
+    popover: new FakeOverlayController(platform.presented),
+    modal: new FakeOverlayController(platform.presented),
     menu: new FakeMenuController(),
-    platform: new FakePlatform(),
+    platform,
   };
   return {
     ...f,
@@ -195,4 +230,9 @@ export function fakeIonic(): FakeIonic & { providers: Provider[] } {
       { provide: Platform, useValue: f.platform },
     ],
   };
+}
+
+function remove<T>(list: T[], item: T): void {
+  const i = list.indexOf(item);
+  if (i >= 0) list.splice(i, 1);
 }

@@ -1,25 +1,21 @@
-/** The envelope of every web service answer. */
-export interface Envelope<T = any> {
-  ErrorCode?: number | string | null | boolean;
-  message?: string;
-  data?: T;
-}
+import { picturePath, type Envelope, type Id } from '@zarvo/protocol';
+
+/** What the helpers read of an answer. The client is lenient: a missing code, null and false are refusals. */
+type Answer = Pick<Envelope, 'ErrorCode'> | { ErrorCode?: unknown } | null | undefined;
 
 /** Success is the number 0 or the text "0"; "", null, false and a missing code are refusals. */
-export function isSuccess(answer: Envelope | null | undefined): boolean {
+export function isSuccess(answer: Answer): boolean {
   const code = answer?.ErrorCode;
   if (code === 0) return true;
   return typeof code === 'string' && code.trim() !== '' && Number(code) === 0;
 }
 
 /** True when `ErrorCode` equals `n`, the number or its decimal text. */
-export function hasCode(answer: Envelope | null | undefined, n: number): boolean {
+export function hasCode(answer: Answer, n: number): boolean {
   const code = answer?.ErrorCode;
   if (typeof code === 'number') return code === n;
   return typeof code === 'string' && code.trim() !== '' && Number(code) === n;
 }
-
-export type Id = number | string;
 
 /** Ids compare by value: 15 equals "15". */
 export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
@@ -30,7 +26,7 @@ export function sameId(a: Id | null | undefined, b: Id | null | undefined): bool
 
 /** upload path + "profile_image/100x100/" + file name. */
 export function pictureUrl(uploadPath: string, file: string | null | undefined): string {
-  return `${uploadPath}profile_image/100x100/${file ?? ''}`;
+  return uploadPath + picturePath(file);
 }
 
 /** First name, one space, last name. */

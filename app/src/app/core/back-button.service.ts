@@ -2,10 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Platform } from '@ionic/angular';
 
-/** Priority of the screens' own back actions: below the shell's overlay/menu step, above Ionic's own back navigation. */
+/**
+ * Ionic's own handler that dismisses the top-most overlay (`OVERLAY_BACK_BUTTON_PRIORITY` in
+ * @ionic/core, not exported); Ionic registers it on every press after the app's handlers, so it
+ * wins a tie. Its menu handler comes at 99, the navigation controller's go-back at 0.
+ */
+export const IONIC_OVERLAY_BACK_PRIORITY = 100;
+/** The shell's app-wide steps run before Ionic's overlay handler, so that their order holds. */
+export const SHELL_BACK_PRIORITY = IONIC_OVERLAY_BACK_PRIORITY + 1;
+/** The screens' own actions when no shell handles the press: above the go-back of the navigation controller. */
 export const SCREEN_BACK_PRIORITY = 50;
-/** Priority of the shell's app-wide step (action sheets, popovers, modals, side menu). */
-export const SHELL_BACK_PRIORITY = 100;
 
 /** Strips the leading slash, the query and the fragment, so "/login?x=1" and "login" compare equal. */
 export function normalizePath(path: string): string {
@@ -48,13 +54,18 @@ export class BackButtonService {
     return undefined;
   }
 
+  /** Runs the current screen's action; false when it has none. */
+  runScreenAction(): boolean {
+    const action = this.actionFor(this.router.url);
+    action?.();
+    return !!action;
+  }
+
   private ensureSubscribed(): void {
     if (this.subscribed) return;
     this.subscribed = true;
     this.platform.backButton.subscribeWithPriority(SCREEN_BACK_PRIORITY, (processNextHandler) => {
-      const action = this.actionFor(this.router.url);
-      if (action) action();
-      else processNextHandler();
+      if (!this.runScreenAction()) processNextHandler();
     });
   }
 }

@@ -1,3 +1,5 @@
+import { ENDPOINTS } from '@zarvo/protocol';
+import { Requests } from '@zarvo/protocol/requests';
 import { ApiRequest, Catalogue, buildCatalogue } from './catalogue';
 
 const ops = buildCatalogue({ apikey: 'zarvo_K', login_token: 'placeholdertoken', device_token: 'DEVTOKEN22' });
@@ -90,5 +92,16 @@ describe('web service catalogue', () => {
 
   it('has a row for every builder', () => {
     expect([...new Set(table.map((row) => row[0]))].sort()).toEqual(Object.keys(ops).sort());
+  });
+});
+
+describe('catalogue and protocol', () => {
+  it('has one builder for every request form of the protocol, named as the form', () => {
+    expect(Object.keys(ops).sort()).toEqual(Object.keys(Requests).sort());
+  });
+
+  it.each(table)("%s %s goes to its form's endpoint, one the service lists", (builder, _case, req) => {
+    expect(req.endpoint).toBe(Requests[builder].endpoint);
+    expect(ENDPOINTS).toContain(req.endpoint);
   });
 });

@@ -1,12 +1,6 @@
 import { Injectable } from '@angular/core';
+import { API_PREFIX, CLIENT_SETTINGS_PATH, DEFAULT_CHAT_PORT, UPLOADS_PREFIX, type ClientSettings } from '@zarvo/protocol';
 import { environment } from '../../environments/environment';
-
-/** Path of the small settings document that the server serves beside the client. */
-export const CLIENT_SETTINGS_PATH = '/client-settings.json';
-
-export interface ClientSettings {
-  chatPort?: number;
-}
 
 /**
  * The addresses the app talks to. The production pair is fixed at build time; the development
@@ -28,14 +22,14 @@ export class AppConfig {
   chatServer = environment.production.chatServer;
 
   constructor() {
-    if (this.env !== 'PRODUCTION') this.useOrigin(globalThis.location?.origin ?? 'http://localhost:8100', 2021);
+    if (this.env !== 'PRODUCTION') this.useOrigin(globalThis.location?.origin ?? 'http://localhost:8100', DEFAULT_CHAT_PORT);
   }
 
   /** Development pair: the web service and pictures on the serving origin, chat on `chatPort` of its host. */
   useOrigin(origin: string, chatPort: number): void {
     const url = new URL(origin);
-    this.server = `${url.origin}/zarvo/webservices/webapi/`;
-    this.uploadPath = `${url.origin}/zarvo/uploads/`;
+    this.server = `${url.origin}${API_PREFIX}`;
+    this.uploadPath = `${url.origin}${UPLOADS_PREFIX}`;
     this.chatServer = `${url.protocol}//${url.hostname}:${chatPort}`;
   }
 

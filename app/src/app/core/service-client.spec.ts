@@ -3,9 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { FakeLoadingController, FakeToastController, fakeIonic } from '../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
+import { settle } from '../../testing/settle';
 import { ApiCatalogue } from './catalogue';
 import { AppConfig } from './config';
-import { LONG_TIMEOUT_MS, RequestFailure, ServiceClient } from './service-client';
+import { LONG_TIMEOUT_MS, RequestFailure, SHORT_TIMEOUT_MS, ServiceClient } from './service-client';
 import { USER_INFO } from './storage.service';
 
 describe('ServiceClient', () => {
@@ -53,6 +54,36 @@ describe('ServiceClient', () => {
     req.flush('{"ErrorCode":1,"message":"Refused"}');
     // A refusal is an answer, not a failure.
     await expect(answer).resolves.toEqual({ ErrorCode: 1, message: 'Refused' });
+  });
+
+  it('posts a form as it was built, file part included', async () => {
+    const form = new FormData();
+    form.append('apikey', 'k');
+    form.append('profile_pic', new Blob(['x']), 'me.jpg');
+    const answer = client.postDataFile(form, 'register');
+    const req = await takeOne('register');
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBe(form);
+    req.flush('{"ErrorCode":0}');
+    await expect(answer).resolves.toEqual({ ErrorCode: 0 });
+  });
+
+  it.each([
+    ['getData', 'GET', `get_profile?criteria=${encodeURIComponent('{"user_id":7,"q":"a b&c"}')}`, null],
+    ['putData', 'PUT', 'get_profile', '{"user_id":7,"q":"a b&c"}'],
+    ['patchData', 'PATCH', 'get_profile', '{"user_id":7,"q":"a b&c"}'],
+    ['deteleData', 'DELETE', 'get_profile', null],
+  ] as const)('%s sends %s to %s with body %j and gives up after 5000 ms', async (op, method, path, body) => {
+    vi.useFakeTimers();
+    const result = client[op]({ user_id: 7, q: 'a b&c' }, 'get_profile');
+    result.catch(() => undefined);
+    const req = await takeOne(path);
+    expect(req.request.method).toBe(method);
+    expect(req.request.body).toBe(body);
+    await vi.advanceTimersByTimeAsync(SHORT_TIMEOUT_MS - 1);
+    expect(req.cancelled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).rejects.toMatchObject({ reason: 'timeout' });
   });
 
   it.each([
@@ -117,6 +148,15 @@ describe('ServiceClient', () => {
       expect(loading.onScreen).toHaveLength(0);
     });
 
+    it('loadingPresent2 shows its text for its duration and present the default look; dismiss removes the top one', async () => {
+      await client.loadingPresent2('Saving...', 3000);
+      await client.present();
+      expect(loading.onScreen.map((l) => l.options)).toEqual([{ message: 'Saving...', duration: 3000 }, {}]);
+      await client.dismiss();
+      expect(client.isLoading).toBe(false);
+      expect(loading.onScreen.map((l) => l.options)).toEqual([{ message: 'Saving...', duration: 3000 }]);
+    });
+
     it('takes a second dismiss after one show as a quiet no-op', async () => {
       await client.loadingPresent();
       await client.loadingDismiss();
@@ -136,13 +176,7 @@ describe('ServiceClient', () => {
 
   /** The request reaches the backend only after the store read for the token. */
   async function takeOne(endpoint: string) {
-    const url = config.server + endpoint;
-    let found: any;
-    for (let i = 0; i < 50 && !found; i++) {
-      found = http.match(url)[0];
-      if (!found) await Promise.resolve();
-    }
-    if (!found) found = http.expectOne(url);
-    return found;
+    await settle();
+    return http.expectOne(config.server + endpoint);
   }
 });

@@ -39,6 +39,17 @@ describe('StorageService', () => {
     await expect(store.get(USER_INFO)).resolves.toBeNull();
   });
 
+  it('keeps objects as JSON text, reads an unreadable text as none, and clear empties the store', async () => {
+    expect(await store.setObject('prefs', { tone: '4', radius: [10, null] })).toBe(true);
+    expect(fake.data.get('prefs')).toBe('{"tone":"4","radius":[10,null]}');
+    expect(await store.getObject('prefs')).toEqual({ tone: '4', radius: [10, null] });
+    fake.data.set('broken', '{"tone":');
+    expect(await store.getObject('broken')).toBeNull();
+    expect(await store.getObject('never')).toBeNull();
+    await store.clear();
+    expect(fake.data.size).toBe(0);
+  });
+
   it('answers no record when the engine cannot be opened at all', async () => {
     fake.failCreate = true;
     fake.data.set(USER_INFO, { id: 1 });

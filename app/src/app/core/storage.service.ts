@@ -4,25 +4,6 @@ import { Storage } from '@ionic/storage-angular';
 export const USER_INFO = 'userInfo';
 export const UPDATE_POSITION = 'updatePosition';
 
-/** The signed-in user's record as the web service returned it. */
-export interface UserInfo {
-  id: number | string;
-  fname: string;
-  lname: string;
-  thumb_100: string;
-  profile_image?: string;
-  search_radius: number | string;
-  age?: number | string;
-  /** Session token issued by the service; sent with every request while present. */
-  token?: string;
-  [member: string]: unknown;
-}
-
-/** The session token the stored record carries, or null when it carries none. */
-export function sessionToken(user: UserInfo | null | undefined): string | null {
-  return typeof user?.token === 'string' && user.token ? user.token : null;
-}
-
 /**
  * Persistent key-value store. Every operation joins one queue, so operations are applied in the
  * order issued (a `remove` followed by a `set` keeps the new value), and a failed read answers

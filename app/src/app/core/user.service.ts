@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
+import type { Id } from '@zarvo/protocol';
 
 export interface UserChanged {
-  UserDataChanaged: { user_id: number | string; user_name: string; user_image: string };
+  UserDataChanaged: { user_id: Id; user_name: string; user_image: string };
 }
 export type UserMessage = UserChanged | 'updateUserSetting';
 

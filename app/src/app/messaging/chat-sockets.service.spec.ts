@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { StorageService, USER_INFO } from '../core/storage.service';
+import { settle } from '../../testing/settle';
 import { CHAT_CONNECTION_OPENER, ChatSockets, SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE } from './chat-sockets.service';
 import { fakeOpener } from './testing/fake-socket';
 
@@ -18,8 +19,6 @@ function setup(user: Record<string, unknown> | null) {
   });
   return { sockets: TestBed.inject(ChatSockets), opened: opener.opened, toasts, store };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ChatSockets', () => {
   it('opens each channel once, on first need, to the chat server with the stored token only', async () => {
@@ -68,7 +67,7 @@ describe('ChatSockets', () => {
   it('a screen closed before its connection exists registers nothing and sends nothing', async () => {
     const { sockets, opened } = setup({ id: 7, token: 't' });
     const link = sockets.join('room', { 'new-message': () => undefined });
-    link.emit('send-message', { message: 'late' });
+    link.emit('send-message', { from_user: 7, to_user: 8, message: 'late' });
     link.close();
     await settle();
     expect(opened[0].count()).toBe(0);
@@ -78,8 +77,8 @@ describe('ChatSockets', () => {
   it('hands emits made before the connection exists to it, in order', async () => {
     const { sockets, opened } = setup({ id: 7, token: 't' });
     const link = sockets.join('room', {});
-    link.emit('send-message', { message: 'a' });
-    link.emit('send-message', { message: 'b' });
+    link.emit('send-message', { from_user: 7, to_user: 8, message: 'a' });
+    link.emit('send-message', { from_user: 7, to_user: 8, message: 'b' });
     await settle();
     expect(opened[0].emitted.map((e) => (e.payload as any).message)).toEqual(['a', 'b']);
   });
@@ -112,7 +111,7 @@ describe('ChatSockets', () => {
     await settle();
     expect(opened).toHaveLength(3);
     expect(opened[2].options).toEqual({ auth: { token: 'second' } });
-    old.emit('send-message', { message: 'from the old screen' });
+    old.emit('send-message', { from_user: 7, to_user: 8, message: 'from the old screen' });
     expect(opened[2].emitted).toEqual([]);
   });
 

@@ -1,8 +1,14 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import {
+  ConnectionEvent,
+  type ChatHandshakeAuth,
+  type ClientToServerEvents,
+  type ServerToClientEvents,
+} from '@zarvo/protocol';
 import { io } from 'socket.io-client';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
-import { StorageService, USER_INFO, UserInfo, sessionToken } from '../core/storage.service';
+import { SessionService } from '../core/session.service';
 
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
@@ -22,8 +28,15 @@ export interface ChatConnection {
 }
 
 export interface ChatConnectionOptions {
-  auth?: { token: string };
+  auth?: ChatHandshakeAuth;
 }
+
+type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent];
+
+/** What a screen listens to: the server's events and the connection's own. */
+export type ChatHandlers = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & {
+  [E in ConnectionEventName]?: ChatHandler;
+};
 
 /** Opens one connection; tests replace it with an in-memory fake. */
 export const CHAT_CONNECTION_OPENER = new InjectionToken<(url: string, options: ChatConnectionOptions) => ChatConnection>(
@@ -36,7 +49,7 @@ export const CHAT_CONNECTION_OPENER = new InjectionToken<(url: string, options: 
  * removed, exactly those, by `close()`.
  */
 export interface ChatLink {
-  emit(event: string, payload: unknown): void;
+  emit<E extends keyof ClientToServerEvents>(event: E, payload: Parameters<ClientToServerEvents[E]>[0]): void;
   connect(): void;
   close(): void;
 }
@@ -49,7 +62,7 @@ export interface ChatLink {
 @Injectable({ providedIn: 'root' })
 export class ChatSockets {
   private readonly config = inject(AppConfig);
-  private readonly storage = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly open = inject(CHAT_CONNECTION_OPENER);
 
@@ -61,10 +74,9 @@ export class ChatSockets {
     let pending = this.connections.get(channel);
     if (!pending) {
       const generation = this.generation;
-      pending = this.storage.get<UserInfo>(USER_INFO).then((user) => {
+      pending = this.session.token().then((token) => {
         // Signed out while the record was being read: this connection would speak for nobody.
         if (generation !== this.generation) return null;
-        const token = sessionToken(user);
         return this.open(this.config.chatServer, token ? { auth: { token } } : {});
       });
       this.connections.set(channel, pending);
@@ -77,11 +89,11 @@ export class ChatSockets {
    * removes exactly those when the screen is destroyed (or `close()` is called). Emits made before
    * the connection exists are handed to it as soon as it does.
    */
-  join(channel: ChatChannel, handlers: Record<string, ChatHandler>, destroyRef?: DestroyRef): ChatLink {
+  join(channel: ChatChannel, handlers: ChatHandlers, destroyRef?: DestroyRef): ChatLink {
     const own: Record<string, ChatHandler> = {
       ...handlers,
-      connect_failed: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
-      connect_error: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
+      [ConnectionEvent.ConnectFailed]: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
+      [ConnectionEvent.ConnectError]: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
     };
     let socket: ChatConnection | null = null;
     let closed = false;

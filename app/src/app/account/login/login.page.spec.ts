@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular';
 import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
 import { FakeIonic, fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
+import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { USER_INFO } from '../../core/storage.service';
@@ -44,17 +45,12 @@ async function open(prepare: (s: { store: FakeIonicStorage; devices: FakeDevices
   const messages: UserMessage[] = [];
   TestBed.inject(UserService).listen((m) => messages.push(m));
   const fixture = TestBed.createComponent(LoginPage);
-  await fixture.whenStable();
-  await flush();
+  await settle(fixture);
   const config = TestBed.inject(AppConfig);
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, store: st.fake, ionic, devices, root, forward, messages,
     http: TestBed.inject(HttpTestingController), server: config.server, apikey: config.apikey,
   };
-}
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
 function fill(l: Login, email: string, password: string): void {
@@ -103,7 +99,7 @@ describe('LoginPage', () => {
     l.devices.position.next = { latitude: 40.7128, longitude: -74.006 };
     vi.useFakeTimers();
     const done = l.page.tryLogin();
-    await flush();
+    await settle();
     expect(l.devices.position.calls).toEqual([POSITION_TIMEOUT_MS]);
     const req = l.http.expectOne(l.server + 'login');
     expect(req.request.body).toBe(
@@ -113,7 +109,7 @@ describe('LoginPage', () => {
     expect(l.ionic.loading.onScreen).toHaveLength(1);
     req.flush(JSON.stringify({ ErrorCode: '0', message: 'Success', data: USER }));
     await done;
-    await flush();
+    await settle();
     expect(l.ionic.loading.onScreen).toHaveLength(0);
     expect(l.ionic.toast.messages).toEqual(['Login successful.']);
     expect(l.store.data.get(USER_INFO)).toEqual(USER);
@@ -140,10 +136,10 @@ describe('LoginPage', () => {
     const l = await open();
     fill(l, 'ann@example.com', 'pw');
     const done = l.page.tryLogin();
-    await flush();
+    await settle();
     l.http.expectOne(l.server + 'login').flush(JSON.stringify(answer));
     await done;
-    await flush();
+    await settle();
     expect(l.ionic.toast.messages).toEqual([toast]);
     expect(l.ionic.loading.onScreen).toHaveLength(0);
     expect(l.store.data.has(USER_INFO)).toBe(false);
@@ -156,22 +152,22 @@ describe('LoginPage', () => {
     const l = await open();
     fill(l, 'ann@example.com', 'pw');
     const done = l.page.tryLogin();
-    await flush();
+    await settle();
     l.http.expectOne(l.server + 'login').flush('down', { status: 502, statusText: 'Bad Gateway' });
     await done;
-    await flush();
+    await settle();
     expect(l.ionic.loading.onScreen).toHaveLength(0);
     expect(l.ionic.alert.shown).toEqual([
       { header: 'Zarvo', message: RETRY, buttons: [expect.objectContaining({ text: 'Cancel' }), expect.objectContaining({ text: 'Try Again' })] },
     ]);
     l.page.password.set('');
     l.ionic.alert.tap('Try Again');
-    await flush();
+    await settle();
     expect(l.ionic.toast.messages).toEqual(['Password is required']);
     l.http.expectNone(() => true);
     l.page.password.set('pw');
     l.ionic.alert.tap('Try Again');
-    await flush();
+    await settle();
     l.http.expectOne(l.server + 'login');
   });
 
@@ -180,7 +176,7 @@ describe('LoginPage', () => {
     fill(l, 'ann@example.com', 'pw');
     l.devices.position.next = new Error('Timeout expired');
     await l.page.tryLogin();
-    await flush();
+    await settle();
     expect(l.ionic.loading.created).toBe(1);
     expect(l.ionic.loading.onScreen).toHaveLength(0);
     expect(l.ionic.toast.messages).toEqual([POSITION_NEEDED]);
@@ -191,22 +187,11 @@ describe('LoginPage', () => {
     const l = await open(({ devices }) => (devices.deviceId.id = new Error('unavailable')));
     fill(l, 'ann@example.com', 'pw');
     const done = l.page.tryLogin();
-    await flush();
+    await settle();
     const req = l.http.expectOne(l.server + 'login');
     expect(JSON.parse(req.request.body).device_id).toBe('');
     req.flush('{"ErrorCode":1,"message":"No"}');
     await done;
-  });
-
-  it('replaces itself with the home tab when a record is stored, and stays when the read fails', async () => {
-    const stored = await open(({ store }) => store.data.set(USER_INFO, USER));
-    expect(stored.root.mock.calls).toEqual([['/apps/tabs/home']]);
-    TestBed.resetTestingModule();
-    const failed = await open(({ store }) => {
-      store.data.set(USER_INFO, USER);
-      store.failReads = true;
-    });
-    expect(failed.root).not.toHaveBeenCalled();
   });
 
   it('ends the app on a back press while on "/login", and drops that action when destroyed', async () => {
@@ -217,7 +202,7 @@ describe('LoginPage', () => {
     const l = await open();
     expect(back.register).toHaveBeenCalledWith('/login', expect.any(Function));
     back.register.mock.calls[0][1]();
-    await flush();
+    await settle();
     expect(l.devices.exit.exits).toBe(1);
     l.fixture.destroy();
     expect(dispose).toHaveBeenCalledTimes(1);

@@ -3,13 +3,14 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { Envelope, isSuccess } from '../../core/api';
+import { LOGIN_SUCCESS_MESSAGE, type Envelope, type UserInfo } from '@zarvo/protocol';
+import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
-import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
-import { RETRY_MESSAGE } from '../../core/texts';
+import { SessionService } from '../../core/session.service';
+import { HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
 import { UserService } from '../../core/user.service';
 import { AppExitService } from '../../platform/app-exit';
 import { DeviceIdService } from '../../platform/device-id';
@@ -26,7 +27,7 @@ export const POSITION_NEEDED = 'Your position is needed to sign in. Please allow
   imports: [FormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
 })
 export class LoginPage {
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);
   private readonly catalogue = inject(ApiCatalogue).ops;
@@ -46,16 +47,8 @@ export class LoginPage {
 
   constructor() {
     addIcons({ mailOutline, lockClosedOutline });
-    this.initializeApp();
     this.getDeviceId();
     this.backButtonEvent();
-  }
-
-  /** A signed-in member never stays here. */
-  initializeApp(): void {
-    this.storageService.get<UserInfo>(USER_INFO).then((user) => {
-      if (user) this.navCtrl.navigateRoot('/apps/tabs/home');
-    });
   }
 
   getDeviceId(): void {
@@ -107,17 +100,17 @@ export class LoginPage {
       return;
     }
     this.accsPrvds.loadingDismiss();
-    if (!isSuccess(answer) || answer.message !== 'Success') {
+    if (!isSuccess(answer) || answer.message !== LOGIN_SUCCESS_MESSAGE) {
       this.accsPrvds.presentToast(answer.message);
       return;
     }
-    const user = answer.data as UserInfo;
+    const user = answer.data;
     this.accsPrvds.presentToast('Login successful.');
-    this.storageService.set(USER_INFO, user);
+    void this.session.signIn(user);
     this.userService.updateUser({
-      UserDataChanaged: { user_id: user.id, user_name: `${user.fname} ${user.lname}`, user_image: user.thumb_100 },
+      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
     });
-    setTimeout(() => this.navCtrl.navigateRoot('/apps/tabs/home'), HOME_DELAY_MS);
+    setTimeout(() => this.navCtrl.navigateRoot(HOME_PATH), HOME_DELAY_MS);
   }
 
   presentAlert(message: string): Promise<void> {

@@ -2,19 +2,22 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
+import type { ChatListEntry } from '@zarvo/protocol';
+import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
-import { ChatFriend, ChatPage } from './chat.page';
+import { ChatPage } from './chat.page';
 
 const ME = { id: '15', fname: 'Dana', lname: 'Demo', thumb_100: 'me.png', token: 't' };
-const ROWS: ChatFriend[] = [
+// The last row lacks a first name, as the service may send it.
+const ROWS = [
   { id: 1, fname: 'Anna', lname: 'Berg', thumb_100: 'a.png', last_message: 'see you', last_message_time: '9:05 AM' },
   { id: 2, fname: 'DAN', lname: 'Cole', thumb_100: 'd.png', last_message: 'ok', last_message_time: '21 Dec 2026' },
   { id: 3, fname: 'Zoe', lname: 'Hannah', thumb_100: 'z.png', last_message: 'hi', last_message_time: '20 Dec 2026' },
   { id: 4, fname: null, lname: 'Nameless', thumb_100: 'n.png', last_message: '', last_message_time: '' },
-];
+] as unknown as ChatListEntry[];
 
 interface Setup {
   fixture: ComponentFixture<ChatPage>;
@@ -44,25 +47,20 @@ async function setup(opts: { user?: unknown; count?: number | null } = {}): Prom
   client.notification_count.set(opts.count ?? null);
   const fixture = TestBed.createComponent(ChatPage);
   fixture.detectChanges();
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, http: TestBed.inject(HttpTestingController),
     server: TestBed.inject(AppConfig).server, nav, back, client,
   };
 }
 
-async function settle(s: Setup, ms = 0) {
-  await vi.advanceTimersByTimeAsync(ms);
-  s.fixture.detectChanges();
-}
-
 async function answer(s: Setup, body: unknown | 'fail') {
-  await settle(s);
+  await settle(s.fixture);
   const req = s.http.expectOne(s.server + 'my_friends');
   const sent = JSON.parse(req.request.body as string);
   if (body === 'fail') req.error(new ProgressEvent('error'));
   else req.flush(JSON.stringify(body));
-  await settle(s);
+  await settle(s.fixture);
   return sent;
 }
 
@@ -166,9 +164,9 @@ describe('ChatPage', () => {
     const bar = s.el.querySelector('ion-searchbar') as HTMLElement & { setFocus: () => Promise<void> };
     expect(s.el.querySelector('.open-search')).toBeNull(); // only the bar in the header
     bar.setFocus = vi.fn(async () => undefined);
-    await settle(s, 99);
+    await settle(s.fixture, 99);
     expect(bar.setFocus).not.toHaveBeenCalled();
-    await settle(s, 1);
+    await settle(s.fixture, 1);
     expect(bar.setFocus).toHaveBeenCalledTimes(1);
 
     search(s, 'an');
@@ -212,15 +210,16 @@ describe('ChatPage', () => {
     expect(s.el.querySelector('.bell-badge')?.textContent ?? null).toBe(shown);
   });
 
-  it('back on its own tab opens home as the new root; without a stored user it goes to the login', async () => {
+  it('back on its own tab opens home as the new root; without a stored user it asks nothing', async () => {
     const s = await setup();
     s.back.get('/apps/tabs/chat')!();
-    expect(s.nav.navigateRoot).toHaveBeenCalledWith('apps/tabs/home');
+    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/apps/tabs/home');
     s.fixture.destroy();
     expect(s.back.size).toBe(0);
 
+    // The route guard keeps signed-out users away; the screen itself only gives up.
     const t = await setupAgain({ user: null });
-    expect(t.nav.navigateRoot).toHaveBeenCalledWith('/login');
+    expect(t.nav.navigateRoot).not.toHaveBeenCalled();
     t.http.verify();
   });
 });

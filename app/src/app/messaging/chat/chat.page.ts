@@ -22,22 +22,13 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline, searchOutline } from 'ionicons/icons';
-import { Envelope, Id, fullName, isSuccess } from '../../core/api';
+import type { ChatListEntry, Id } from '@zarvo/protocol';
+import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
-import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
-
-/** A friend with a conversation, as the chat-list form of `my_friends` gives it. */
-export interface ChatFriend {
-  id: Id;
-  fname?: string | null;
-  lname?: string | null;
-  thumb_100?: string | null;
-  last_message?: string | null;
-  last_message_time?: string | null;
-  [member: string]: unknown;
-}
+import { SessionService } from '../../core/session.service';
+import { HOME_PATH } from '../../core/texts';
 
 export const PLACEHOLDER_ROWS = 8;
 
@@ -53,7 +44,7 @@ export const PLACEHOLDER_ROWS = 8;
 export class ChatPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -67,8 +58,8 @@ export class ChatPage {
   readonly notification_count = signal<number | string | null>(null);
   readonly isRequestDone = signal(false);
   readonly iSsearchBarOpened = signal(false);
-  readonly items = signal<ChatFriend[] | null>(null);
-  readonly friends = signal<ChatFriend[] | null>(null);
+  readonly items = signal<ChatListEntry[] | null>(null);
+  readonly friends = signal<ChatListEntry[] | null>(null);
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly fullName = fullName;
@@ -86,31 +77,16 @@ export class ChatPage {
   }
 
   async initializeApp(): Promise<void> {
-    this.uploadPath.set(this.accsPrvds.uploadPath + 'profile_image/100x100/');
+    this.uploadPath.set(this.accsPrvds.pictureUrl(''));
     this.notification_count.set(this.accsPrvds.notification_count());
-    let user: UserInfo | null;
-    try {
-      user = await this.storageService.get<UserInfo>(USER_INFO);
-    } catch (err) {
-      console.log('chat list: the local store cannot be read', err);
-      return;
-    }
-    if (!this.alive) return;
-    if (!user) {
-      void this.navCtrl.navigateRoot('/login');
-      return;
-    }
-    this.user_image.set(this.uploadPath() + user.thumb_100);
-    this.user_name.set(fullName(user));
-    this.user_id.set(user.id);
-
-    let answer: Envelope<ChatFriend[]>;
-    try {
-      answer = await this.accsPrvds.send(this.api.my_friends_chat({ user_id: user.id }));
-    } catch {
-      return;
-    }
-    if (!this.alive || !isSuccess(answer)) return;
+    const answer = await this.session.send<ChatListEntry[]>((user) => {
+      if (!this.alive) return null;
+      this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
+      this.user_name.set(fullName(user));
+      this.user_id.set(user.id);
+      return this.api.my_friends_chat({ user_id: user.id });
+    });
+    if (!answer || !this.alive || !isSuccess(answer)) return;
     this.isRequestDone.set(true);
     this.items.set(Array.isArray(answer.data) ? answer.data : []);
     this.setFilteredItems();
@@ -144,16 +120,20 @@ export class ChatPage {
     this.friends.set(this.filterItems(this.searchTerm()));
   }
 
-  filterItems(searchTerm: string): ChatFriend[] {
+  filterItems(searchTerm: string): ChatListEntry[] {
     const term = searchTerm.toLowerCase();
     return (this.items() ?? []).filter((item) => String(item.fname ?? '').toLowerCase().includes(term));
   }
 
-  protected openProfile(friend: ChatFriend): void {
+  protected picture(file: string | null | undefined): string {
+    return this.accsPrvds.pictureUrl(file);
+  }
+
+  protected openProfile(friend: ChatListEntry): void {
     void this.navCtrl.navigateForward('/friend-profile', { queryParams: { friend_id: friend.id } });
   }
 
-  protected openChat(friend: ChatFriend): void {
+  protected openChat(friend: ChatListEntry): void {
     void this.navCtrl.navigateForward('/chatroom', {
       queryParams: { friend_id: friend.id, friend_name: fullName(friend), friend_image: friend.thumb_100 },
     });
@@ -171,7 +151,7 @@ export class ChatPage {
   backButtonEvent(): void {
     const dispose = inject(BackButtonService).register('/apps/tabs/chat', () => {
       console.log('chat list: back to the home tab');
-      void this.navCtrl.navigateRoot('apps/tabs/home');
+      void this.navCtrl.navigateRoot(HOME_PATH);
     });
     this.destroyRef.onDestroy(dispose);
   }

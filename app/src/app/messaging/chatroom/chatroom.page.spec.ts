@@ -3,13 +3,15 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
+import type { ChatMessageRecord } from '@zarvo/protocol';
+import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
 import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
-import { ChatMessageRecord, ChatroomPage } from './chatroom.page';
+import { ChatroomPage } from './chatroom.page';
 
 const ME = { id: 15, fname: 'Dana', lname: 'Demo', thumb_100: 'me.png', token: 'tok' };
 const FRIEND_ID = '22';
@@ -74,7 +76,7 @@ async function setup(user: Record<string, unknown> | null = ME): Promise<Setup> 
   vi.spyOn(client, 'presentToast').mockResolvedValue();
   const fixture = TestBed.createComponent(ChatroomPage);
   fixture.detectChanges();
-  await vi.advanceTimersByTimeAsync(0);
+  await settle();
   return {
     fixture,
     page: fixture.componentInstance,
@@ -87,18 +89,12 @@ async function setup(user: Record<string, unknown> | null = ME): Promise<Setup> 
   };
 }
 
-/** Lets promises and pending timers run, then renders. */
-async function settle(s: Setup, ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  s.fixture.detectChanges();
-}
-
 async function answer(s: Setup, endpoint: string, body: unknown): Promise<Record<string, unknown>> {
-  await settle(s);
+  await settle(s.fixture);
   const req = s.http.expectOne(s.server + endpoint);
   const sent = JSON.parse(req.request.body as string);
   req.flush(JSON.stringify(body));
-  await settle(s);
+  await settle(s.fixture);
   return sent;
 }
 
@@ -139,7 +135,7 @@ describe('ChatroomPage', () => {
   it('keeps the route values and asks for no history when the friend cannot be loaded', async () => {
     const s = await setup();
     await answer(s, 'my_friends', { ErrorCode: 2, message: 'no' });
-    await settle(s, 1000);
+    await settle(s.fixture, 1000);
     s.http.expectNone(s.server + 'get_user_chats');
     expect(s.el.querySelector('.friend-status')!.textContent).toBe('offline');
     expect(s.el.querySelector('.no-chat')).toBeNull();
@@ -154,7 +150,7 @@ describe('ChatroomPage', () => {
     deliver({ from_user: 22, to_user: 99, message: 'friend to someone else' });
     deliver({ from_user: 99, to_user: 15, message: 'another member to me' });
     deliver({ from_user: 15, to_user: 23, message: 'me to another friend' });
-    await settle(s);
+    await settle(s.fixture);
     expect(texts(s)).toEqual(['hello', 'mine as text ids', 'from the friend']);
   });
 
@@ -171,7 +167,7 @@ describe('ChatroomPage', () => {
     send();
     s.page.message.set('see you');
     send();
-    await settle(s);
+    await settle(s.fixture);
     expect(emitted().map((e) => e.payload)).toEqual([
       { from_user: 15, to_user: '22', message: '   ' },
       { from_user: 15, to_user: '22', message: 'see you' },
@@ -181,7 +177,7 @@ describe('ChatroomPage', () => {
     expect(texts(s)).toEqual(['hi']);
 
     s.socket().deliver('new-message', { id: 2, from_user: 15, to_user: 22, message: 'see you', chat_time: 'x', chat_date: 'y' });
-    await settle(s);
+    await settle(s.fixture);
     expect(texts(s)).toEqual(['hi', 'see you']);
   });
 
@@ -191,11 +187,11 @@ describe('ChatroomPage', () => {
     const infinite = { complete: vi.fn(async () => undefined) };
     const more = async (data: unknown) => {
       (s.page as any).loadMoreChatHistory({ target: infinite });
-      await settle(s, 499);
+      await settle(s.fixture, 499);
       s.http.expectNone(s.server + 'get_user_chats');
-      await settle(s, 1);
+      await settle(s.fixture, 1);
       const sent = await answer(s, 'get_user_chats', data);
-      await settle(s, 100); // the reading position is restored over the next frames
+      await settle(s.fixture, 100); // the reading position is restored over the next frames
       return sent;
     };
 
@@ -217,9 +213,9 @@ describe('ChatroomPage', () => {
     await openWithHistory(s, { ErrorCode: 0, data: page(20, 20) });
     const infinite = { complete: vi.fn(async () => undefined) };
     (s.page as any).loadMoreChatHistory({ target: infinite });
-    await settle(s, 500);
+    await settle(s.fixture, 500);
     await answer(s, 'get_user_chats', reply);
-    await settle(s, 100);
+    await settle(s.fixture, 100);
     expect(s.page.infiniteScrollOff()).toBe(ends);
     // Another code leaves the scroll in its loading state: never completed, so it asks for nothing more.
     expect(infinite.complete).toHaveBeenCalledTimes(ends ? 1 : 0);
@@ -231,9 +227,9 @@ describe('ChatroomPage', () => {
     await openWithHistory(s, { ErrorCode: 0, data: page(20, 20) });
     const infinite = { complete: vi.fn(async () => undefined) };
     (s.page as any).loadMoreChatHistory({ target: infinite });
-    await settle(s, 500);
+    await settle(s.fixture, 500);
     s.http.expectOne(s.server + 'get_user_chats').error(new ProgressEvent('error'));
-    await settle(s);
+    await settle(s.fixture);
     expect(infinite.complete).not.toHaveBeenCalled();
     expect(s.page.infiniteScrollOff()).toBe(false);
   });
@@ -242,7 +238,7 @@ describe('ChatroomPage', () => {
     const s = await setup();
     await answer(s, 'my_friends', { ErrorCode: 0, data: [{ id: 22, fname: 'e', lname: 'v' }] });
     s.socket().deliver('new-message', msg(99, 22, 'early'));
-    await settle(s);
+    await settle(s.fixture);
     expect(texts(s)).toEqual(['early']);
     await answer(s, 'get_user_chats', { ErrorCode: 0, data: [msg(1, 15, 'stored')] });
     expect(texts(s)).toEqual(['stored']);
@@ -254,7 +250,7 @@ describe('ChatroomPage', () => {
     expect(t.el.querySelector('.no-chat')!.textContent).toBe('No chat yet.');
     expect(t.page.infiniteScrollOff()).toBe(true);
     t.socket().deliver('new-message', msg(1, 22, 'first ever'));
-    await settle(t);
+    await settle(t.fixture);
     expect(t.el.querySelector('.no-chat')).toBeNull();
     expect(texts(t)).toEqual(['first ever']);
   });
@@ -281,7 +277,7 @@ describe('ChatroomPage', () => {
     const s = await setup();
     await openWithHistory(s, { ErrorCode: 0, data: [msg(7, 22, 'once')] });
     s.socket().deliver('new-message', msg(7, 22, 'once'));
-    await settle(s);
+    await settle(s.fixture);
     expect(texts(s)).toEqual(['once']);
   });
 
@@ -309,7 +305,7 @@ describe('ChatroomPage', () => {
     expect(s.nav.pop).toHaveBeenCalledTimes(1);
     s.nav.pop.mockResolvedValueOnce(false);
     (s.el.querySelector('ion-button.back') as HTMLElement).click();
-    await settle(s);
+    await settle(s.fixture);
     expect(s.nav.navigateRoot).toHaveBeenCalledWith('/apps/tabs/home');
   });
 
@@ -319,18 +315,18 @@ describe('ChatroomPage', () => {
     const field = s.el.querySelector('ion-textarea') as HTMLElement;
     field.click();
     field.click();
-    await settle(s, 999);
+    await settle(s.fixture, 999);
     expect(scroll).not.toHaveBeenCalled();
-    await settle(s, 1);
+    await settle(s.fixture, 1);
     expect(scroll).toHaveBeenCalledTimes(1);
     field.click();
-    await settle(s, 2000);
+    await settle(s.fixture, 2000);
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
   it('loads nothing without a stored user', async () => {
     const s = await setup(null);
-    await settle(s, 1000);
+    await settle(s.fixture, 1000);
     s.http.verify();
   });
 });

@@ -17,27 +17,24 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack, send } from 'ionicons/icons';
-import { Envelope, Id, fullName, hasCode, isSuccess, sameId } from '../../core/api';
+import {
+  ChatCode,
+  ChatEvent,
+  ConnectionEvent,
+  HISTORY_PAGE_SIZE,
+  type ChatMessageRecord,
+  type ChatRoomFriend,
+  type Envelope,
+  type Id,
+  type UserInfo,
+} from '@zarvo/protocol';
+import { fullName, hasCode, isSuccess, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
-import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
+import { SessionService } from '../../core/session.service';
+import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
 import { ChatLink, ChatSockets } from '../chat-sockets.service';
-
-/** One message of a conversation, from the history or from "new-message". */
-export interface ChatMessageRecord {
-  id?: Id;
-  from_user: Id;
-  to_user: Id;
-  message: string;
-  chat_time?: string;
-  chat_date?: string;
-  [member: string]: unknown;
-}
-
-export const PAGE_SIZE = 20;
-export const DEFAULT_PICTURE = 'assets/icon/default.png';
-const HOME = '/apps/tabs/home';
 
 /** Each word with its first letter in capitals, the rest as written. */
 export function capitalizeWords(text: string): string {
@@ -56,7 +53,7 @@ export function capitalizeWords(text: string): string {
 export class ChatroomPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
@@ -64,14 +61,14 @@ export class ChatroomPage {
   private readonly content = viewChild(IonContent);
   private readonly input = viewChild(IonTextarea);
 
-  readonly uploadPath = this.accsPrvds.uploadPath + 'profile_image/100x100/';
+  readonly uploadPath = this.accsPrvds.pictureUrl('');
   readonly friend_id: Id | null;
   readonly friend_name = signal('');
-  readonly friend_image = signal(DEFAULT_PICTURE);
+  readonly friend_image = signal(DEFAULT_AVATAR);
   readonly user_id = signal<Id | null>(null);
   readonly user_name = signal<string | null>(null);
-  readonly user_image = signal(DEFAULT_PICTURE);
-  readonly friendData = signal<Record<string, any> | null>(null);
+  readonly user_image = signal(DEFAULT_AVATAR);
+  readonly friendData = signal<ChatRoomFriend | null>(null);
   readonly loginStatus = signal<'online' | 'offline'>('offline');
   readonly msgList = signal<ChatMessageRecord[] | null>(null);
   readonly lastChatID = signal<Id | null>(null);
@@ -105,14 +102,14 @@ export class ChatroomPage {
     this.friend_id = params.get('friend_id');
     this.friend_name.set(params.get('friend_name') ?? '');
     const image = params.get('friend_image');
-    if (image) this.friend_image.set(this.uploadPath + image);
+    if (image) this.friend_image.set(this.accsPrvds.pictureUrl(image));
 
-    const ready = this.storageService.get<UserInfo>(USER_INFO);
+    const ready = this.session.read();
     this.socket = inject(ChatSockets).join(
       'room',
       {
-        'new-message': (record: ChatMessageRecord) => this.receive(record),
-        connect: () => console.log('chat room connected'),
+        [ChatEvent.NewMessage]: (record) => this.receive(record),
+        [ConnectionEvent.Connect]: () => console.log('chat room connected'),
       },
       this.destroyRef,
     );
@@ -129,7 +126,7 @@ export class ChatroomPage {
   /** Fills the user's fields from the stored record, then loads the friend and the conversation. */
   initializeApp(user: UserInfo | null): void {
     if (!this.alive || !user) return;
-    this.user_image.set(this.uploadPath + user.thumb_100);
+    this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
     this.user_name.set(fullName(user));
     this.user_id.set(user.id);
     void this.getChatUser();
@@ -137,9 +134,11 @@ export class ChatroomPage {
 
   async getChatUser(): Promise<void> {
     void this.accsPrvds.loadingPresent();
-    let answer: Envelope;
+    let answer: Envelope<ChatRoomFriend[]>;
     try {
-      answer = await this.accsPrvds.send(this.api.my_friends_room({ user_id: this.user_id()!, friend_id: this.friend_id! }));
+      answer = await this.accsPrvds.send<ChatRoomFriend[]>(
+        this.api.my_friends_room({ user_id: this.user_id()!, friend_id: this.friend_id! }),
+      );
     } catch {
       void this.accsPrvds.loadingDismiss();
       return;
@@ -150,7 +149,7 @@ export class ChatroomPage {
     if (!friend) return;
     this.friendData.set(friend);
     if (sameId(friend.login_status, 1)) this.loginStatus.set('online');
-    this.friend_image.set(this.uploadPath + friend.thumb_100);
+    this.friend_image.set(this.accsPrvds.pictureUrl(friend.thumb_100));
     this.friend_name.set(fullName(friend));
     void this.getChatUsersdata();
   }
@@ -159,7 +158,7 @@ export class ChatroomPage {
   async getChatUsersdata(): Promise<void> {
     let answer: Envelope<ChatMessageRecord[]>;
     try {
-      answer = await this.accsPrvds.send(this.historyRequest(null));
+      answer = await this.accsPrvds.send<ChatMessageRecord[]>(this.historyRequest(null));
     } catch {
       return;
     }
@@ -171,7 +170,7 @@ export class ChatroomPage {
     }
     const list = Array.isArray(answer.data) ? answer.data : [];
     this.msgList.set(list);
-    if (list.length < PAGE_SIZE) this.infiniteScrollOff.set(true);
+    if (list.length < HISTORY_PAGE_SIZE) this.infiniteScrollOff.set(true);
     if (list.length > 0) this.lastChatID.set(list[0].id ?? null);
     this.scrollDown();
   }
@@ -182,7 +181,7 @@ export class ChatroomPage {
     this.later(500, async () => {
       let answer: Envelope<ChatMessageRecord[]>;
       try {
-        answer = await this.accsPrvds.send(this.historyRequest(this.lastChatID()));
+        answer = await this.accsPrvds.send<ChatMessageRecord[]>(this.historyRequest(this.lastChatID()));
       } catch {
         return; // stays in its loading state: no further pages while the screen is open
       }
@@ -192,10 +191,10 @@ export class ChatroomPage {
         await this.keepReadingPosition(() => {
           this.msgList.update((list) => [...page, ...(list ?? [])]);
           if (page.length > 0) this.lastChatID.set(page[0].id ?? null);
-          if (page.length < PAGE_SIZE) this.infiniteScrollOff.set(true);
+          if (page.length < HISTORY_PAGE_SIZE) this.infiniteScrollOff.set(true);
         });
         if (this.alive) await infinite.complete();
-      } else if (hasCode(answer, 1)) {
+      } else if (hasCode(answer, ChatCode.NoOlderMessages)) {
         this.infiniteScrollOff.set(true);
         await infinite.complete();
       }
@@ -205,7 +204,7 @@ export class ChatroomPage {
   protected sendMessage(): void {
     const text = this.message();
     if (!text) return;
-    this.socket.emit('send-message', { from_user: this.user_id(), to_user: this.friend_id, message: text });
+    this.socket.emit(ChatEvent.SendMessage, { from_user: this.user_id()!, to_user: this.friend_id!, message: text });
     this.message.set('');
     void this.input()?.setFocus();
     this.scrollDown();
@@ -234,7 +233,7 @@ export class ChatroomPage {
 
   protected goBack(): void {
     void this.navCtrl.pop().then((popped) => {
-      if (!popped) void this.navCtrl.navigateRoot(HOME);
+      if (!popped) void this.navCtrl.navigateRoot(HOME_PATH);
     });
   }
 

@@ -6,6 +6,7 @@ import { NavController } from '@ionic/angular';
 import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
 import { fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
+import { settle } from '../../../testing/settle';
 import { AppConfig } from '../../core/config';
 import { UPDATE_POSITION, USER_INFO } from '../../core/storage.service';
 import { AppsPage } from './apps.page';
@@ -26,10 +27,6 @@ interface Tabs {
   apikey: string;
 }
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
-
 /** Creates the tabs shell at NOW over a prepared store; the requests it sends stay open. */
 async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?: (d: FakeDevices) => void): Promise<Tabs> {
   // Only the clock is faked: the rule reads the time, and Angular's scheduler needs real timers.
@@ -44,7 +41,7 @@ async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?:
   });
   const root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
   const fixture = TestBed.createComponent(AppsPage);
-  await flush();
+  await settle();
   const config = TestBed.inject(AppConfig);
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, store: st.fake, devices, root,
@@ -84,7 +81,7 @@ describe('AppsPage location report', () => {
     expect(req.request.body).toBe(`{"apikey":"${t.apikey}","user_id":15,"latitude":40.7128,"longitude":-74.006}`);
     vi.setSystemTime(NOW + 3000);
     req.flush('{"ErrorCode":0,"message":"Updated"}');
-    await t.page.settled;
+    await settle();
     expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW + 3000);
   });
 
@@ -94,7 +91,7 @@ describe('AppsPage location report', () => {
   ])('with the last report %s: no position request and no report', async (_what, age) => {
     const t = await open(signedIn(NOW - age));
     await answerCounts(t);
-    await t.page.settled;
+    await settle();
     expect(t.devices.position.calls).toEqual([]);
     t.http.expectNone(t.server + 'update_location');
     expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - age);
@@ -106,7 +103,7 @@ describe('AppsPage location report', () => {
     const req = await request(t, 'update_location');
     const answeredAt = Date.now();
     req.flush('{"ErrorCode":"0"}');
-    await t.page.settled;
+    await settle();
     expect(t.devices.position.calls).toHaveLength(1);
     expect(t.store.data.get(UPDATE_POSITION)).toBe(answeredAt);
   });
@@ -118,14 +115,14 @@ describe('AppsPage location report', () => {
     const t = await open(signedIn(NOW - 30 * MIN));
     await answerCounts(t);
     answer(await request(t, 'update_location'));
-    await t.page.settled;
+    await settle();
     expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - 30 * MIN);
   });
 
   it('without a position: no report, and the stored time stays', async () => {
     const t = await open(signedIn(NOW - 30 * MIN), (d) => (d.position.next = new Error('denied')));
     await answerCounts(t);
-    await t.page.settled;
+    await settle();
     t.http.expectNone(t.server + 'update_location');
     expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW - 30 * MIN);
   });
@@ -138,7 +135,7 @@ describe('AppsPage badges', () => {
   it('shows the five tabs in order with their labels and the picture on the nearby-alert tab', async () => {
     const t = await open(signedIn(NOW));
     await answerCounts(t);
-    await t.page.settled;
+    await settle();
     const buttons = [...t.el.querySelectorAll('ion-tab-button')];
     expect(buttons.map((b) => [b.getAttribute('tab'), b.querySelector('ion-label')?.textContent?.trim() ?? null])).toEqual([
       ['home', 'Home'], ['myzarvo', 'My Zarvo'], ['nearby-alert', null], ['chat', 'Chat'], ['help', 'Help'],
@@ -151,29 +148,29 @@ describe('AppsPage badges', () => {
     const req = (await request(t, 'fetch_notification_count'));
     expect(req.request.body).toBe(`{"apikey":"${t.apikey}","user_id":15,"req_type":1}`);
     req.flush(JSON.stringify({ ErrorCode: 0, data: { friend_request_count: 3, unread_chat_user_count: '0' } }));
-    await t.page.settled;
-    await t.fixture.whenStable();
+    await settle(t.fixture);
     expect(badge(t, 'nearby-alert')).toBe('3');
     expect(badge(t, 'chat')).toBeNull();
   });
 
   it.each([
-    ['refused', (req: any) => req.flush('{"ErrorCode":1,"message":"No"}')],
+    // The refusal carries counts: none of them may reach a badge.
+    ['refused', (req: any) => req.flush(JSON.stringify({ ErrorCode: 1, message: 'No', data: { friend_request_count: 3, unread_chat_user_count: 2 } }))],
     ['failed', (req: any) => req.flush('x', { status: 500, statusText: 'Error' })],
   ])('a %s count request shows no badges', async (_what, answer) => {
     const t = await open(signedIn(NOW));
     answer(await request(t, 'fetch_notification_count'));
-    await t.page.settled;
-    await t.fixture.whenStable();
+    await settle(t.fixture);
     expect(t.page.friend_request_count()).toBeNull();
+    expect(t.page.unread_chat_user_count()).toBeNull();
     expect(badge(t, 'nearby-alert')).toBeNull();
     expect(badge(t, 'chat')).toBeNull();
   });
 
-  it('without a stored record opens the login screen as the new root', async () => {
-    const t = await open((store) => store.data.set(UPDATE_POSITION, NOW));
-    await t.page.settled;
-    expect(t.root.mock.calls).toEqual([['/login']]);
+  it('without a stored record sends nothing and leaves the way to the login screen to the route guard', async () => {
+    const t = await open((store) => store.data.set(UPDATE_POSITION, NOW - 30 * MIN));
+    await settle(t.fixture);
     t.http.expectNone(() => true);
+    expect(t.root).not.toHaveBeenCalled();
   });
 });

@@ -1,20 +1,16 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, NavController } from '@ionic/angular';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import type { Id, TabCounts } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
-import { Id, isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
-import { ServiceClient } from '../../core/service-client';
-import { StorageService, UPDATE_POSITION, USER_INFO, UserInfo } from '../../core/storage.service';
+import { SessionService } from '../../core/session.service';
+import { StorageService, UPDATE_POSITION } from '../../core/storage.service';
 import { PositionService } from '../../platform/position';
 
 /** A location report is due once the last one is older than this. */
 export const REPORT_INTERVAL_MINUTES = 20;
-
-interface TabCounts {
-  friend_request_count?: unknown;
-  unread_chat_user_count?: unknown;
-}
 
 /** A count as the service sends it (number or text); none when absent or not a number. */
 function toCount(value: unknown): number | null {
@@ -42,10 +38,9 @@ function toTime(value: unknown): number | null {
 })
 export class AppsPage {
   private readonly storageService = inject(StorageService);
-  private readonly accsPrvds = inject(ServiceClient);
+  private readonly session = inject(SessionService);
   private readonly catalogue = inject(ApiCatalogue).ops;
   private readonly positionService = inject(PositionService);
-  private readonly navCtrl = inject(NavController);
 
   readonly latitude = signal<number | null>(null);
   readonly longitude = signal<number | null>(null);
@@ -53,12 +48,9 @@ export class AppsPage {
   readonly friend_request_count = signal<number | null>(null);
   readonly unread_chat_user_count = signal<number | null>(null);
 
-  /** Settles when the report rule and the count request have both finished; for tests. */
-  readonly settled: Promise<void>;
-
   constructor() {
     addIcons({ home, personCircle, chatbubbles, informationCircle });
-    this.settled = this.initializeApp();
+    void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
@@ -86,32 +78,24 @@ export class AppsPage {
   }
 
   async updatelocation(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user) return;
-    this.user_id.set(user.id);
-    try {
-      const answer = await this.accsPrvds.send(
-        this.catalogue.update_location({ user_id: user.id, latitude: this.latitude(), longitude: this.longitude() }),
-      );
-      if (isSuccess(answer)) await this.storageService.set(UPDATE_POSITION, Date.now());
-    } catch {
-      console.log('location report failed');
-    }
+    const answer = await this.session.send((user) => {
+      this.user_id.set(user.id);
+      const latitude = this.latitude();
+      const longitude = this.longitude();
+      // The report rule sets the position before it reports; without one there is nothing to send.
+      if (latitude === null || longitude === null) return null;
+      return this.catalogue.update_location({ user_id: user.id, latitude, longitude });
+    });
+    if (isSuccess(answer)) await this.storageService.set(UPDATE_POSITION, Date.now());
   }
 
   async fetch_notification_count(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user) {
-      this.navCtrl.navigateRoot('/login');
-      return;
-    }
-    try {
-      const answer = await this.accsPrvds.send<TabCounts>(this.catalogue.fetch_notification_count_tabs({ user_id: user.id }));
-      if (!isSuccess(answer)) return;
-      this.friend_request_count.set(toCount(answer.data?.friend_request_count));
-      this.unread_chat_user_count.set(toCount(answer.data?.unread_chat_user_count));
-    } catch {
-      console.log('badge counts unavailable');
-    }
+    const answer = await this.session.send<TabCounts>((user) =>
+      this.catalogue.fetch_notification_count_tabs({ user_id: user.id }),
+    );
+    if (!answer || !isSuccess(answer)) return;
+    // Counts may come as text; the client reads what it gets.
+    this.friend_request_count.set(toCount(answer.data?.friend_request_count));
+    this.unread_chat_user_count.set(toCount(answer.data?.unread_chat_user_count));
   }
 }

@@ -4,6 +4,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { FakeIonic, fakeIonic } from '../../../testing/fake-ionic';
 import { provideFakeStorage } from '../../../testing/fake-storage';
+import { settle } from '../../../testing/settle';
 import { FakeAppExit } from '../../../testing/fake-devices';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
@@ -187,13 +188,8 @@ async function answer(s: Setup, endpoint: string, body: unknown): Promise<Record
   const req = await request(s, endpoint);
   const sent = JSON.parse(req.request.body as string);
   req.flush(JSON.stringify(body));
-  await settle(s);
+  await settle(s.fixture);
   return sent;
-}
-
-async function settle(s: Setup): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  await s.fixture.whenStable();
 }
 
 const NEARBY = [
@@ -346,7 +342,7 @@ describe('HomePage', () => {
     const s = await withNearby();
     void s.page.add_friend(12);
     reply(await request(s, 'send_friend_request'));
-    await settle(s);
+    await settle(s.fixture);
     s.page.open_nearby_friend();
     await s.fixture.whenStable();
     expect(rows(s)[1].button).toBe('Send Request');
@@ -376,7 +372,7 @@ describe('HomePage', () => {
     const s = await setup();
     await answer(s, 'fetch_notification_count', { ErrorCode: 1 });
     (await request(s, 'my_nearby_friends')).flush('down', { status: 502, statusText: 'Bad Gateway' });
-    await settle(s);
+    await settle(s.fixture);
     s.page.open_nearby_friend();
     await s.fixture.whenStable();
     expect(s.page.isRequestDone()).toBe(false);
@@ -400,7 +396,7 @@ describe('HomePage', () => {
 
   it('asks nothing and draws nothing without a stored user', async () => {
     const s = await setup({ user: null });
-    await settle(s);
+    await settle(s.fixture);
     expect(s.position.calls).toBe(0);
     expect(s.map.created).toBeNull();
     s.http.expectNone(() => true);
@@ -410,7 +406,7 @@ describe('HomePage', () => {
     const s = await setup({ mapFails: true });
     await answer(s, 'fetch_notification_count', { ErrorCode: 1 });
     await vi.waitFor(() => expect(s.position.calls).toBe(2));
-    await settle(s);
+    await settle(s.fixture);
     expect(s.map.markers).toEqual([]);
     s.http.expectNone(s.server + 'my_nearby_friends');
   });
@@ -419,7 +415,7 @@ describe('HomePage', () => {
     const s = await withNearby([]);
     expect(s.back.registered.map((r) => r.path)).toEqual(['/apps/tabs/home']);
     s.back.registered[0].action();
-    await settle(s);
+    await settle(s.fixture);
     expect(s.exit.exits).toBe(1);
 
     (s.el.querySelector('.home-bell') as HTMLElement).click();

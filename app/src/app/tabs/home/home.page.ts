@@ -19,43 +19,33 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowUndo, book, eye, notifications } from 'ionicons/icons';
-import { Envelope, Id, fullName, isSuccess, sameId } from '../../core/api';
+import type { BellCounts, Id, NearbyMember, UserInfo } from '@zarvo/protocol';
+import { fullName, isSuccess, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
-import { StorageService, USER_INFO, UserInfo } from '../../core/storage.service';
+import { SessionService } from '../../core/session.service';
+import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
 import { AppExitService } from '../../platform/app-exit';
 import { MapService, MapView } from '../../platform/map/map.service';
 import { Position, PositionService } from '../../platform/position';
 
-const HOME_PATH = '/apps/tabs/home';
 const NOTIFICATIONS_PATH = '/notifications/tabs/friend-request';
 const CONTACTS_PATH = '/mycontact';
-const DEFAULT_USER_IMAGE = 'assets/icon/default.png';
 const MAP_ZOOM = 12;
 const ICON_SIZE = 40;
 const HERE_TEXT = 'You are here';
 const HERE_MAX_WIDTH = 400;
 
-/** A member of the nearby search answer, as the screen reads it. */
-export interface NearbyMember {
-  id: Id;
-  fname: string;
-  lname: string;
-  thumb_100: string;
-  about: string;
-  latitude: number | string;
-  longitude: number | string;
-  /** 0: no request yet; 1: a request is pending; any other value: no action offered. */
-  isAccept: unknown;
-}
-
-/** Missing, empty and 0 become 0; 1 and "1" become 1; anything else stays as sent. */
-export function normalizeAccept(value: unknown): unknown {
+/**
+ * Missing, empty and 0 become 0 (no request yet); 1 and "1" become 1 (a request is pending);
+ * anything else stays as sent, and no action is offered for it.
+ */
+export function normalizeAccept(value: unknown): NearbyMember['isAccept'] {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return 0;
   if (typeof value === 'string' && value.trim() !== '' && Number(value) === 0) return 0;
   if (value === 1 || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1)) return 1;
-  return value;
+  return value as NearbyMember['isAccept'];
 }
 
 function coordinate(value: unknown): number | null {
@@ -83,7 +73,7 @@ function errorText(err: unknown): string {
 })
 export class HomePage {
   private readonly accsPrvds = inject(ServiceClient);
-  private readonly storageService = inject(StorageService);
+  private readonly session = inject(SessionService);
   private readonly ops = inject(ApiCatalogue).ops;
   private readonly positionService = inject(PositionService);
   private readonly mapService = inject(MapService);
@@ -97,7 +87,7 @@ export class HomePage {
   readonly uploadPath = signal<string | null>(null);
   readonly latitude = signal<number | null>(null);
   readonly longitude = signal<number | null>(null);
-  readonly user_image = signal(DEFAULT_USER_IMAGE);
+  readonly user_image = signal(DEFAULT_AVATAR);
   readonly user_name = signal<string | null>(null);
   readonly user_id = signal<Id | null>(null);
   readonly search_radius = signal(0);
@@ -118,7 +108,7 @@ export class HomePage {
 
   async initializeApp(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
+    const user = await this.session.read();
     if (!user) return;
     let position: Position;
     try {
@@ -138,7 +128,7 @@ export class HomePage {
   }
 
   async loadMap(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
+    const user = await this.session.read();
     if (!user) return;
     this.takeUser(user);
     let position: Position;
@@ -180,26 +170,20 @@ export class HomePage {
 
   async nearby_friend(): Promise<void> {
     this.isRequestDone.set(false);
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user || !this.map) return;
-    const centre = this.mapService.getCenter(this.map);
-    let answer: Envelope;
-    try {
-      answer = await this.accsPrvds.send(
-        this.ops.my_nearby_friends({
-          user_id: user.id,
-          latitude: centre.lat,
-          longitude: centre.lng,
-          search_radius: user.search_radius,
-        }),
-      );
-    } catch (err) {
-      console.log('home map: nearby search failed', err);
-      return;
-    }
+    const answer = await this.session.send<NearbyMember[]>((user) => {
+      if (!this.map) return null;
+      const centre = this.mapService.getCenter(this.map);
+      return this.ops.my_nearby_friends({
+        user_id: user.id,
+        latitude: centre.lat,
+        longitude: centre.lng,
+        search_radius: user.search_radius,
+      });
+    });
+    if (!answer) return;
     this.isRequestDone.set(true);
     if (!isSuccess(answer)) return;
-    const list: NearbyMember[] = Array.isArray(answer.data) ? answer.data : [];
+    const list = Array.isArray(answer.data) ? answer.data : [];
     this.friends.set(list.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) })));
     this.getMarkers();
   }
@@ -225,37 +209,24 @@ export class HomePage {
   }
 
   async add_friend(memberId: Id): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user) return;
-    void this.accsPrvds.loadingPresent();
-    let answer: Envelope;
-    try {
-      answer = await this.accsPrvds.send(this.ops.send_friend_request({ user_id: user.id, f_id: memberId }));
-    } catch (err) {
-      console.log('home map: friend request failed', err);
-      await this.accsPrvds.loadingDismiss();
-      return;
-    }
+    const answer = await this.session.send((user) => this.ops.send_friend_request({ user_id: user.id, f_id: memberId }), {
+      overlay: true,
+    });
+    if (!answer) return;
     if (isSuccess(answer)) {
       this.friends.update((list) => list?.map((m) => (sameId(m.id, memberId) ? { ...m, isAccept: 1 } : m)));
     }
-    await this.accsPrvds.loadingDismiss();
     await this.accsPrvds.presentToast(answer.message);
   }
 
   async fetch_notification_count(): Promise<void> {
-    const user = await this.storageService.get<UserInfo>(USER_INFO);
-    if (!user) return;
-    try {
-      const answer = await this.accsPrvds.send(this.ops.fetch_notification_count({ user_id: user.id }));
-      if (!isSuccess(answer)) return;
-      const count = Number(answer.data?.friend_request_count ?? 0) + Number(answer.data?.sent_friend_request_count ?? 0);
-      if (!Number.isFinite(count)) return;
-      this.notification_count.set(count);
-      this.accsPrvds.notification_count.set(count);
-    } catch (err) {
-      console.log('home map: request count unavailable', err);
-    }
+    const answer = await this.session.send<BellCounts>((user) => this.ops.fetch_notification_count({ user_id: user.id }));
+    if (!answer || !isSuccess(answer)) return;
+    // Counts may come as text.
+    const count = Number(answer.data?.friend_request_count ?? 0) + Number(answer.data?.sent_friend_request_count ?? 0);
+    if (!Number.isFinite(count)) return;
+    this.notification_count.set(count);
+    this.accsPrvds.notification_count.set(count);
   }
 
   backButtonEvent(): void {
@@ -281,6 +252,10 @@ export class HomePage {
     return fullName(member);
   }
 
+  protected picture(file: string | null | undefined): string {
+    return this.accsPrvds.pictureUrl(file);
+  }
+
   protected isZero(value: unknown): boolean {
     return value === 0;
   }
@@ -301,7 +276,7 @@ export class HomePage {
     card.className = 'member-window';
     const picture = this.document.createElement('img');
     picture.className = 'member-window-picture';
-    picture.src = (this.uploadPath() ?? '') + (member.thumb_100 ?? '');
+    picture.src = this.accsPrvds.pictureUrl(member.thumb_100);
     picture.alt = '';
     picture.width = ICON_SIZE;
     card.append(picture, this.document.createTextNode(fullName(member)));

@@ -1,0 +1,93 @@
+import { HttpClient, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import type { Endpoint, Envelope } from '@zarvo/protocol';
+import { firstValueFrom, timeout } from 'rxjs';
+import type { ApiRequest } from './catalogue';
+import { AppConfig } from './config';
+
+export const LONG_TIMEOUT_MS = 120000;
+export const SHORT_TIMEOUT_MS = 5000;
+
+/** A request that ended without a usable answer: time-out, transport, HTTP status or a non-JSON body. */
+export class RequestFailure extends Error {
+  constructor(
+    readonly reason: 'timeout' | 'transport' | 'status' | 'not-json',
+    readonly status = 0,
+  ) {
+    super(`request failed: ${reason}${status ? ' ' + status : ''}`);
+  }
+}
+
+/** The session token a request carries, when the signed-in record has one. */
+export type SessionToken = string | null;
+
+/**
+ * HTTP to the web service. Each operation sends at once and settles exactly once: resolved with
+ * the parsed envelope (a refusal included), or rejected with a RequestFailure. The caller names
+ * the session token; this service only turns it into the header.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiHttp {
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(AppConfig);
+
+  /** Sends a catalogue request through `postData` (or `postDataFile` for a form). */
+  send<T>(req: ApiRequest, token: SessionToken): Promise<Envelope<T>> {
+    return req.body instanceof FormData
+      ? this.postDataFile<T>(req.body, req.endpoint, token)
+      : this.postData<T>(req.body, req.endpoint, token);
+  }
+
+  postData<T>(record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    return this.request('POST', this.url(endpoint), JSON.stringify(record), LONG_TIMEOUT_MS, token);
+  }
+
+  postDataFile<T>(form: FormData, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    return this.request('POST', this.url(endpoint), form, LONG_TIMEOUT_MS, token);
+  }
+
+  getData<T>(record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    const url = `${this.url(endpoint)}?criteria=${encodeURIComponent(JSON.stringify(record))}`;
+    return this.request('GET', url, null, SHORT_TIMEOUT_MS, token);
+  }
+
+  putData<T>(record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    return this.request('PUT', this.url(endpoint), JSON.stringify(record), SHORT_TIMEOUT_MS, token);
+  }
+
+  patchData<T>(record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    return this.request('PATCH', this.url(endpoint), JSON.stringify(record), SHORT_TIMEOUT_MS, token);
+  }
+
+  /** The record is not sent. */
+  deteleData<T>(_record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {
+    return this.request('DELETE', this.url(endpoint), null, SHORT_TIMEOUT_MS, token);
+  }
+
+  private url(endpoint: Endpoint): string {
+    return this.config.server + endpoint;
+  }
+
+  private async request<T>(
+    method: string,
+    url: string,
+    body: string | FormData | null,
+    ms: number,
+    token: SessionToken,
+  ): Promise<Envelope<T>> {
+    const headers = token ? new HttpHeaders({ Authorization: `Bearer ${token}` }) : undefined;
+    let text: string;
+    try {
+      text = await firstValueFrom(this.http.request(method, url, { body, headers, responseType: 'text' }).pipe(timeout(ms)));
+    } catch (err: unknown) {
+      if ((err as { name?: unknown } | null)?.name === 'TimeoutError') throw new RequestFailure('timeout');
+      const status = (err as { status?: unknown } | null)?.status;
+      throw typeof status === 'number' && status ? new RequestFailure('status', status) : new RequestFailure('transport');
+    }
+    try {
+      return JSON.parse(text) as Envelope<T>;
+    } catch {
+      throw new RequestFailure('not-json');
+    }
+  }
+}

@@ -1,0 +1,18 @@
+import { inject } from '@angular/core';
+import { CanMatchFn, Router } from '@angular/router';
+import { SessionService } from './session.service';
+import { HOME_PATH, LOGIN_PATH } from './texts';
+
+/** Screens of a signed-in user: without a stored record the login screen opens instead. */
+export const signedIn: CanMatchFn = async () => {
+  const session = inject(SessionService);
+  const router = inject(Router);
+  return (await session.read()) ? true : router.parseUrl(LOGIN_PATH);
+};
+
+/** The login screen: a signed-in user never stays there and gets the home tab. */
+export const signedOut: CanMatchFn = async () => {
+  const session = inject(SessionService);
+  const router = inject(Router);
+  return (await session.read()) ? router.parseUrl(HOME_PATH) : true;
+};
