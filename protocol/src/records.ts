@@ -130,6 +130,7 @@ export interface SentFriendRequest {
   friend_id: Id;
   friend_name: string;
   profile_image: string;
+  thumb_100?: string;
   time_ago: string;
 }
 

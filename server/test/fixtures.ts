@@ -13,6 +13,7 @@ import { createStore, type SessionStore } from '../src/store/index.js';
 
 export const KEY = DEV_CLIENT_KEY;
 export const PASSWORD = 'demo-password';
+export const HASHED_BUNDLE = 'chunk-AB12CD34.js';
 
 export interface World {
   dir: string;
@@ -38,6 +39,8 @@ export async function world(): Promise<World> {
   mkdirSync(clientDir);
   writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
   writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
+  // A content-hashed bundle as the client's build names them, large enough to be compressed.
+  writeFileSync(path.join(clientDir, HASHED_BUNDLE), Array.from({ length: 200 }, (_, i) => `export const n${i} = ${i};`).join('\n'));
   const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1' });
   const db = openDatabase(settings.databaseFile);
   const seed = (await seedDemoData(db, settings))!;

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { API_PREFIX, CLIENT_SETTINGS_PATH, Code, UPLOADS_PREFIX, type ClientSettings } from '@zarvo/protocol';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { originAllowed } from '../origins.js';
+import { serveClient } from './client-files.js';
 import { BODY_LIMIT, REFUSALS, refuse, send } from './envelope.js';
 import type { AppDeps } from './operation.js';
 import { webApi } from './web-api.js';
@@ -32,6 +34,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       },
     },
   });
+
+  // Answers and files are compressed for the browsers that ask for it, at a quality fast enough
+  // for every request; the built client's files get better copies made once (client-files.ts).
+  // Pictures are compressed already, and the phone never compresses what it sends.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
 
   // Every body is read as text and parsed by the web service's edge, whatever its content type
   // says: the client sends JSON text as text/plain. (`register` will add a multipart/form-data
@@ -78,16 +85,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);
-  if (clientBuilt) {
-    await app.register(fastifyStatic, {
-      root: settings.clientDir,
-      prefix: '/',
-      dotfiles: 'ignore',
-      setHeaders: (res, file) => {
-        if (path.basename(file) === 'index.html') res.setHeader('cache-control', 'no-cache');
-      },
-    });
-  }
+  if (clientBuilt) await serveClient(app, settings.clientDir);
+  else app.decorate('clientCopies', null);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -15,14 +15,8 @@ export const NOT_YET_SERVED: readonly Endpoint[] = [
   'get_community',
   'get_notification_tune',
   // Friends and requests
-  'my_friend_requests',
-  'accept_friend_request',
-  'delete_friend_request',
-  'sent_friend_requests',
-  'delete_sent_friend_request',
   'my_contact_friends',
   'invite_friend',
-  'user_profile_get',
   // Conversations
   'get_help_data',
 ];

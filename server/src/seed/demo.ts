@@ -26,7 +26,13 @@ interface Person {
   miles: number;
   bearing: number;
   relation: Relation;
+  /** For a pending request: how long ago it was sent. */
+  askedAgo?: number;
 }
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 // Ten members within ten miles of the demo member (the first is the demo member itself), three
 // beyond. Some `about` texts hold markup: a highlight and, for the sanitiser, active content
@@ -39,13 +45,13 @@ const PEOPLE: Person[] = [
   { key: 'noah', fname: 'Noah', lname: 'Bennett', email: 'noah@example.com', mobile: '2125550102', dob: '22/1/1990',
     about: 'Cyclist. <b>Bridges</b> over tunnels.', miles: 2.6, bearing: 200, relation: 'friend' },
   { key: 'olivia', fname: 'Olivia', lname: 'Martinez', email: 'olivia@example.com', mobile: '2125550103', dob: '11/6/1996',
-    about: 'New in town, say <b>hi</b>!', miles: 0.8, bearing: 120, relation: 'requests-demo' },
+    about: 'New in town, say <b>hi</b>!', miles: 0.8, bearing: 120, relation: 'requests-demo', askedAgo: 5 * MINUTE },
   { key: 'liam', fname: 'Liam', lname: 'Johnson', email: 'liam@example.com', mobile: '2125550104', dob: '5/12/1988',
-    about: 'Running club on <u>Saturdays</u>.', miles: 3.1, bearing: 300, relation: 'requests-demo' },
+    about: 'Running club on <u>Saturdays</u>.', miles: 3.1, bearing: 300, relation: 'requests-demo', askedAgo: 3 * HOUR },
   { key: 'sophia', fname: 'Sophia', lname: 'Nguyen', email: 'sophia@example.com', mobile: '2125550105', dob: '29/2/2000',
-    about: 'Design student.<br>Loves street food.', miles: 4.4, bearing: 80, relation: 'requests-demo' },
+    about: 'Design student.<br>Loves street food.', miles: 4.4, bearing: 80, relation: 'requests-demo', askedAgo: 2 * DAY },
   { key: 'mason', fname: 'Mason', lname: 'Clark', email: 'mason@example.com', mobile: '2125550106', dob: '14/8/1991',
-    about: 'Guitar, vinyl and late-night diners.', miles: 1.9, bearing: 160, relation: 'asked-by-demo' },
+    about: 'Guitar, vinyl and late-night diners.', miles: 1.9, bearing: 160, relation: 'asked-by-demo', askedAgo: 1 * DAY },
   { key: 'ava', fname: 'Ava', lname: 'Thompson', email: 'ava@example.com', mobile: '2125550107', dob: '8/3/1995',
     about: 'Ask me about <span class="highlight">street photography</span>.',
     miles: 0.5, bearing: 260, relation: 'none' },
@@ -136,7 +142,6 @@ export async function seedDemoData(
       ({ i, file }) => writeAvatar(settings.uploadsDir, i, file),
     ),
   );
-  const day = 24 * 60 * 60 * 1000;
 
   return db.transaction((): SeedSummary | null => {
     if (userCount(db) > 0) return null;
@@ -156,7 +161,7 @@ export async function seedDemoData(
         search_radius: 10,
         latitude: position.latitude,
         longitude: position.longitude,
-        created_at: now - 60 * day,
+        created_at: now - 60 * DAY,
       });
     });
     insertUser(db, {
@@ -167,13 +172,13 @@ export async function seedDemoData(
       password_hash: unusableHash(),
       about: 'We are here to help.',
       thumb_100: files[PEOPLE.length],
-      created_at: now - 60 * day,
+      created_at: now - 60 * DAY,
     });
 
     const demo = ids.demo;
-    PEOPLE.forEach((p, i) => {
-      const at = now - (i + 1) * 3 * 60 * 60 * 1000;
-      if (p.relation === 'friend') addFriendship(db, demo, ids[p.key], now - 30 * day);
+    PEOPLE.forEach((p) => {
+      const at = now - (p.askedAgo ?? 0);
+      if (p.relation === 'friend') addFriendship(db, demo, ids[p.key], now - 30 * DAY);
       if (p.relation === 'requests-demo') addFriendRequest(db, ids[p.key], demo, at);
       if (p.relation === 'asked-by-demo') addFriendRequest(db, demo, ids[p.key], at);
     });
@@ -181,7 +186,7 @@ export async function seedDemoData(
     // Spread over the last four days, the latest a quarter of an hour ago.
     const emma = ids.emma;
     const last = CONVERSATION.length - 1;
-    const step = (4 * day) / CONVERSATION.length;
+    const step = (4 * DAY) / CONVERSATION.length;
     CONVERSATION.forEach(([who, text], i) => {
       const createdAt = Math.round(now - 15 * 60 * 1000 - (last - i) * step + ((i * 7919) % 600) * 1000);
       const toDemo = who === 'E';

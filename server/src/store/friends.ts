@@ -1,16 +1,45 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
+import { distanceMiles } from '../geo.js';
 import { preparedFor } from './prepared.js';
 import { userRecord, type PublicUser } from './users.js';
 
+/** A friend with the last position the friend reported. */
+export interface FriendRow extends PublicUser {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** A pending request with the other member: the sender of a received one, the addressee of a sent one. */
+export interface RequestRow {
+  id: number;
+  other: number;
+  fname: string;
+  lname: string;
+  thumb_100: string;
+  created_at: number;
+}
+
 const statements = preparedFor((db) => ({
   friendship: db.prepare('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?'),
-  friendIds: db.prepare(
-    'SELECT user_b AS id FROM friendships WHERE user_a = ? UNION SELECT user_a AS id FROM friendships WHERE user_b = ?',
-  ),
   request: db.prepare('SELECT 1 FROM friend_requests WHERE from_user = ? AND to_user = ?'),
   insertRequest: db.prepare('INSERT INTO friend_requests (from_user, to_user, created_at) VALUES (?, ?, ?)'),
   insertFriendship: db.prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)'),
+  friendsWithPositions: db.prepare(
+    `SELECT u.id, u.fname, u.lname, u.thumb_100, u.about, u.latitude, u.longitude FROM users u
+     WHERE u.id IN (SELECT user_b FROM friendships WHERE user_a = @me UNION SELECT user_a FROM friendships WHERE user_b = @me)`,
+  ),
+  received: db.prepare(
+    `SELECT r.id, r.from_user AS other, u.fname, u.lname, u.thumb_100, r.created_at
+     FROM friend_requests r JOIN users u ON u.id = r.from_user
+     WHERE r.to_user = ? ORDER BY r.created_at DESC, r.id DESC`,
+  ),
+  sent: db.prepare(
+    `SELECT r.id, r.to_user AS other, u.fname, u.lname, u.thumb_100, r.created_at
+     FROM friend_requests r JOIN users u ON u.id = r.to_user
+     WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id DESC`,
+  ),
+  deleteRequest: db.prepare('DELETE FROM friend_requests WHERE from_user = ? AND to_user = ?'),
   receivedCount: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ?'),
   sentCount: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE from_user = ?'),
 }));
@@ -22,10 +51,6 @@ function pair(a: number, b: number): [number, number] {
 export function areFriends(db: Database.Database, a: number, b: number): boolean {
   if (a === b) return false;
   return statements(db).friendship.get(...pair(a, b)) !== undefined;
-}
-
-export function friendIds(db: Database.Database, userId: number): number[] {
-  return (statements(db).friendIds.all(userId, userId) as Array<{ id: number }>).map((r) => r.id);
 }
 
 /** Whether a request from `from` to `to` is waiting for an answer. */
@@ -63,18 +88,53 @@ const transactions = preparedFor((db) => ({
     addFriendRequest(db, me, them);
     return 'sent';
   }),
-  friends: db.transaction((userId: number): PublicUser[] =>
-    friendIds(db, userId)
-      .map((id) => userRecord(db, id))
-      .filter((u): u is PublicUser => u !== null),
-  ),
+  // Both directions end: a request the accepting member had sent the other way is answered too.
+  accept: db.transaction((me: number, sender: number): boolean => {
+    const s = statements(db);
+    if (s.deleteRequest.run(sender, me).changes === 0) return false;
+    s.deleteRequest.run(me, sender);
+    addFriendship(db, me, sender);
+    return true;
+  }),
+  end: db.transaction((from: number, to: number): boolean => statements(db).deleteRequest.run(from, to).changes > 0),
 }));
 
 export function sendFriendRequest(db: Database.Database, me: number, them: number): FriendRequestOutcome {
   return transactions(db).sendRequest(me, them);
 }
 
-/** The member's friends, in no particular order. */
-export function friendRecords(db: Database.Database, userId: number): PublicUser[] {
-  return transactions(db).friends(userId);
+/** Makes the sender and `me` friends and ends the request; false when `sender` has no request pending to `me`. */
+export function acceptFriendRequest(db: Database.Database, me: number, sender: number): boolean {
+  return transactions(db).accept(me, sender);
+}
+
+/** Ends the pending request from `from` to `to`; false when there is none. */
+export function endFriendRequest(db: Database.Database, from: number, to: number): boolean {
+  return transactions(db).end(from, to);
+}
+
+export function receivedRequests(db: Database.Database, userId: number): RequestRow[] {
+  return statements(db).received.all(userId) as RequestRow[];
+}
+
+export function sentRequests(db: Database.Database, userId: number): RequestRow[] {
+  return statements(db).sent.all(userId) as RequestRow[];
+}
+
+const byName = new Intl.Collator('en', { sensitivity: 'base' });
+const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fname) || byName.compare(a.lname, b.lname) || a.id - b.id;
+
+/**
+ * The member's friends: nearest to `from` first when a position is given (friends who never
+ * reported one after the others), by name otherwise.
+ */
+export function friendList(db: Database.Database, userId: number, from: { latitude: number; longitude: number } | null): FriendRow[] {
+  const friends = statements(db).friendsWithPositions.all({ me: userId }) as FriendRow[];
+  if (!from) return friends.sort(nameOrder);
+  const away = (f: FriendRow) =>
+    f.latitude === null || f.longitude === null ? Infinity : distanceMiles(from.latitude, from.longitude, f.latitude, f.longitude);
+  return friends
+    .map((f) => ({ f, miles: away(f) }))
+    .sort((a, b) => (a.miles === b.miles ? nameOrder(a.f, b.f) : a.miles - b.miles))
+    .map(({ f }) => f);
 }

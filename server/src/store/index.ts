@@ -1,12 +1,24 @@
 import type Database from 'better-sqlite3';
 import { unreadChatUserCount } from './counts.js';
-import { areFriends, friendRecords, receivedRequestCount, sendFriendRequest, sentRequestCount } from './friends.js';
+import {
+  acceptFriendRequest,
+  areFriends,
+  endFriendRequest,
+  friendList,
+  receivedRequestCount,
+  receivedRequests,
+  sendFriendRequest,
+  sentRequestCount,
+  sentRequests,
+} from './friends.js';
 import { addMessage, conversations, readPage } from './messages.js';
 import { findNearby, type NearbyQuery } from './nearby.js';
+import { profileView } from './profiles.js';
 import { createSessionStore } from './sessions.js';
 import { accountRecord, findCredentials, updatePosition, userRecord } from './users.js';
 
-export type { FriendRequestOutcome } from './friends.js';
+export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
+export type { ProfileView } from './profiles.js';
 export type { ConversationRow, MessageRow } from './messages.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { SessionStore } from './sessions.js';
@@ -25,14 +37,24 @@ export function createStore(db: Database.Database) {
       credentials: (login: string) => findCredentials(db, login),
       account: (id: number) => accountRecord(db, id),
       moveTo: (id: number, latitude: number, longitude: number) => updatePosition(db, id, latitude, longitude),
+      /** Member `id`'s profile as `asker` may see it; null for an unknown member or the support desk. */
+      profile: (asker: number, id: number) => profileView(db, asker, id),
     },
     friends: {
       areFriends: (a: number, b: number) => areFriends(db, a, b),
       /** The other member's record, or null unless the two are friends. */
       friend: (me: number, them: number) => (areFriends(db, me, them) ? userRecord(db, them) : null),
-      all: (userId: number) => friendRecords(db, userId),
+      /** Every friend: nearest to `from` first when it is given, by name otherwise. */
+      list: (userId: number, from: { latitude: number; longitude: number } | null) => friendList(db, userId, from),
       /** Records a request from `me` to `them`, or says why not. */
       sendRequest: (me: number, them: number) => sendFriendRequest(db, me, them),
+      /** Pending requests, newest first. */
+      received: (userId: number) => receivedRequests(db, userId),
+      sent: (userId: number) => sentRequests(db, userId),
+      /** Each is false when there is no such pending request, and then changes nothing. */
+      accept: (me: number, sender: number) => acceptFriendRequest(db, me, sender),
+      decline: (me: number, sender: number) => endFriendRequest(db, sender, me),
+      withdraw: (me: number, addressee: number) => endFriendRequest(db, me, addressee),
       requestCounts: (userId: number) => ({ received: receivedRequestCount(db, userId), sent: sentRequestCount(db, userId) }),
     },
     messages: {

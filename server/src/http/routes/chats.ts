@@ -11,8 +11,6 @@ const notFriends = () => refuse('You can chat only with your friends.', ChatCode
 
 const person = (u: PublicUser): PersonRecord => ({ id: u.id, fname: u.fname, lname: u.lname, thumb_100: u.thumb_100 });
 
-const byName = new Intl.Collator('en', { sensitivity: 'base' });
-
 export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, chat }) => {
   serve(
     app,
@@ -54,11 +52,11 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
       );
     }),
 
-    operation(Requests.my_friends_list, 'user', ({ asker }) => {
-      const friends = store.friends
-        .all(asker.userId)
-        .sort((a, b) => byName.compare(a.fname, b.fname) || byName.compare(a.lname, b.lname) || a.id - b.id);
-      return ok(friends.map((u) => ({ ...person(u), about: u.about }) satisfies FriendListEntry));
+    // Nearest first from the position the phone sends, by name while it has none.
+    operation(Requests.my_friends_list, 'user', ({ body, asker }) => {
+      const { user_lat: latitude, user_lng: longitude } = body;
+      const from = latitude != null && longitude != null ? { latitude, longitude } : null;
+      return ok(store.friends.list(asker.userId, from).map((u) => ({ ...person(u), about: u.about }) satisfies FriendListEntry));
     }),
   );
 };

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { FriendRequestOutcome } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
+import { profileRecord, receivedRequestRecord, sentRequestRecord } from '../records.js';
 
 const REQUEST_REFUSED: Record<Exclude<FriendRequestOutcome, 'sent'>, string> = {
   self: 'You cannot send a friend request to yourself.',
@@ -12,12 +13,49 @@ const REQUEST_REFUSED: Record<Exclude<FriendRequestOutcome, 'sent'>, string> = {
   'asked-you': 'This member has already sent you a friend request. You can accept it under Friend Requests.',
 };
 
+/** The refusals of the answers to a request, when there is no such pending request. */
+export const NO_PENDING_REQUEST = {
+  accept: 'There is no friend request from this member waiting for you to accept.',
+  decline: 'There is no friend request from this member waiting for you to delete.',
+  withdraw: 'You have no pending friend request to this member to withdraw.',
+};
+
 export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
   serve(
     app,
     operation(Requests.send_friend_request, 'user', ({ body, asker }) => {
       const outcome = store.friends.sendRequest(asker.userId, body.f_id);
       return outcome === 'sent' ? ok(null, 'Friend request sent.') : refuse(REQUEST_REFUSED[outcome]);
+    }),
+
+    operation(Requests.my_friend_requests, 'user', ({ asker }) => {
+      const now = Date.now();
+      return ok(store.friends.received(asker.userId).map((r) => receivedRequestRecord(r, now)));
+    }),
+
+    operation(Requests.sent_friend_requests, 'user', ({ asker }) => {
+      const now = Date.now();
+      return ok(store.friends.sent(asker.userId).map((r) => sentRequestRecord(r, now)));
+    }),
+
+    // `f_id` is the sender: a request can only be accepted or deleted by the member it was sent to.
+    operation(Requests.accept_friend_request, 'user', ({ body, asker }) =>
+      store.friends.accept(asker.userId, body.f_id) ? ok(null, 'Friend request accepted.') : refuse(NO_PENDING_REQUEST.accept),
+    ),
+
+    operation(Requests.delete_friend_request, 'user', ({ body, asker }) =>
+      store.friends.decline(asker.userId, body.f_id) ? ok(null, 'Friend request deleted.') : refuse(NO_PENDING_REQUEST.decline),
+    ),
+
+    // `f_id` is the addressee of the asker's own request.
+    operation(Requests.delete_sent_friend_request, 'user', ({ body, asker }) =>
+      store.friends.withdraw(asker.userId, body.f_id) ? ok(null, 'Friend request withdrawn.') : refuse(NO_PENDING_REQUEST.withdraw),
+    ),
+
+    // `user_id` is the member whose profile is asked for; the session says who asks.
+    operation(Requests.user_profile_get, 'session', ({ body, asker }) => {
+      const view = store.users.profile(asker.userId, body.user_id);
+      return view ? ok(profileRecord(view)) : refuse(REQUEST_REFUSED['no-member']);
     }),
   );
 };

@@ -1,0 +1,55 @@
+import { Component, computed, inject, input } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { notificationsOutline } from 'ionicons/icons';
+import { AvatarFallbackDirective } from '../avatar-fallback.directive';
+
+/** Where the bell leads from every tab screen. */
+export const NOTIFICATIONS_PATH = '/notifications/tabs/friend-request';
+
+/** A count the bell's badge shows: present and neither empty nor 0. */
+export function badgeShown(count: number | string | null | undefined): boolean {
+  return count !== null && count !== undefined && count !== '' && Number(count) !== 0;
+}
+
+/**
+ * The header the tab screens share: the user's picture at the start; at the end the screen's own
+ * buttons (projected with the attribute `tabHeaderAction`), the bell with its badge, and the
+ * side-menu button. A screen that opens a search bar projects it with `tabHeaderSearch` and sets
+ * `searching`: the bar then takes the whole toolbar, which keeps its height.
+ */
+@Component({
+  selector: 'app-tab-header',
+  templateUrl: './tab-header.component.html',
+  styleUrl: './tab-header.component.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonAvatar, IonMenuButton, AvatarFallbackDirective],
+})
+export class TabHeaderComponent {
+  private readonly navCtrl = inject(NavController);
+
+  /** The user's picture; empty until the stored record has been read. */
+  readonly picture = input<string | null | undefined>(null);
+  readonly pictureAlt = input('Your picture');
+  readonly count = input<number | string | null | undefined>(null);
+  /** The screen's own bell target. */
+  readonly bellTarget = input(NOTIFICATIONS_PATH);
+  readonly searching = input(false);
+
+  protected readonly showBadge = computed(() => badgeShown(this.count()));
+
+  constructor() {
+    addIcons({ notificationsOutline });
+  }
+
+  protected openNotifications(): void {
+    this.navCtrl.navigateForward(this.bellTarget());
+  }
+}
