@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import { destination } from '../../server/src/geo.js';
 import { buildApp } from '../../server/src/http/app.js';
+import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { hashPassword } from '../../server/src/passwords.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { openDatabase } from '../../server/src/store/db.js';
@@ -66,7 +67,9 @@ async function main() {
 
     const store = createStore(db);
     const { token } = store.sessions.issue(asker);
-    const app = await buildApp({ store, settings, chat: { isOnline: () => false, disconnectSession: () => {} } });
+    const app = await buildApp({
+      store, settings, chat: { isOnline: () => false, disconnectSession: () => {} }, mailer: createOutboxMailer(settings.outboxDir),
+    });
 
     const operation = async (q: NearbyQuery) => {
       const t = performance.now();

@@ -5,6 +5,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, seedDemoData } from './seed/demo.js';
 import { SettingsError, describeSettings, loadSettings, type Settings } from './settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore } from './store/index.js';
+import { createOutboxMailer } from './mail/mailer.js';
 
 function loadOrExit(): Settings {
   try {
@@ -40,7 +41,8 @@ async function main(): Promise<void> {
   }
   const store = createStore(db);
   const chat = await startChatServer({ store, settings });
-  const app = await buildApp({ store, settings, chat, logger: { level: settings.logLevel } });
+  const mailer = createOutboxMailer(settings.outboxDir, (line) => console.log(line));
+  const app = await buildApp({ store, settings, chat, mailer, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
 
   const port = (app.server.address() as { port: number }).port;

@@ -25,6 +25,8 @@ export interface Settings {
   /** Derived from dataDir. */
   databaseFile: string;
   uploadsDir: string;
+  /** Where the default mailer leaves what it sends. */
+  outboxDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -109,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     databaseFile: path.join(dataDir, 'zarvo.sqlite'),
     uploadsDir: path.join(dataDir, 'uploads'),
+    outboxDir: path.join(dataDir, 'outbox'),
   };
 }
 

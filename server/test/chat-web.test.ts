@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
+import { createOutboxMailer } from '../src/mail/mailer.js';
 import { addMessage } from '../src/store/messages.js';
 import { chatWorld, connectMember, settle, until, type ChatWorld, type Member } from './chat-fixtures.js';
 
@@ -32,7 +33,7 @@ let conversation: number[] = [];
 
 beforeAll(async () => {
   w = await chatWorld();
-  app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub });
+  app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub, mailer: createOutboxMailer(w.settings.outboxDir) });
   for (const who of ['ann', 'bob', 'cid', 'dee']) tokens[who] = w.sessions.issue(idOf(who)).token;
   // 45 messages in runs of one to three, as a real conversation goes.
   for (let i = 0; i < 45; i++) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
@@ -6,6 +6,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
+import { createOutboxMailer, type Mailer, type OutgoingMessage } from '../src/mail/mailer.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
@@ -22,6 +23,10 @@ export interface World {
   sessions: SessionStore;
   app: FastifyInstance;
   chat: { isOnline: (id: number) => boolean; disconnectSession: ReturnType<typeof vi.fn> };
+  /** The default mailer, writing into the world's data folder. */
+  mailer: Mailer & { dir: string };
+  /** What the mailer has sent so far, oldest first. */
+  outbox(): OutgoingMessage[];
   seed: SeedSummary;
   /** POSTs an operation with the client key first, as the phone does. */
   call(endpoint: string, members: Record<string, unknown>, token?: string): Promise<LightMyRequestResponse>;
@@ -47,7 +52,12 @@ export async function world(): Promise<World> {
   const store = createStore(db);
   const { sessions } = store;
   const chat = { isOnline: () => false, disconnectSession: vi.fn() };
-  const app = await buildApp({ store, settings, chat });
+  const mailer = createOutboxMailer(settings.outboxDir);
+  const app = await buildApp({ store, settings, chat, mailer });
+  const outbox = (): OutgoingMessage[] =>
+    existsSync(mailer.dir)
+      ? readdirSync(mailer.dir).sort().map((f) => JSON.parse(readFileSync(path.join(mailer.dir, f), 'utf8')) as OutgoingMessage)
+      : [];
 
   const call: World['call'] = (endpoint, members, token) =>
     app.inject({
@@ -58,7 +68,7 @@ export async function world(): Promise<World> {
     });
 
   return {
-    dir, db, settings, sessions, app, chat, seed, call,
+    dir, db, settings, sessions, app, chat, mailer, outbox, seed, call,
     async signIn(email, password = PASSWORD) {
       const res = await call('login', { email, password, login_from: 'android', latitude: null, longitude: null });
       const body = res.json();

@@ -3,6 +3,7 @@ import { API_PREFIX, type Envelope } from '@zarvo/protocol';
 import type { RequestForm } from '@zarvo/protocol/requests';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ChatHub } from '../chat/server.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 
@@ -10,6 +11,7 @@ export interface AppDeps {
   store: Store;
   settings: Settings;
   chat: Pick<ChatHub, 'isOnline' | 'disconnectSession'>;
+  mailer: Mailer;
 }
 
 export interface Asker {
