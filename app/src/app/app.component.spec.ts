@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDevices, fakeDevices } from '../testing/fake-devices';
 import { FakeIonic, fakeIonic } from '../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../testing/fake-storage';
@@ -232,7 +232,7 @@ describe('AppComponent logout', () => {
     await settle();
     s.http.expectOne(s.config.server + 'logout').flush('{"ErrorCode":1,"message":"Could not sign you out."}');
     await done;
-    await s.fixture.whenStable();
+    await settle(s.fixture);
     expect(s.ionic.toast.messages).toEqual(['Could not sign you out.']);
     expect(s.ionic.loading.onScreen).toHaveLength(0);
     expect(s.store.data.get(USER_INFO)).toEqual(STORED);

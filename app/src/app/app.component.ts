@@ -1,28 +1,24 @@
 import { Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  ActionSheetController,
-  IonApp,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  MenuController,
-  ModalController,
-  NavController,
-  Platform,
-  PopoverController,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons/components';
 import { helpOutline, logOutOutline, notificationsOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import type { Id } from '@zarvo/protocol';
 import { fullName, isSuccess } from './core/api';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
 import { ApiCatalogue } from './core/catalogue';
+import { injectLazily } from './core/lazy-inject';
 import { ServiceClient } from './core/service-client';
 import { SessionService } from './core/session.service';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
@@ -58,9 +54,12 @@ export class AppComponent {
   private readonly systemBars = inject(SystemBarsService);
   private readonly router = inject(Router);
   private readonly navCtrl = inject(NavController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
-  private readonly popoverCtrl = inject(PopoverController);
-  private readonly modalCtrl = inject(ModalController);
+  // Each overlay controller brings its component along: they are loaded at the first press.
+  private readonly overlayCtrls = [
+    injectLazily(() => import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController)),
+    injectLazily(() => import('@ionic/angular/popover-controller').then((m) => m.PopoverController)),
+    injectLazily(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController)),
+  ];
   private readonly menuCtrl = inject(MenuController);
   private readonly chatSockets = inject(ChatSockets);
   private readonly backButton = inject(BackButtonService);
@@ -146,7 +145,9 @@ export class AppComponent {
    */
   backButtonEvent(): void {
     this.platform.backButton.subscribeWithPriority(SHELL_BACK_PRIORITY, async (processNextHandler) => {
-      for (const ctrl of [this.actionSheetCtrl, this.popoverCtrl, this.modalCtrl]) {
+      // Controllers that cannot be loaded leave the press to the later steps.
+      const ctrls = await Promise.all(this.overlayCtrls.map((load) => load())).catch(() => []);
+      for (const ctrl of ctrls) {
         const top = await ctrl.getTop();
         if (top) {
           await top.dismiss();

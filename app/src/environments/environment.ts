@@ -1,7 +1,8 @@
 import { buildSettings } from './build-settings';
 
-// Development build: the web service, the pictures and the chat server are found through the
-// origin that served the page (see core/config.ts), so one build works on any host and port.
+// Development and served builds: the web service, the pictures and the chat server are found
+// through the origin that served the page (see core/config.ts), so one build works on any host
+// and port.
 export const environment = {
   ...buildSettings,
   env: 'DEVELOPMENT',

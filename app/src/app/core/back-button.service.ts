@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 /**
  * Ionic's own handler that dismisses the top-most overlay (`OVERLAY_BACK_BUTTON_PRIORITY` in

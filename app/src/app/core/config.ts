@@ -3,8 +3,9 @@ import { API_PREFIX, CLIENT_SETTINGS_PATH, DEFAULT_CHAT_PORT, UPLOADS_PREFIX, ty
 import { environment } from '../../environments/environment';
 
 /**
- * The addresses the app talks to. The production pair is fixed at build time; the development
- * pair is derived from the page's own origin, with the chat port read from the server.
+ * The addresses the app talks to. The production build fixes them at build time; the others
+ * (development, and the minified build the server serves) derive them from the page's own
+ * origin, with the chat port read from the server.
  */
 @Injectable({ providedIn: 'root' })
 export class AppConfig {
@@ -21,6 +22,8 @@ export class AppConfig {
   uploadPath = environment.production.uploadPath;
   chatServer = environment.production.chatServer;
 
+  private loaded: Promise<void> = Promise.resolve();
+
   constructor() {
     if (this.env !== 'PRODUCTION') this.useOrigin(globalThis.location?.origin ?? 'http://localhost:8100', DEFAULT_CHAT_PORT);
   }
@@ -33,8 +36,22 @@ export class AppConfig {
     this.chatServer = `${url.protocol}//${url.hostname}:${chatPort}`;
   }
 
-  /** Reads the chat port from the serving server; keeps the default when the document is missing. */
-  async load(fetcher: typeof fetch = globalThis.fetch?.bind(globalThis)): Promise<void> {
+  /**
+   * Reads the chat port from the serving server; keeps the default when the document is missing.
+   * Start-up does not wait for it: only the chat connections need the port, through `chatServerUrl()`.
+   */
+  load(fetcher: typeof fetch = globalThis.fetch?.bind(globalThis)): Promise<void> {
+    this.loaded = this.readSettings(fetcher);
+    return this.loaded;
+  }
+
+  /** The chat server, once the serving server has said where it listens. */
+  async chatServerUrl(): Promise<string> {
+    await this.loaded;
+    return this.chatServer;
+  }
+
+  private async readSettings(fetcher: typeof fetch | undefined): Promise<void> {
     if (this.env === 'PRODUCTION' || !fetcher || !globalThis.location) return;
     try {
       const res = await fetcher(CLIENT_SETTINGS_PATH, { cache: 'no-store' });

@@ -1,17 +1,31 @@
 import { Injectable, inject } from '@angular/core';
-import { IonicSafeString, LoadingController, ToastController } from '@ionic/angular';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import { IonicSafeString } from '@ionic/core/components';
+import { injectLazily } from './lazy-inject';
+import { FirstScreen } from './preloading';
 
 export const TOAST_MS = 1500;
 export const LOADER_PICTURE = '/assets/icon/loader.png';
 
-/** The loading overlay and the toasts. */
+/** The loading overlay and the toasts. Their components are loaded on first use, not with the first screen. */
 @Injectable({ providedIn: 'root' })
 export class OverlayService {
-  private readonly loadingCtrl = inject(LoadingController);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = injectLazily(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+  private readonly toastCtrl = injectLazily(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 
   /** One flag for the whole app: the last show or dismiss decides. */
   isLoading = false;
+
+  constructor() {
+    // Loaded once the first screen is up, so that the first toast or loader does not wait for them.
+    inject(FirstScreen)
+      .idle.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        this.loadingCtrl().catch(() => undefined);
+        this.toastCtrl().catch(() => undefined);
+      });
+  }
 
   /** The app's loading overlay: the loader picture, no text, no backdrop, no spinner. */
   async loadingPresent(_message?: string, _duration?: number): Promise<void> {
@@ -35,14 +49,16 @@ export class OverlayService {
   // Show first raises the flag; a dismiss that came in while the overlay was being built wins.
   private async show(options: Parameters<LoadingController['create']>[0]): Promise<void> {
     this.isLoading = true;
-    const loading = await this.loadingCtrl.create(options);
+    const loading = await (await this.loadingCtrl()).create(options);
     await loading.present();
     if (!this.isLoading) await loading.dismiss().catch(() => undefined);
   }
 
   async loadingDismiss(): Promise<void> {
     this.isLoading = false;
-    await this.loadingCtrl.dismiss().catch(() => undefined);
+    await this.loadingCtrl()
+      .then((ctrl) => ctrl.dismiss())
+      .catch(() => undefined);
   }
 
   dismiss(): Promise<void> {
@@ -50,7 +66,7 @@ export class OverlayService {
   }
 
   async presentToast(message: string | undefined): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: message ?? '', duration: TOAST_MS, position: 'top' });
+    const toast = await (await this.toastCtrl()).create({ message: message ?? '', duration: TOAST_MS, position: 'top' });
     await toast.present();
   }
 }

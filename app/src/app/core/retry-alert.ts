@@ -1,14 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable } from '@angular/core';
+import { injectLazily } from './lazy-inject';
 import { APP_TITLE, CANCEL, RETRY_MESSAGE, TRY_AGAIN } from './texts';
 
 /** The alert a screen shows after a failed request: "Cancel" closes it, "Try Again" runs `retry`. */
 @Injectable({ providedIn: 'root' })
 export class RetryAlert {
-  private readonly alertCtrl = inject(AlertController);
+  // The alert's component is loaded when the first alert is due, not with the screen.
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   async present(retry: () => unknown, message: string = RETRY_MESSAGE): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (await this.alertCtrl()).create({
       header: APP_TITLE,
       message,
       buttons: [

@@ -6,7 +6,9 @@ import { settle } from '../../testing/settle';
 import { CHAT_CONNECTION_OPENER, ChatSockets, SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE } from './chat-sockets.service';
 import { fakeOpener } from './testing/fake-socket';
 
-function setup(user: Record<string, unknown> | null) {
+type Opener = ReturnType<typeof fakeOpener>['open'];
+
+function setup(user: Record<string, unknown> | null, wrap: (open: Opener) => (...args: Parameters<Opener>) => unknown = (o) => o) {
   const store = new Map<string, unknown>(user ? [[USER_INFO, user]] : []);
   const opener = fakeOpener();
   const toasts: string[] = [];
@@ -14,7 +16,7 @@ function setup(user: Record<string, unknown> | null) {
     providers: [
       { provide: StorageService, useValue: { get: async (key: string) => store.get(key) ?? null } },
       { provide: ServiceClient, useValue: { presentToast: async (m: string) => void toasts.push(m) } },
-      { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
+      { provide: CHAT_CONNECTION_OPENER, useValue: wrap(opener.open) },
     ],
   });
   return { sockets: TestBed.inject(ChatSockets), opened: opener.opened, toasts, store };
@@ -121,5 +123,57 @@ describe('ChatSockets', () => {
     sockets.closeAll();
     await settle();
     expect(opened).toHaveLength(0);
+  });
+
+  it('a client that cannot be loaded shows the connect-failed toast, and the next screen tries again', async () => {
+    let fail = true;
+    const { sockets, opened, toasts } = setup({ id: 7, token: 't' }, (open) => async (url, options) => {
+      if (fail) throw new Error('failed to fetch the module');
+      return open(url, options);
+    });
+    expect(await sockets.connection('room')).toBeNull();
+    expect(toasts).toEqual([SOCKET_CONNECT_FAILED]);
+
+    fail = false;
+    const seen: unknown[] = [];
+    sockets.join('room', { 'new-message': (m) => seen.push(m) });
+    await settle();
+    expect(opened).toHaveLength(1);
+    opened[0].deliver('new-message', 'hi');
+    expect(seen).toEqual(['hi']);
+  });
+
+  it('a connection whose client is still loading at sign-out is disconnected as soon as it exists', async () => {
+    let loaded!: () => void;
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const { sockets, opened } = setup({ id: 7, token: 'first' }, (open) => async (url, options) => {
+      await loading;
+      return open(url, options);
+    });
+    const link = sockets.join('room', { 'new-message': () => undefined });
+    await settle();
+    sockets.closeAll();
+    link.close();
+    loaded();
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(opened[0].disconnected).toBe(true);
+    expect(opened[0].count()).toBe(0);
+  });
+
+  it('a connection asked for while the client settings are on their way waits for their chat port', async () => {
+    const { sockets, opened } = setup({ id: 7, token: 't' });
+    let answer!: (res: Response) => void;
+    const config = TestBed.inject(AppConfig);
+    void config.load(() => new Promise<Response>((resolve) => (answer = resolve)));
+    sockets.join('room', {});
+    await settle();
+    expect(opened).toHaveLength(0);
+
+    answer(new Response(JSON.stringify({ chatPort: 4555 }), { status: 200 }));
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0].url).port).toBe('4555');
+    expect(opened[0].url).toBe(config.chatServer);
   });
 });

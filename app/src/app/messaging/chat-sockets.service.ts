@@ -5,7 +5,6 @@ import {
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '@zarvo/protocol';
-import { io } from 'socket.io-client';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { SessionService } from '../core/session.service';
@@ -38,11 +37,16 @@ export type ChatHandlers = { [E in keyof ServerToClientEvents]?: ServerToClientE
   [E in ConnectionEventName]?: ChatHandler;
 };
 
-/** Opens one connection; tests replace it with an in-memory fake. */
-export const CHAT_CONNECTION_OPENER = new InjectionToken<(url: string, options: ChatConnectionOptions) => ChatConnection>(
-  'chat connection opener',
-  { providedIn: 'root', factory: () => (url, options) => io(url, options) },
-);
+/**
+ * Opens one connection; tests replace it with an in-memory fake. The Socket.IO client is loaded
+ * with the first connection, not with the first screen.
+ */
+export const CHAT_CONNECTION_OPENER = new InjectionToken<
+  (url: string, options: ChatConnectionOptions) => ChatConnection | Promise<ChatConnection>
+>('chat connection opener', {
+  providedIn: 'root',
+  factory: () => (url, options) => import('socket.io-client').then(({ io }) => io(url, options)),
+});
 
 /**
  * One screen's hold on a connection: its handlers, registered once the connection is open and
@@ -74,11 +78,21 @@ export class ChatSockets {
     let pending = this.connections.get(channel);
     if (!pending) {
       const generation = this.generation;
-      pending = this.session.token().then((token) => {
-        // Signed out while the record was being read: this connection would speak for nobody.
-        if (generation !== this.generation) return null;
-        return this.open(this.config.chatServer, token ? { auth: { token } } : {});
-      });
+      pending = this.session
+        .token()
+        .then(async (token) => {
+          const url = await this.config.chatServerUrl();
+          // Signed out while the record was being read: this connection would speak for nobody.
+          if (generation !== this.generation) return null;
+          return this.open(url, token ? { auth: { token } } : {});
+        })
+        .catch((err) => {
+          // The client could not be loaded (offline): the next screen that needs it tries again.
+          console.log('chat client unavailable', err?.message ?? err);
+          if (this.connections.get(channel) === pending) this.connections.delete(channel);
+          void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED);
+          return null;
+        });
       this.connections.set(channel, pending);
     }
     return pending;

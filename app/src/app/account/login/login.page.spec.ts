@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
 import { FakeIonic, fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
@@ -87,6 +87,7 @@ describe('LoginPage', () => {
     const l = await open();
     fill(l, email, password);
     await l.page.tryLogin();
+    await settle();
     expect(l.ionic.toast.messages).toEqual([toast]);
     expect(l.devices.position.calls).toEqual([]);
     expect(l.ionic.loading.created).toBe(0);

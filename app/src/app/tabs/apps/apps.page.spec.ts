@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
 import { fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';

@@ -1,7 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import type { Id, TabCounts } from '@zarvo/protocol';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
 import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';

@@ -7,7 +7,12 @@ export const appsRoutes: Routes = [
     component: AppsPage,
     children: [
       { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+      { path: 'myzarvo', loadComponent: () => import('../../friends/myzarvo/myzarvo.page').then((m) => m.MyzarvoPage) },
       { path: 'chat', loadComponent: () => import('../../messaging/chat/chat.page').then((m) => m.ChatPage) },
+      {
+        path: 'nearby-alert',
+        loadComponent: () => import('../../friends/nearby-alert/nearby-alert.page').then((m) => m.NearbyAlertPage),
+      },
       { path: '', redirectTo: '/apps/tabs/home', pathMatch: 'full' },
     ],
   },

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { FakeIonic, fakeIonic } from '../../../testing/fake-ionic';
 import { provideFakeStorage } from '../../../testing/fake-storage';
 import { settle } from '../../../testing/settle';

@@ -1,0 +1,74 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
+import { Observable, ReplaySubject, filter, first, switchMap } from 'rxjs';
+
+/** The longest wait for an idle moment once the first screen is shown. */
+export const IDLE_TIMEOUT_MS = 2000;
+/**
+ * An idle period this long means no frame is due: the first screen has finished its entry and
+ * its components have rendered. Shorter ones fall between the frames of that work.
+ */
+export const QUIET_IDLE_MS = 40;
+
+/** Emits once the browser has a quiet idle period, or after `timeoutMs` at the latest. */
+function idleMoment(win: Window | null, timeoutMs: number): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    let idleId: number | null = null;
+    const done = () => {
+      clearTimeout(timer);
+      if (idleId !== null) win?.cancelIdleCallback(idleId);
+      subscriber.next();
+      subscriber.complete();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    const ask = () => {
+      idleId = win!.requestIdleCallback((deadline) => {
+        idleId = null;
+        if (deadline.timeRemaining() >= QUIET_IDLE_MS) done();
+        else ask();
+      });
+    };
+    if (win && typeof win.requestIdleCallback === 'function') ask();
+    return () => {
+      clearTimeout(timer);
+      if (idleId !== null) win?.cancelIdleCallback(idleId);
+    };
+  });
+}
+
+/** Tells when the first screen has been shown and the browser has become idle. */
+@Injectable({ providedIn: 'root' })
+export class FirstScreen {
+  private readonly shownAndIdle = new ReplaySubject<void>(1);
+  /** Emits once, then at once to every later subscriber. */
+  readonly idle: Observable<void> = this.shownAndIdle.asObservable();
+
+  constructor() {
+    const win = inject(DOCUMENT).defaultView;
+    // Watched from the start: the router asks for preloads while the first NavigationEnd is being emitted.
+    inject(Router)
+      .events.pipe(
+        filter((e) => e instanceof NavigationEnd),
+        first(),
+        switchMap(() => idleMoment(win, IDLE_TIMEOUT_MS)),
+        takeUntilDestroyed(),
+      )
+      .subscribe(this.shownAndIdle);
+  }
+}
+
+/**
+ * Loads the other screens only once the first one has been shown and the browser is idle, so that
+ * their download and start-up do not compete with the first screen for the network and the CPU.
+ * Later navigations find them loaded or load them at once.
+ */
+@Injectable({ providedIn: 'root' })
+export class AfterFirstScreenPreloading implements PreloadingStrategy {
+  private readonly idle = inject(FirstScreen).idle;
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return this.idle.pipe(switchMap(() => load()));
+  }
+}

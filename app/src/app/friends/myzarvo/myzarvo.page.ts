@@ -1,0 +1,160 @@
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { RefresherCustomEvent } from '@ionic/core/components';
+import { addIcons } from 'ionicons';
+import { chatbubblesOutline, searchOutline } from 'ionicons/icons';
+import type { FriendListEntry, Id } from '@zarvo/protocol';
+import { fullName, isSuccess } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue } from '../../core/catalogue';
+import { ServiceClient } from '../../core/service-client';
+import { SessionService } from '../../core/session.service';
+import { HOME_PATH, LOGIN_PATH } from '../../core/texts';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
+import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
+
+export const PLACEHOLDER_ROWS = 8;
+export const NO_FRIEND = 'You have no friend.';
+
+/** The friends tab: every friend, filtered by first name, with the way to a profile and a conversation. */
+@Component({
+  selector: 'app-myzarvo',
+  templateUrl: './myzarvo.page.html',
+  styleUrls: ['./myzarvo.page.scss'],
+  imports: [
+    TabHeaderComponent, AvatarFallbackDirective, SafeMarkupPipe, IonButton, IonIcon, IonSearchbar, IonContent,
+    IonRefresher, IonRefresherContent, IonList, IonItem, IonAvatar, IonLabel, IonSkeletonText,
+  ],
+})
+export class MyzarvoPage {
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly api = inject(ApiCatalogue).ops;
+  private readonly session = inject(SessionService);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly searchbar = viewChild(IonSearchbar);
+
+  readonly iSsearchBarOpened = signal(false);
+  readonly searchTerm = signal('');
+  readonly uploadPath = signal<string | null>(null);
+  readonly user_image = signal<string | null>(null);
+  readonly user_name = signal<string | null>(null);
+  readonly user_id = signal<Id | null>(null);
+  readonly isRequestDone = signal(false);
+  readonly notification_count = signal<number | string | null>(null);
+  readonly items = signal<FriendListEntry[] | null>(null);
+  readonly friends = signal<FriendListEntry[] | null>(null);
+
+  protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
+  protected readonly fullName = fullName;
+  protected readonly noFriend = NO_FRIEND;
+  private alive = true;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    addIcons({ searchOutline, chatbubblesOutline });
+    this.backButtonEvent();
+    this.destroyRef.onDestroy(() => {
+      this.alive = false;
+      if (this.focusTimer) clearTimeout(this.focusTimer);
+    });
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    this.uploadPath.set(this.accsPrvds.pictureUrl(''));
+    this.notification_count.set(this.accsPrvds.notification_count());
+    let signedIn = false;
+    const answer = await this.session.send<FriendListEntry[]>((user) => {
+      signedIn = true;
+      if (!this.alive) return null;
+      this.user_image.set(this.picture(user.thumb_100));
+      this.user_name.set(fullName(user));
+      this.user_id.set(user.id);
+      // The position the home tab holds right now; null until it has one.
+      return this.api.my_friends_list({
+        user_id: user.id,
+        user_lat: this.accsPrvds.latitude(),
+        user_lng: this.accsPrvds.longitude(),
+      });
+    });
+    if (!signedIn) {
+      if (this.alive) void this.navCtrl.navigateRoot(LOGIN_PATH);
+      return;
+    }
+    if (!answer || !this.alive) return;
+    this.isRequestDone.set(true);
+    if (!isSuccess(answer)) return;
+    this.items.set(Array.isArray(answer.data) ? answer.data : []);
+    this.setFilteredItems();
+  }
+
+  protected doRefresh(event: RefresherCustomEvent): void {
+    void this.initializeApp();
+    void event.target.complete();
+  }
+
+  protected openSearchText(): void {
+    this.iSsearchBarOpened.set(true);
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      if (this.alive) void this.searchbar()?.setFocus();
+    }, 100);
+  }
+
+  protected closeSearch(): void {
+    this.iSsearchBarOpened.set(false);
+  }
+
+  protected onSearchInput(value: string | null | undefined): void {
+    this.searchTerm.set(value ?? '');
+    this.setFilteredItems();
+  }
+
+  setFilteredItems(): void {
+    if (this.items() === null) return;
+    this.friends.set(this.filterItems(this.searchTerm()));
+  }
+
+  filterItems(searchTerm: string): FriendListEntry[] {
+    const term = searchTerm.toLowerCase();
+    return (this.items() ?? []).filter((item) => String(item.fname ?? '').toLowerCase().includes(term));
+  }
+
+  /** No file, no address: the avatar directive then shows the default picture without a request. */
+  protected picture(file: string | null | undefined): string {
+    return file ? this.accsPrvds.pictureUrl(file) : '';
+  }
+
+  protected openProfile(friend: FriendListEntry): void {
+    void this.navCtrl.navigateForward('/friend-profile', { queryParams: { friend_id: friend.id } });
+  }
+
+  protected openChat(friend: FriendListEntry): void {
+    void this.navCtrl.navigateForward('/chatroom', {
+      queryParams: { friend_id: friend.id, friend_name: fullName(friend), friend_image: friend.thumb_100 },
+    });
+  }
+
+  backButtonEvent(): void {
+    const dispose = inject(BackButtonService).register('/apps/tabs/myzarvo', () => {
+      console.log('friends list: back to the home tab');
+      void this.navCtrl.navigateRoot(HOME_PATH);
+    });
+    this.destroyRef.onDestroy(dispose);
+  }
+}
