@@ -105,9 +105,9 @@ export const BUILDS = {
       'package-lock.json',
     ),
     cwd: join(ROOT, 'app'),
-    // The development configuration: the built client finds its server through the page's origin.
+    // Minified and hashed, and it finds its server through the page's origin like a development build.
     command: 'ng',
-    args: ['build', '--configuration', 'development'],
+    args: ['build', '--configuration', 'served'],
   }),
 };
 
@@ -121,4 +121,12 @@ export function staleness({ output, sources }) {
 export async function buildIfStale(target) {
   if (!staleness(target)) return { code: 0, output: '' };
   return target.build();
+}
+
+// `npm run build`: the three builds in order, whatever their state.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const target of [BUILDS.protocol, BUILDS.server, BUILDS.client]) {
+    const { code } = await target.build();
+    if (code !== 0) process.exit(code);
+  }
 }

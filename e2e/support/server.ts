@@ -19,7 +19,7 @@ const LOG_LIMIT = 2_000_000;
 // environment is dropped so a developer's shell cannot change what the journeys see.
 const SERVER_SETTINGS = [
   'PORT', 'CHAT_PORT', 'HOST', 'DATA_DIR', 'SEED', 'CLIENT_KEY', 'ALLOWED_ORIGINS', 'SUPPORT_PASSWORD',
-  'TIME_ZONE', 'DEFAULT_LATITUDE', 'DEFAULT_LONGITUDE', 'CLIENT_DIR',
+  'TIME_ZONE', 'DEFAULT_LATITUDE', 'DEFAULT_LONGITUDE', 'CLIENT_DIR', 'PUBLIC_URL',
 ];
 
 export interface ServerHandle {
