@@ -3,8 +3,15 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { BUILDS, ROOT, staleness } from './build.mjs';
+import { preflight } from './preflight.mjs';
 
 const buildFirst = !process.argv.includes('--no-build');
+
+const problems = preflight();
+if (problems.length) {
+  console.error(`This machine is not ready to start the system:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  process.exit(1);
+}
 
 for (const target of [BUILDS.protocol, BUILDS.server, BUILDS.client]) {
   const reason = staleness(target);
