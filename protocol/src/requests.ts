@@ -52,12 +52,38 @@ const form = <B extends TObject>(endpoint: Endpoint, body: B, serves?: RequestFo
 
 const has = (body: Readonly<Record<string, unknown>>, member: string) => Object.prototype.hasOwnProperty.call(body, member);
 
-const ContactEntrySchema = Type.Object({
-  name: Type.String({ title: 'The name of a contact (name)' }),
-  mobile: Type.String({ title: 'The number of a contact (mobile)' }),
-});
+/** The most address-book entries one `my_contact_friends` request may carry. */
+export const MAX_CONTACT_ENTRIES = 10_000;
 
-const optionList = (title: string) => Type.Optional(Type.Array(Type.String(), { title, description: 'must be a list of option ids' }));
+const ContactEntrySchema = Type.Object(
+  {
+    name: Type.String({ title: 'The name of a contact (name)' }),
+    mobile: Type.String({ title: 'The number of a contact (mobile)' }),
+  },
+  { title: 'Each contact', description: 'must be an object with a name and a mobile number as text' },
+);
+
+const optionList = (title: string) => {
+  const description = 'must be a list of option ids';
+  // An entry of the wrong type is refused with the sentence of the whole list.
+  const entry = Type.Unsafe<string | number>({ type: ['string', 'integer'], title, description });
+  return Type.Optional(Type.Array(entry, { title, description, maxItems: 100 }));
+};
+
+// What a person types into the account forms, at most; what each must hold is checked by the service.
+const name = (title: string) => TextMember(title, { maxLength: 100 });
+const email = (title = 'The e-mail address') => TextMember(title, { maxLength: 254 });
+const mobile = (title: string) => TextMember(title, { maxLength: 32 });
+const dob = TextMember('The date of birth', { maxLength: 20 });
+const password = TextMember('The password', { maxLength: 1024 });
+const address = TextMember('The address', { maxLength: 500 });
+const link = (title: string) => TextMember(title, { maxLength: 500 });
+/** Option ids joined by "," (the registration form), or empty. */
+const idsText = (title: string) => TextMember(title, { maxLength: 2000 });
+/** One option id as text, or empty. */
+const idText = (title: string) => TextMember(title, { maxLength: 20 });
+/** The device token: the part of the client key after its underscore (see deviceTokenFor). */
+const device_token = Type.Optional(TextMember('The device token', { maxLength: 100 }));
 
 /**
  * Every request form, named as the phone's catalogue names its builders. The schemas list what
@@ -81,46 +107,59 @@ export const Requests = {
   logout: form('logout', asUser({})),
   check_email: form(
     'check_email',
-    Type.Object({ apikey, email: text('The e-mail address'), mobile_number: NumberMember('The mobile number (mobile_number)') }),
+    Type.Object({
+      apikey,
+      email: email(),
+      // The phone sends a JSON number; text is taken too, as only text keeps a leading zero. Text
+      // is checked as it is written, never read as a number first.
+      mobile_number: Type.Unsafe<number | string>({
+        type: ['number', 'string'],
+        title: 'The mobile number (mobile_number)',
+        description: 'must be 10 digits',
+      }),
+    }),
   ),
   /** The text parts of the multipart form; `profile_pic` is the optional file part beside them. */
   register: form(
     'register',
     Type.Object({
       apikey,
-      fname: text('The first name'),
-      lname: text('The last name'),
-      dob: text('The date of birth'),
-      email: text('The e-mail address'),
-      mobile_number: text('The mobile number'),
-      password: text('The password'),
-      address: text('The address'),
-      interest: text('The interests'),
-      community: text('The communities'),
-      notification_tune: text('The notification tune'),
-      facebook: text('The Facebook link'),
-      twitter: text('The Twitter link'),
-      instagram: text('The Instagram link'),
-      youtube: text('The YouTube link'),
+      fname: name('The first name'),
+      lname: name('The last name'),
+      dob,
+      email: email(),
+      mobile_number: mobile('The mobile number'),
+      password,
+      address,
+      interest: idsText('The interests'),
+      community: idsText('The communities'),
+      notification_tune: idText('The notification tune'),
+      facebook: link('The Facebook link'),
+      twitter: link('The Twitter link'),
+      instagram: link('The Instagram link'),
+      youtube: link('The YouTube link'),
       login_from: optionalText('The platform (login_from)'),
       login_token: optionalText('The login token (login_token)'),
       device_id: optionalText('The device id (device_id)'),
       decode: optionalText('The decode flag (decode)'),
     }),
   ),
-  forgot_password: form('forgot_password', Type.Object({ apikey, email: text('The phone number or e-mail address') })),
+  forgot_password: form(
+    'forgot_password',
+    Type.Object({ apikey, email: TextMember('The phone number or e-mail address', { minLength: 1, maxLength: 254 }) }),
+  ),
 
   // Own profile and preferences
   get_profile: form('get_profile', asUser({})),
   update_profile_personal: form(
     'update_profile',
     asUser({
-      device_token: optionalText('The device token'),
-      fname: text('The first name'),
-      lname: text('The last name'),
-      dob: text('The date of birth'),
-      email: text('The e-mail address'),
-      mobile_no: text('The mobile number'),
+      device_token,
+      fname: name('The first name'),
+      lname: name('The last name'),
+      dob,
+      email: email(),
+      mobile_no: mobile('The mobile number'),
       formType: Type.Literal('personal', { title: 'The form type (formType)' }),
     }),
     (body) => body.formType === 'personal',
@@ -128,11 +167,11 @@ export const Requests = {
   update_profile_social: form(
     'update_profile',
     asUser({
-      device_token: optionalText('The device token'),
-      facebook: text('The Facebook link'),
-      twitter: text('The Twitter link'),
-      instagram: text('The Instagram link'),
-      youtube: text('The YouTube link'),
+      device_token,
+      facebook: link('The Facebook link'),
+      twitter: link('The Twitter link'),
+      instagram: link('The Instagram link'),
+      youtube: link('The YouTube link'),
       formType: Type.Literal('social', { title: 'The form type (formType)' }),
     }),
     (body) => body.formType === 'social',
@@ -141,12 +180,14 @@ export const Requests = {
   update_user_setting: form(
     'update_user_setting',
     asUser({
-      device_token: optionalText('The device token'),
-      address: text('The address'),
+      device_token,
+      address,
+      // Absent: the choice stays as it is; an empty list clears it.
       interest: optionList('The interests (interest)'),
       community: optionList('The communities (community)'),
-      notification_tune: text('The notification tune'),
-      search_radius: NumberMember('The search radius (miles)', { exclusiveMinimum: 0 }),
+      // Empty or absent: the tune stays as it is.
+      notification_tune: Type.Optional(idText('The notification tune')),
+      search_radius: NumberMember('The search radius (miles)', { minimum: 1, maximum: 1000 }),
     }),
   ),
   get_interest: form('get_interest', Type.Object({ apikey, user_id: Type.Optional(user_id) })),
@@ -199,11 +240,15 @@ export const Requests = {
   my_contact_friends: form(
     'my_contact_friends',
     asUser({
-      mycontacts: Type.Array(ContactEntrySchema, { title: 'The contacts (mycontacts)', description: 'must be a list of contacts' }),
+      mycontacts: Type.Array(ContactEntrySchema, {
+        maxItems: MAX_CONTACT_ENTRIES,
+        title: 'The contacts (mycontacts)',
+        description: 'must be a list of at most 10,000 contacts, each with a name and a mobile number as text',
+      }),
       decode: Type.Optional(Type.Unknown()),
     }),
   ),
-  invite_friend: form('invite_friend', asUser({ f_mobile: TextMember('The number to invite (f_mobile)', { minLength: 1 }) })),
+  invite_friend: form('invite_friend', asUser({ f_mobile: TextMember('The number to invite (f_mobile)', { minLength: 1, maxLength: 64 }) })),
   /** `user_id` here is the other member's id, not the asker's. */
   user_profile_get: form('user_profile_get', Type.Object({ apikey, user_id: IdMember('The member (user_id)') })),
 

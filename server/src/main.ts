@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Zarvo is running. Open ${addressesToOpen(settings.host, port).join(' or ')}`);
   console.log(`Chat server on port ${chat.port}.`);
+  console.log(`Support desk: ${settings.publicUrl}/support`);
   if (settings.seed && store.users.credentials(DEMO_EMAIL)) console.log(`Demo sign-in: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
 
   let stopping = false;

@@ -16,6 +16,8 @@ export interface Settings {
   /** Exact origins from ALLOWED_ORIGINS, or null for the default rule (see origins.ts). */
   allowedOrigins: string[] | null;
   supportPassword: string;
+  /** The address people outside reach the server at, without a trailing slash (sign-up links). */
+  publicUrl: string;
   timeZone: string;
   defaultLatitude: number;
   defaultLongitude: number;
@@ -30,6 +32,9 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+/** The support desk's password when SUPPORT_PASSWORD is not set; start-up prints it. */
+export const DEFAULT_SUPPORT_PASSWORD = 'support-desk-password';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -84,6 +89,20 @@ function logLevel(env: Env): LogLevel {
   return value as LogLevel;
 }
 
+function publicUrl(env: Env, httpPort: number): string {
+  const value = text(env, 'PUBLIC_URL', `http://localhost:${httpPort}`);
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address such as "https://zarvo.example", not "${value}".`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 function origins(env: Env): string[] | null {
   const raw = env.ALLOWED_ORIGINS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -95,15 +114,17 @@ function origins(env: Env): string[] | null {
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
+  const httpPort = port(env, 'PORT', 8100);
   return {
-    port: port(env, 'PORT', 8100),
+    port: httpPort,
     chatPort: port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
     seed: flag(env, 'SEED', true),
     clientKey: text(env, 'CLIENT_KEY', DEV_CLIENT_KEY),
     allowedOrigins: origins(env),
-    supportPassword: text(env, 'SUPPORT_PASSWORD', 'support-desk-password'),
+    supportPassword: text(env, 'SUPPORT_PASSWORD', DEFAULT_SUPPORT_PASSWORD),
+    publicUrl: publicUrl(env, httpPort),
     timeZone: timeZone(env),
     defaultLatitude: degrees(env, 'DEFAULT_LATITUDE', 40.7128, 90),
     defaultLongitude: degrees(env, 'DEFAULT_LONGITUDE', -74.006, 180),
@@ -129,7 +150,9 @@ export function describeSettings(s: Settings): string[] {
     `SEED=${s.seed ? 1 : 0}`,
     `CLIENT_KEY=${mask(s.clientKey)}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins ? s.allowedOrigins.join(',') : `(default: any origin on port ${s.port}, capacitor://localhost, http://localhost, https://localhost)`}`,
-    `SUPPORT_PASSWORD=${mask(s.supportPassword)}`,
+    // The built-in password is no secret (it is in the source); shown so a developer can sign in.
+    `SUPPORT_PASSWORD=${s.supportPassword === DEFAULT_SUPPORT_PASSWORD ? `${DEFAULT_SUPPORT_PASSWORD} (default)` : mask(s.supportPassword)}`,
+    `PUBLIC_URL=${s.publicUrl}`,
     `TIME_ZONE=${s.timeZone}`,
     `DEFAULT_LATITUDE=${s.defaultLatitude}`,
     `DEFAULT_LONGITUDE=${s.defaultLongitude}`,

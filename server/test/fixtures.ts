@@ -76,7 +76,8 @@ export async function world(): Promise<World> {
       return { token: body.data.token, id: body.data.id };
     },
     snapshot() {
-      const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', 'user_positions'];
+      const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', 'user_positions',
+        'user_interests', 'user_communities', 'password_resets'];
       return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
     },
     async close() {

@@ -50,12 +50,19 @@ describe('user_profile_get', () => {
   const profile = (id: unknown) => w.call('user_profile_get', { user_id: id }, demo.token).then((r) => r.json());
   const PRIVATE = ['email', 'mobile_no', 'dob', 'address'] as const;
 
+  // The demo data gives the demo member and Emma their choices; interests and communities go to everybody.
+  const NONE = { interest_name: '', community_name: '', notification_name: '' };
   it.each([
-    ['a friend', 'emma', true],
-    ['the member itself', 'demo', true],
-    ['a member who asked to be friends', 'olivia', false],
-    ['a stranger', 'ava', false],
-  ])('shows %s the private fields: %s', async (_case, key, shown) => {
+    ['a friend', 'emma', true, { interest_name: 'Books, Cooking', community_name: 'Book club', notification_name: 'Marimba' }],
+    [
+      'the member itself',
+      'demo',
+      true,
+      { interest_name: 'Coffee, Hiking, Photography', community_name: 'New in town, Sunday markets', notification_name: 'Chime' },
+    ],
+    ['a member who asked to be friends', 'olivia', false, NONE],
+    ['a stranger', 'ava', false, NONE],
+  ])('shows %s the private fields: %s', async (_case, key, shown, choices) => {
     const id = w.seed.ids[key];
     const account = w.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
     const body = await profile(String(id));
@@ -68,9 +75,7 @@ describe('user_profile_get', () => {
       age: ageFromDob(String(account.dob)),
       about: account.about,
       ...Object.fromEntries(PRIVATE.map((f) => [f, shown ? account[f] : ''])),
-      interest_name: '',
-      community_name: '',
-      notification_name: '',
+      ...choices,
       search_radius: 10,
       facebook: '',
       twitter: '',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMiles } from '../src/geo.js';
 import { openDatabase } from '../src/store/db.js';
+import { migrations } from '../src/store/migrations.js';
 import { findNearby, findNearbyByScan } from '../src/store/nearby.js';
 import { insertUser, updatePosition } from '../src/store/users.js';
 import { world, type World } from './fixtures.js';
@@ -129,7 +130,7 @@ describe('the spatial index answers what a scan answers', () => {
     insertUser(first, { fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
     first.close();
     const again = openDatabase(file);
-    expect(again.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(again.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual(migrations.map((m) => ({ id: m.id })));
     expect(findNearby(again, { userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 }).map((m) => m.fname)).toEqual(['A']);
     again.close();
   });

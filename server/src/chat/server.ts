@@ -5,13 +5,16 @@ import {
   ChatEvent,
   Code,
   parseId,
+  SUPPORT_USER_ID,
   type ChatAnswer,
   type ChatHandshakeAuth,
   type ChatMessageRecord,
+  type HelpMessageRecord,
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '@zarvo/protocol';
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
+import { helpRecord } from '../conversations/help.js';
 import { chatRecord, messageTextProblem } from '../conversations/records.js';
 import { originAllowed } from '../origins.js';
 import type { Settings } from '../settings.js';
@@ -25,22 +28,26 @@ export interface ChatHub {
 }
 
 export interface ChatDeps {
-  store: Pick<Store, 'sessions' | 'friends' | 'messages'>;
+  store: Pick<Store, 'sessions' | 'friends' | 'messages' | 'help' | 'desk'>;
   settings: Settings;
   /** Diagnostics; never handed a token or a message text. */
   log?: (line: string) => void;
 }
 
 interface SocketData {
+  /** The support desk's sockets act as user 999. */
   userId: number;
   sessionId: string;
+  desk: boolean;
 }
 
 type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
 type ChatSocket = Socket<ClientToServerEvents, ServerToClientEvents, DefaultEventsMap, SocketData>;
-type Answer = ChatAnswer<ChatMessageRecord>;
+type Answer = ChatAnswer<ChatMessageRecord | HelpMessageRecord>;
 
 const userRoom = (userId: number) => `user:${userId}`;
+/** Every signed-in support desk page: each help message reaches them all. */
+const DESK_ROOM = 'desk';
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 const refused = (ErrorCode: number, message: string): Answer => ({ ErrorCode, message, data: null });
 
@@ -63,11 +70,26 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
 
   io.use((socket, next) => {
     // The handshake comes from outside: its token is checked, not trusted to be text.
-    const { token } = (socket.handshake.auth ?? {}) as Partial<Record<keyof ChatHandshakeAuth, unknown>>;
+    const { token, desk } = (socket.handshake.auth ?? {}) as Partial<Record<keyof ChatHandshakeAuth | 'desk', unknown>>;
+    // The desk page signs in with a single-use ticket of its desk session (support-desk.ts).
+    if (desk !== undefined) {
+      let deskSession: string | null = null;
+      try {
+        deskSession = store.desk.redeem(desk);
+      } catch (err) {
+        log(`desk handshake failed: ${(err as Error).message}`);
+      }
+      if (!deskSession) return next(new Error('Please sign in to the support desk again.'));
+      socket.data.userId = SUPPORT_USER_ID;
+      socket.data.sessionId = deskSession;
+      socket.data.desk = true;
+      return next();
+    }
     const found = typeof token === 'string' && token !== '' ? store.sessions.find(token) : null;
     if (!found) return next(new Error('Please sign in again.'));
     socket.data.userId = found.userId;
     socket.data.sessionId = found.sessionId;
+    socket.data.desk = false;
     next();
   });
 
@@ -89,15 +111,39 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     return { ErrorCode: Code.Success, message: 'Success', data: record };
   }
 
+  /**
+   * Stored help message -> every socket of the member and every desk page. A member writes to the
+   * desk (999); the desk writes to a member.
+   */
+  function sendHelpMessage(socket: ChatSocket, payload: unknown): Answer {
+    const { userId: me, desk } = socket.data;
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+      return refused(Code.BadMember, 'The message could not be read.');
+    }
+    const p = payload as Record<string, unknown>;
+    if (parseId(p.from_user) !== me) return refused(Code.NotYours, 'You can send messages only as yourself.');
+    const to = parseId(p.to_user);
+    if (!desk && to !== SUPPORT_USER_ID) return refused(Code.BadMember, 'Help messages go to the support desk (999).');
+    if (desk && to === null) return refused(Code.BadMember, 'Please say whom the message is for.');
+    const problem = messageTextProblem(p.message);
+    if (problem) return refused(Code.BadMember, problem);
+    const member = desk ? to! : me;
+    if (desk && !store.help.isMember(member)) return refused(Code.NotFound, 'This member does not exist.');
+    const record = helpRecord(store.help.add(member, desk, p.message as string), settings.timeZone);
+    io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
+    return { ErrorCode: Code.Success, message: 'Success', data: record };
+  }
+
   // What a client may emit; each payload gets one handler, registered once per socket, so a
   // payload is stored and delivered at most once however the client re-sends on reconnecting.
   const events = {
     [ChatEvent.SendMessage]: sendMessage,
+    [ChatEvent.AdminSendMessage]: sendHelpMessage,
   } satisfies Partial<Record<keyof ClientToServerEvents, (socket: ChatSocket, payload: unknown) => Answer>>;
 
   io.on('connection', (socket) => {
-    const { userId, sessionId } = socket.data;
-    void socket.join([userRoom(userId), sessionRoom(sessionId)]);
+    const { userId, sessionId, desk } = socket.data;
+    void socket.join([desk ? DESK_ROOM : userRoom(userId), sessionRoom(sessionId)]);
 
     for (const [event, handle] of Object.entries(events)) {
       // Payloads come from outside: read as unknown whatever the event map declares.

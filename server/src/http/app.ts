@@ -7,8 +7,11 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { originAllowed } from '../origins.js';
 import { serveClient } from './client-files.js';
-import { BODY_LIMIT, REFUSALS, refuse, send } from './envelope.js';
+import { devAddressBook } from './dev-address-book.js';
+import { BODY_LIMIT, REFUSALS, refuse, send, tooLargeSentence } from './envelope.js';
 import type { AppDeps } from './operation.js';
+import { loggableUrl, resetPage } from './reset-page.js';
+import { supportDesk } from './support-desk.js';
 import { webApi } from './web-api.js';
 
 export interface BuildOptions extends AppDeps {
@@ -21,8 +24,18 @@ const OPERATION_PATH = new RegExp(`^${API_PREFIX.replace(/[.*+?^${}()|[\]\\/]/g,
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { logger, ...deps } = options;
   const { settings } = deps;
+  // The request line of the log carries the URL, whose query may hold a reset link's token.
+  const serializers = {
+    req: (r: { method: string; url: string; host?: string; ip?: string; socket?: { remotePort?: number } }) => ({
+      method: r.method,
+      url: loggableUrl(r.url),
+      host: r.host,
+      remoteAddress: r.ip,
+      remotePort: r.socket?.remotePort,
+    }),
+  };
   const app = Fastify({
-    logger: logger ?? false,
+    logger: logger === true ? { serializers } : logger ? { ...logger, serializers: { ...logger.serializers, ...serializers } } : false,
     bodyLimit: BODY_LIMIT,
     ajv: {
       customOptions: {
@@ -31,6 +44,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
+        // A member may be a number or text as it came, without one being read as the other.
+        allowUnionTypes: true,
       },
     },
   });
@@ -41,8 +56,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
 
   // Every body is read as text and parsed by the web service's edge, whatever its content type
-  // says: the client sends JSON text as text/plain. (`register` will add a multipart/form-data
-  // parser beside this one; a specific parser takes precedence over the catch-all.)
+  // says: the client sends JSON text as text/plain. (`register` adds a multipart/form-data parser
+  // for its own route, routes/registration.ts; a specific parser takes precedence over the catch-all.)
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
@@ -55,7 +70,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 413) return send(reply, 413, refuse(REFUSALS.tooLarge, Code.TooLarge));
+    if (status === 413) return send(reply, 413, refuse(tooLargeSentence(request.routeOptions.bodyLimit ?? BODY_LIMIT), Code.TooLarge));
     // The picture folders refuse paths that leave them, and directories: both are simply not here.
     if (status === 403 || status === 404) return send(reply, 404, refuse(REFUSALS.notFound, Code.NotFound));
     if (status >= 400 && status < 500) {
@@ -63,11 +78,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       return send(reply, status, refuse(REFUSALS.badRequest, status));
     }
     // Only the error itself: the body may carry a password or a token.
-    request.log.error({ err: error, url: request.url }, 'operation failed');
+    request.log.error({ err: error, url: loggableUrl(request.url) }, 'operation failed');
     return send(reply, 200, refuse(REFUSALS.internal, Code.Internal));
   });
 
   await app.register(webApi, deps);
+  await app.register(supportDesk, deps);
+  await app.register(resetPage, deps);
+  // Only beside the demo data, whose members its entries match.
+  if (settings.seed) await app.register(devAddressBook);
 
   app.get(CLIENT_SETTINGS_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ chatPort: settings.chatPort } satisfies ClientSettings),

@@ -16,6 +16,9 @@ export function send(reply: FastifyReply, status: number, envelope: Envelope): F
 /** Body limit: large enough for a cropped photo sent as a data URL, or a whole address book. */
 export const BODY_LIMIT = 8 * 1024 * 1024;
 
+/** The refusal of a body over a limit, which a route that takes a picture raises above BODY_LIMIT. */
+export const tooLargeSentence = (limit: number) => `The request is too large (at most ${Math.round(limit / (1024 * 1024))} MB).`;
+
 /** The sentences of the refusals that come before an operation runs. */
 export const REFUSALS = {
   notJson: 'The request could not be read: its body must be a JSON object.',
@@ -24,7 +27,7 @@ export const REFUSALS = {
   badKey: 'This version of the app is not allowed to use the service. Please update the app.',
   noSession: 'Your session has ended. Please sign in again.',
   notYours: 'You can only do this for your own account.',
-  tooLarge: `The request is too large (at most ${BODY_LIMIT / (1024 * 1024)} MB).`,
+  tooLarge: tooLargeSentence(BODY_LIMIT),
   badRequest: 'The request could not be read.',
   internal: 'Something went wrong on the server. Please try again.',
   notFound: 'Nothing is here.',

@@ -17,6 +17,8 @@ export interface AppDeps {
 export interface Asker {
   userId: number;
   sessionId: string;
+  /** The request's own token, for an answer that hands the member's record back with it, as login does. */
+  token: string;
 }
 
 /**
@@ -44,11 +46,18 @@ export interface Operation<F extends RequestForm = RequestForm, A extends Access
   form: F;
   access: A;
   handle(call: Call<BodyOf<F>, A>): Envelope | Promise<Envelope>;
+  /** A body limit above the app's, for a form that carries a picture. */
+  bodyLimit?: number;
 }
 
 /** One request form served with its access rule; the handler's body type comes from the form. */
-export function operation<F extends RequestForm, A extends Access>(form: F, access: A, handle: Operation<F, A>['handle']): Operation {
-  return { form, access, handle };
+export function operation<F extends RequestForm, A extends Access>(
+  form: F,
+  access: A,
+  handle: Operation<F, A>['handle'],
+  options: { bodyLimit?: number } = {},
+): Operation {
+  return { form, access, handle, ...options };
 }
 
 declare module 'fastify' {
@@ -78,9 +87,11 @@ export function serve(app: FastifyInstance, ...operations: Operation[]): void {
   }
   for (const [endpoint, forms] of byEndpoint) {
     forms.sort((a, b) => Number(!a.form.serves) - Number(!b.form.serves));
+    const bodyLimit = Math.max(0, ...forms.map((f) => f.bodyLimit ?? 0));
     app.post(
       `${API_PREFIX}${endpoint}`,
       {
+        ...(bodyLimit > 0 ? { bodyLimit } : {}),
         schema: forms.length === 1 ? { body: forms[0].form.body } : undefined,
         // The edge answers a failed schema with the envelope, after the access checks.
         attachValidation: true,

@@ -30,10 +30,11 @@ export function userInfoRecord(a: AccountRow, token: string) {
 }
 
 /**
- * Another member's profile. The e-mail address, phone number, date of birth and address go only
- * to the member and its friends; others get them as empty text.
+ * A member's profile (the member's own one for `get_profile`). The e-mail address, phone number,
+ * date of birth and address go only to the member and its friends; others get them as empty text.
+ * The names of the chosen interests, communities and tune go to everybody, as `about` does.
  */
-export function profileRecord({ account: a, close }: ProfileView) {
+export function profileRecord({ account: a, close, choices }: ProfileView) {
   const age = ageFromDob(a.dob);
   return {
     id: a.id,
@@ -46,10 +47,7 @@ export function profileRecord({ account: a, close }: ProfileView) {
     mobile_no: close ? (a.mobile_no ?? '') : '',
     dob: close ? a.dob : '',
     address: close ? a.address : '',
-    // Interests, communities and the notification tune are not kept yet.
-    interest_name: '',
-    community_name: '',
-    notification_name: '',
+    ...choices,
     search_radius: a.search_radius,
     facebook: a.facebook,
     twitter: a.twitter,

@@ -8,11 +8,16 @@ import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError }
 import { readDecimalText } from './decimal-text.js';
 import { refuse, REFUSALS, send } from './envelope.js';
 import { badMemberSentence, memberSentence } from './member-sentences.js';
+import type {} from './multipart-form.js';
 import type { AppDeps, Operation } from './operation.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chats.js';
+import { contactRoutes } from './routes/contacts.js';
 import { friendRoutes } from './routes/friends.js';
+import { helpRoutes } from './routes/help.js';
 import { locationRoutes } from './routes/location.js';
+import { profileRoutes } from './routes/profile.js';
+import { registrationRoutes } from './routes/registration.js';
 
 function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
@@ -52,9 +57,13 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   const { settings, store } = deps;
   app.decorateRequest('operation', null);
   app.decorateRequest('asker', null);
+  app.decorateRequest('readBody', null);
 
   app.addHook('preValidation', async (request, reply) => {
-    const body = jsonObject(request.body);
+    // A route that takes a multipart form reads it here, into the same members (multipart-form.ts).
+    const read = request.readBody ? await request.readBody() : null;
+    if (read && 'refusal' in read) return send(reply, read.status, read.refusal);
+    const body = read ? read.members : jsonObject(request.body);
     if (!body) return send(reply, 400, refuse(REFUSALS.notJson, Code.BadMember));
     request.body = body;
 
@@ -72,8 +81,8 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     if (op.access === 'none') return;
     const token = bearerToken(request);
     const asker = token ? store.sessions.find(token) : null;
-    if (!asker) return send(reply, 200, refuse(REFUSALS.noSession, Code.Unauthorized));
-    request.asker = asker;
+    if (!token || !asker) return send(reply, 200, refuse(REFUSALS.noSession, Code.Unauthorized));
+    request.asker = { ...asker, token };
 
     if (op.access === 'user') {
       // Whose account it is comes before any other member, so `user_id` is read here.
@@ -93,5 +102,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     if (errors) return send(reply, 200, refuse(badMemberSentence(op.form.body, request.body, errors), Code.BadMember));
   });
 
-  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes]) await app.register(routes, deps);
+  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes, contactRoutes, helpRoutes, registrationRoutes, profileRoutes]) {
+    await app.register(routes, deps);
+  }
 };

@@ -4,6 +4,8 @@ import { destination } from '../geo.js';
 import { hashPassword, unusableHash } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { addFriendRequest, addFriendship } from '../store/friends.js';
+import { addHelpMessage } from '../store/help.js';
+import { optionIdsByName, replaceChoices, setTune } from '../store/options.js';
 import { insertMessageAt } from '../store/seeding.js';
 import { insertUser, userCount } from '../store/users.js';
 import { writeAvatar } from './avatars.js';
@@ -121,6 +123,33 @@ const CONVERSATION: Array<['D' | 'E', string]> = [
   ['E', 'Do not be late this time!'],
 ];
 
+// Help conversations with the support desk (S): the demo member's is answered, Ethan's waits for the desk.
+const HELP: Array<{ key: string; minutesAgo: number; lines: Array<['M' | 'S', string]> }> = [
+  {
+    key: 'demo',
+    minutesAgo: 2 * 24 * 60,
+    lines: [
+      ['M', 'Hi! How do I change how far the map looks for people?'],
+      ['S', 'Hello Jordan! Open Settings from the side menu and set the search radius, then save.'],
+      ['M', 'Found it, thank you.'],
+      ['M', 'And where do I see who sent me a friend request?'],
+      ['S', 'Tap the bell at the top of the screen: it lists the requests you received and the ones you sent.'],
+      ['S', 'Write to us here any time.'],
+    ],
+  },
+  {
+    key: 'ethan',
+    minutesAgo: 40,
+    lines: [['M', 'My <b>photo</b> does not show up on the map. Can you help?']],
+  },
+];
+
+// What some members chose in their settings, by the names of the option lists.
+const CHOICES: Record<string, { interests: string[]; communities: string[]; tune: string }> = {
+  demo: { interests: ['Coffee', 'Hiking', 'Photography'], communities: ['New in town', 'Sunday markets'], tune: 'Chime' },
+  emma: { interests: ['Books', 'Cooking'], communities: ['Book club'], tune: 'Marimba' },
+};
+
 export interface SeedSummary {
   demoId: number;
   ids: Record<string, number>;
@@ -175,6 +204,12 @@ export async function seedDemoData(
       created_at: now - 60 * DAY,
     });
 
+    for (const [key, c] of Object.entries(CHOICES)) {
+      replaceChoices(db, ids[key], 'interest', optionIdsByName(db, 'interest', c.interests));
+      replaceChoices(db, ids[key], 'community', optionIdsByName(db, 'community', c.communities));
+      setTune(db, ids[key], optionIdsByName(db, 'tune', [c.tune])[0]);
+    }
+
     const demo = ids.demo;
     PEOPLE.forEach((p) => {
       const at = now - (p.askedAgo ?? 0);
@@ -199,6 +234,13 @@ export async function seedDemoData(
         readAt: unread ? null : createdAt + 5 * 60 * 1000,
       });
     });
+
+    // A minute apart, ending `minutesAgo` before now.
+    for (const { key, minutesAgo, lines } of HELP) {
+      lines.forEach(([who, text], i) => {
+        addHelpMessage(db, ids[key], who === 'S', text, now - (minutesAgo + lines.length - 1 - i) * MINUTE);
+      });
+    }
     return { demoId: demo, ids };
   })();
 }

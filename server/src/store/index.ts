@@ -1,5 +1,20 @@
 import type Database from 'better-sqlite3';
+import {
+  registerMember,
+  replacePicture,
+  saveSettings,
+  takenAddresses,
+  updatePersonal,
+  updateSocial,
+  type MemberChoices,
+  type NewMember,
+  type PersonalUpdate,
+  type SettingsUpdate,
+  type SocialLinks,
+} from './accounts.js';
+import { membersByKey } from './contacts.js';
 import { unreadChatUserCount } from './counts.js';
+import { createDeskStore } from './desk.js';
 import {
   acceptFriendRequest,
   areFriends,
@@ -11,16 +26,26 @@ import {
   sentRequestCount,
   sentRequests,
 } from './friends.js';
+import { addHelpMessage, helpConversation, helpInbox, isHelpMember } from './help.js';
+import { recordInvitation, removeInvitation } from './invitations.js';
 import { addMessage, conversations, readPage } from './messages.js';
 import { findNearby, type NearbyQuery } from './nearby.js';
+import { optionList, type OptionKind } from './options.js';
 import { profileView } from './profiles.js';
+import { issueReset, resetHolder, useReset } from './resets.js';
 import { createSessionStore } from './sessions.js';
 import { accountRecord, findCredentials, updatePosition, userRecord } from './users.js';
 
+export type { AccountRefusal, Taken } from './accounts.js';
+export type { ContactMemberRow } from './contacts.js';
+export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
+export type { HelpInboxRow, HelpMessageRow } from './help.js';
+export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
 export type { ConversationRow, MessageRow } from './messages.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
+export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
 export type { SessionStore } from './sessions.js';
 export type { AccountRow, PublicUser } from './users.js';
 
@@ -67,6 +92,45 @@ export function createStore(db: Database.Database) {
     },
     nearby: {
       find: (q: NearbyQuery) => findNearby(db, q),
+    },
+    contacts: {
+      /** The members other than `me` whose numbers have these keys (see numberKey), by key. */
+      members: (me: number, keys: readonly string[]) => membersByKey(db, me, keys),
+    },
+    invitations: {
+      /** Records an invitation of the number with this key, unless it is a member's or `me` invited it within a day. */
+      record: (me: number, key: string) => recordInvitation(db, me, key),
+      remove: (id: number) => removeInvitation(db, id),
+    },
+    help: {
+      add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(db, memberId, fromDesk, text),
+      /** The member's whole help conversation, oldest first. */
+      conversation: (memberId: number) => helpConversation(db, memberId),
+      /** Every conversation for the desk: waiting for an answer first. */
+      inbox: () => helpInbox(db),
+      isMember: (id: number) => isHelpMember(db, id),
+    },
+    desk: createDeskStore(db),
+    options: {
+      /** An option list in its order: by id. */
+      list: (kind: OptionKind) => optionList(db, kind),
+    },
+    accounts: {
+      /** Whether other members have this e-mail address (any case) or this mobile number. */
+      taken: (email: string, mobile: string) => takenAddresses(db, email, mobile),
+      register: (m: NewMember, c: MemberChoices) => registerMember(db, m, c),
+      updatePersonal: (id: number, p: PersonalUpdate) => updatePersonal(db, id, p),
+      updateSocial: (id: number, links: SocialLinks) => updateSocial(db, id, links),
+      saveSettings: (id: number, u: SettingsUpdate) => saveSettings(db, id, u),
+      /** Sets the member's picture; answers the previous file when nobody shows it any more. */
+      replacePicture: (id: number, file: string) => replacePicture(db, id, file),
+    },
+    resets: {
+      /** A new single-use reset token for the member, valid for an hour. */
+      issue: (userId: number) => issueReset(db, userId),
+      holder: (token: string) => resetHolder(db, token),
+      /** Sets the password and ends every session of the member; null when the token does not work. */
+      use: (token: string, passwordHash: string) => useReset(db, token, passwordHash),
     },
   };
 }

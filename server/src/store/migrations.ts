@@ -61,4 +61,116 @@ CREATE INDEX friendships_b ON friendships (user_b);
 CREATE INDEX sessions_user ON sessions (user_id);
 `,
   },
+  {
+    id: 3,
+    name: 'phone-number keys, invitations, help conversations, support desk sessions',
+    // mobile_key holds the last ten digits of mobile_no (every non-digit dropped), so an address
+    // book is matched through an index. Triggers keep it in step with users, so no writer has to
+    // remember it; the key of a number without digits is NULL and matches nothing.
+    sql: `
+ALTER TABLE users ADD COLUMN mobile_key TEXT;
+CREATE TRIGGER users_mobile_key_insert AFTER INSERT ON users
+BEGIN
+  UPDATE users SET mobile_key = (
+    WITH RECURSIVE c(i, digits) AS (
+      SELECT 0, ''
+      UNION ALL
+      SELECT i + 1, digits || CASE WHEN substr(NEW.mobile_no, i + 1, 1) GLOB '[0-9]' THEN substr(NEW.mobile_no, i + 1, 1) ELSE '' END
+      FROM c WHERE i < length(NEW.mobile_no))
+    SELECT NULLIF(substr(digits, -10), '') FROM c ORDER BY i DESC LIMIT 1)
+  WHERE id = NEW.id;
+END;
+CREATE TRIGGER users_mobile_key_update AFTER UPDATE OF mobile_no ON users
+BEGIN
+  UPDATE users SET mobile_key = (
+    WITH RECURSIVE c(i, digits) AS (
+      SELECT 0, ''
+      UNION ALL
+      SELECT i + 1, digits || CASE WHEN substr(NEW.mobile_no, i + 1, 1) GLOB '[0-9]' THEN substr(NEW.mobile_no, i + 1, 1) ELSE '' END
+      FROM c WHERE i < length(NEW.mobile_no))
+    SELECT NULLIF(substr(digits, -10), '') FROM c ORDER BY i DESC LIMIT 1)
+  WHERE id = NEW.id;
+END;
+UPDATE users SET mobile_no = mobile_no;
+CREATE INDEX users_mobile_key ON users (mobile_key);
+
+CREATE TABLE invitations (id INTEGER PRIMARY KEY AUTOINCREMENT, from_user INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mobile_key TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX invitations_from ON invitations (from_user, mobile_key, created_at);
+
+-- One conversation per member with the support desk; the desk's side is user 999, which need not
+-- be a row of users, so only the member is a foreign key.
+CREATE TABLE help_messages (id INTEGER PRIMARY KEY AUTOINCREMENT, member_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  from_user INTEGER NOT NULL, to_user INTEGER NOT NULL, message TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX help_messages_member ON help_messages (member_id, id);
+
+CREATE TABLE desk_sessions (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE TABLE desk_tickets (id TEXT PRIMARY KEY, session_id TEXT NOT NULL REFERENCES desk_sessions(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL);
+`,
+  },
+  {
+    id: 4,
+    name: 'option lists, the interests, communities and notification tune of members, password resets',
+    // The option lists are reference data that every store needs, so they come with the schema.
+    // A reset token is kept only as its hash; used_at makes it single-use.
+    sql: `
+CREATE TABLE interests (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+CREATE TABLE communities (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+CREATE TABLE notification_tunes (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
+INSERT INTO interests (id, name) VALUES
+  (1, 'Art'),
+  (2, 'Board games'),
+  (3, 'Books'),
+  (4, 'Coffee'),
+  (5, 'Cooking'),
+  (6, 'Cycling'),
+  (7, 'Dancing'),
+  (8, 'Film'),
+  (9, 'Fitness'),
+  (10, 'Gaming'),
+  (11, 'Gardening'),
+  (12, 'Hiking'),
+  (13, 'Music'),
+  (14, 'Photography'),
+  (15, 'Running'),
+  (16, 'Technology'),
+  (17, 'Travel'),
+  (18, 'Volunteering'),
+  (19, 'Yoga');
+INSERT INTO communities (id, name) VALUES
+  (1, 'Book club'),
+  (2, 'Dog owners'),
+  (3, 'Foodies'),
+  (4, 'Language exchange'),
+  (5, 'Local volunteers'),
+  (6, 'New in town'),
+  (7, 'Outdoor adventures'),
+  (8, 'Parents'),
+  (9, 'Remote workers'),
+  (10, 'Running club'),
+  (11, 'Students'),
+  (12, 'Sunday markets');
+INSERT INTO notification_tunes (id, name) VALUES
+  (1, 'Bell'),
+  (2, 'Breeze'),
+  (3, 'Chime'),
+  (4, 'Echo'),
+  (5, 'Glass'),
+  (6, 'Harp'),
+  (7, 'Marimba'),
+  (8, 'Pop'),
+  (9, 'Ripple'),
+  (10, 'Twinkle');
+CREATE TABLE user_interests (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  interest_id INTEGER NOT NULL REFERENCES interests(id), PRIMARY KEY (user_id, interest_id)) WITHOUT ROWID;
+CREATE TABLE user_communities (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  community_id INTEGER NOT NULL REFERENCES communities(id), PRIMARY KEY (user_id, community_id)) WITHOUT ROWID;
+ALTER TABLE users ADD COLUMN notification_tune_id INTEGER REFERENCES notification_tunes(id);
+CREATE TABLE password_resets (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+CREATE INDEX password_resets_user ON password_resets (user_id);
+CREATE INDEX users_thumb ON users (thumb_100);
+`,
+  },
 ];

@@ -1,6 +1,7 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { areFriends } from './friends.js';
+import { choiceNames, type ChoiceNames } from './options.js';
 import { preparedFor } from './prepared.js';
 import { accountRecord, type AccountRow } from './users.js';
 
@@ -9,6 +10,8 @@ export interface ProfileView {
   account: AccountRow;
   /** The asker is the member or one of its friends. */
   close: boolean;
+  /** The names of the member's interests, communities and tune. */
+  choices: ChoiceNames;
 }
 
 const transactions = preparedFor((db) => ({
@@ -17,7 +20,7 @@ const transactions = preparedFor((db) => ({
     if (id === SUPPORT_USER_ID) return null;
     const account = accountRecord(db, id);
     if (!account) return null;
-    return { account, close: id === asker || areFriends(db, asker, id) };
+    return { account, close: id === asker || areFriends(db, asker, id), choices: choiceNames(db, id) };
   }),
 }));
 

@@ -1,0 +1,92 @@
+// What the account forms must hold: the same tests, in the same order, as the phone's sign-up and
+// edit screens, so that a request the phone would never send is refused with one sentence.
+
+/**
+ * An e-mail address: word characters with single "." or "-" between runs, "@", a domain of the
+ * same shape, and one or more labels of two or three word characters at the end. Written with a
+ * separator that is not optional, so the runs cannot be split two ways and the test takes linear
+ * time on hostile input; the set of addresses is the same.
+ */
+const EMAIL_FORM = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
+
+export function isEmailForm(text: string): boolean {
+  return text.length <= 254 && EMAIL_FORM.test(text);
+}
+
+/** Ten digits as typed: a leading zero counts, a space, a sign or a decimal point does not pass. */
+export function isMobileForm(text: string): boolean {
+  return /^[0-9]{10}$/.test(text);
+}
+
+/** The text of a mobile number sent as a JSON number or as text; null for anything else. */
+export function mobileText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * A date of birth written day/month/year ("5/3/1990"), read field by field, never by a date
+ * parser; the text as stored (no leading zeros), or null when it is no such date. Any date of a
+ * four-digit year passes, as on the phone.
+ */
+export function dobText(text: string): string | null {
+  const match = /^(\d{1,2})\/(\d{1,2})\/([1-9]\d{3})$/.exec(text.trim());
+  if (!match) return null;
+  const [day, month, year] = match.slice(1).map(Number);
+  if (month < 1 || month > 12 || day < 1) return null;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+  return day <= days ? `${day}/${month}/${year}` : null;
+}
+
+export const FORM_SENTENCES = {
+  fnameMissing: 'The first name is required.',
+  lnameMissing: 'The last name is required.',
+  dobMissing: 'The date of birth is required.',
+  dobForm: 'The date of birth must be a date written day/month/year, such as 5/3/1990.',
+  emailMissing: 'The e-mail address is required.',
+  emailForm: 'Please enter a valid e-mail address.',
+  mobileMissing: 'The mobile number is required.',
+  mobileForm: 'The mobile number must be exactly 10 digits.',
+  passwordMissing: 'The password is required.',
+};
+
+export interface PersonalDetails {
+  fname: string;
+  lname: string;
+  dob: string;
+  email: string;
+  mobile: string;
+}
+
+/**
+ * The first failed test of the personal details, in the phone's order, or the details as they
+ * are stored (names without the spaces around them, the date without leading zeros). A name of spaces only counts as empty here: it would show as no name at all.
+ */
+export function checkPersonal(d: PersonalDetails): { problem: string } | { details: PersonalDetails } {
+  const fname = d.fname.trim();
+  const lname = d.lname.trim();
+  if (fname === '') return { problem: FORM_SENTENCES.fnameMissing };
+  if (lname === '') return { problem: FORM_SENTENCES.lnameMissing };
+  if (d.dob.trim() === '') return { problem: FORM_SENTENCES.dobMissing };
+  const dob = dobText(d.dob);
+  if (dob === null) return { problem: FORM_SENTENCES.dobForm };
+  if (d.email === '') return { problem: FORM_SENTENCES.emailMissing };
+  if (!isEmailForm(d.email)) return { problem: FORM_SENTENCES.emailForm };
+  if (d.mobile === '') return { problem: FORM_SENTENCES.mobileMissing };
+  if (!isMobileForm(d.mobile)) return { problem: FORM_SENTENCES.mobileForm };
+  return { details: { fname, lname, dob, email: d.email, mobile: d.mobile } };
+}
+
+/** Option ids joined by "," as the sign-up form sends them ("3,7", or empty for none); null when ill-formed. */
+export function idList(text: string): number[] | null {
+  if (text.trim() === '') return [];
+  const ids: number[] = [];
+  for (const part of text.split(',')) {
+    const t = part.trim();
+    if (!/^[1-9][0-9]{0,8}$/.test(t)) return null;
+    ids.push(Number(t));
+  }
+  return [...new Set(ids)];
+}

@@ -1,0 +1,72 @@
+import type { ContactMatchRecord } from '@zarvo/protocol';
+import { Requests } from '@zarvo/protocol/requests';
+import type { FastifyPluginAsync } from 'fastify';
+import { numberKey } from '../../store/contacts.js';
+import type { ContactMemberRow } from '../../store/index.js';
+import { ok, refuse } from '../envelope.js';
+import { operation, serve, type AppDeps } from '../operation.js';
+
+/** Fewer digits than this is no number a text can go to. */
+const MIN_INVITE_DIGITS = 7;
+
+const INVITE_REFUSED = {
+  noNumber: 'This is not a phone number a text can be sent to.',
+  self: 'This is your own number.',
+  member: 'This number belongs to a member already. Send them a friend request instead.',
+  recent: 'You invited this number less than a day ago. You can invite it again tomorrow.',
+  notSent: 'The invitation could not be sent. Please try again.',
+};
+
+function matchRecord(name: string, mobile: string, m: ContactMemberRow | undefined): ContactMatchRecord {
+  if (!m) return { name, mobile, is_register: 0 };
+  return {
+    name,
+    mobile,
+    is_register: 1,
+    is_friend: m.is_friend,
+    is_sent_request: m.is_sent_request,
+    id: m.id,
+    fname: m.fname,
+    lname: m.lname,
+    mobile_no: m.mobile_no,
+    // One picture size is kept; both names carry its file name.
+    profile_image: m.thumb_100,
+    thumb_100: m.thumb_100,
+  };
+}
+
+export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
+  serve(
+    app,
+    // The address book is only matched: nothing of it is stored or logged.
+    operation(Requests.my_contact_friends, 'user', ({ body, asker }) => {
+      const keys = body.mycontacts.map((c) => numberKey(c.mobile));
+      const members = store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
+      return ok(body.mycontacts.map((c, i) => matchRecord(c.name, c.mobile, keys[i] === null ? undefined : members.get(keys[i]!))));
+    }),
+
+    operation(Requests.invite_friend, 'user', async ({ body, asker, log }) => {
+      const digits = body.f_mobile.replace(/\D/g, '');
+      if (digits.length < MIN_INVITE_DIGITS) return refuse(INVITE_REFUSED.noNumber);
+      const outcome = store.invitations.record(asker.userId, numberKey(digits)!);
+      if ('refused' in outcome) return refuse(INVITE_REFUSED[outcome.refused]);
+
+      const me = store.users.account(asker.userId);
+      const who = me ? [me.fname, me.lname].filter(Boolean).join(' ') : 'A friend';
+      try {
+        await mailer.send({
+          to: body.f_mobile,
+          channel: 'sms',
+          subject: 'Invitation to Zarvo',
+          text: `${who} invites you to Zarvo, to see which friends are nearby. Sign up at ${settings.publicUrl}/register`,
+        });
+      } catch (err) {
+        // Taken back, so that trying again is not refused as a repeat.
+        store.invitations.remove(outcome.recorded);
+        log.error({ err }, 'invitation not sent');
+        return refuse(INVITE_REFUSED.notSent);
+      }
+      return ok(null, 'Invitation sent.');
+    }),
+  );
+};

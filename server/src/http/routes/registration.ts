@@ -1,0 +1,165 @@
+import multipart from '@fastify/multipart';
+import { Code, parseId, SUPPORT_USER_ID, type CommunityOption, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
+import { Requests } from '@zarvo/protocol/requests';
+import type { FastifyPluginAsync } from 'fastify';
+import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../../account-form.js';
+import { hashPassword } from '../../passwords.js';
+import { MAX_PICTURE_BYTES, PHOTO_FORMATS, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
+import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
+import { ok, refuse } from '../envelope.js';
+import { readMultipartForm, UploadedFile } from '../multipart-form.js';
+import { operation, serve, type AppDeps } from '../operation.js';
+import { userInfoRecord } from '../records.js';
+import { resetLink } from '../reset-page.js';
+
+const KIND_WORDS: Record<UnknownOption['kind'], string> = { interest: 'interest', community: 'community', tune: 'notification tune' };
+
+export function unknownOptionSentence({ kind, id }: UnknownOption): string {
+  return `There is no ${KIND_WORDS[kind]} with the id ${id}.`;
+}
+
+/** Says which of the two another member has; `yours` words it for a member changing its own. */
+export function takenSentence(taken: Taken, yours = false): string {
+  const whose = yours ? 'belongs to another member' : 'is already registered';
+  if (taken.email && taken.mobile) return `This e-mail address and this mobile number ${yours ? 'belong to other members' : 'are already registered'}.`;
+  return taken.email ? `This e-mail address ${whose}.` : `This mobile number ${whose}.`;
+}
+
+export function accountRefusalSentence(r: AccountRefusal, yours = false): string {
+  return 'taken' in r ? takenSentence(r.taken, yours) : unknownOptionSentence(r.unknown);
+}
+
+export const NO_SUCH_MEMBER = 'No member has this e-mail address or phone number.';
+
+/** A photo part that is not a file (a text part of that name) is refused, not ignored. */
+const PHOTO_NOT_A_FILE = 'The photo (profile_pic) must be a picture file.';
+
+export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
+  serve(
+    app,
+    // The sign-up screen asks before anybody is signed in; the settings screen sends its user_id.
+    operation(Requests.get_interest, 'none', () =>
+      ok(store.options.list('interest').map((o) => ({ id: o.id, interest_name: o.name }) satisfies InterestOption)),
+    ),
+    operation(Requests.get_community, 'none', () =>
+      ok(store.options.list('community').map((o) => ({ id: o.id, community_name: o.name }) satisfies CommunityOption)),
+    ),
+    operation(Requests.get_notification_tune, 'none', () =>
+      ok(store.options.list('tune').map((o) => ({ id: o.id, notification_name: o.name }) satisfies NotificationTuneOption)),
+    ),
+
+    operation(Requests.check_email, 'none', ({ body }) => {
+      const mobile = mobileText(body.mobile_number as unknown) ?? '';
+      if (body.email === '') return refuse(FORM_SENTENCES.emailMissing, Code.BadMember);
+      if (!isEmailForm(body.email)) return refuse(FORM_SENTENCES.emailForm, Code.BadMember);
+      if (!isMobileForm(mobile)) return refuse(FORM_SENTENCES.mobileForm, Code.BadMember);
+      const taken = store.accounts.taken(body.email, mobile);
+      if (taken.email || taken.mobile) return refuse(takenSentence(taken));
+      return ok(null, 'The e-mail address and the mobile number are free.');
+    }),
+
+    operation(Requests.forgot_password, 'none', async ({ body }) => {
+      // Spaces around an address or number are never part of it, as at sign-in.
+      const login = body.email.trim();
+      const found = login === '' ? null : store.users.credentials(login);
+      // The support desk's password is a setting; it has no reset.
+      const account = found && found.id !== SUPPORT_USER_ID ? store.users.account(found.id) : null;
+      if (!account) return refuse(NO_SUCH_MEMBER);
+      const link = resetLink(settings.publicUrl, store.resets.issue(account.id));
+      const byEmail = account.email.toLowerCase() === login.toLowerCase() || !account.mobile_no;
+      if (byEmail) {
+        await mailer.send({
+          to: account.email,
+          channel: 'email',
+          subject: 'Reset your Zarvo password',
+          text:
+            `Hello ${account.fname},\n\n` +
+            'somebody, hopefully you, asked to reset the password of your Zarvo account. ' +
+            `Open this link within one hour to choose a new one:\n\n${link}\n\n` +
+            'The link works once. If you did not ask for it, ignore this message: your password stays as it is.\n',
+        });
+        return ok(null, 'We have sent you an e-mail with a link to reset your password.');
+      }
+      await mailer.send({
+        to: account.mobile_no!,
+        channel: 'sms',
+        subject: 'Zarvo password reset',
+        text: `Zarvo: open this link within one hour to choose a new password: ${link}`,
+      });
+      return ok(null, 'We have sent a text message with a link to reset your password to your phone.');
+    }),
+  );
+
+  // The sign-up form is multipart, with the photo as a file part; only this route reads such bodies.
+  await app.register(async (form) => {
+    await form.register(multipart);
+    form.addHook('onRequest', async (request) => {
+      request.readBody = () =>
+        readMultipartForm(request, {
+          fileParts: ['profile_pic'],
+          fileTitle: 'The photo',
+          // 20 parts are sent; a few more are tolerated.
+          maxParts: 30,
+          maxFileBytes: MAX_PICTURE_BYTES,
+          maxFieldBytes: 8 * 1024,
+        });
+    });
+
+    serve(
+      form,
+      operation(Requests.register, 'none', async ({ body }) => {
+        const checked = checkPersonal({ fname: body.fname, lname: body.lname, dob: body.dob, email: body.email, mobile: body.mobile_number });
+        if ('problem' in checked) return refuse(checked.problem, Code.BadMember);
+        if (body.password === '') return refuse(FORM_SENTENCES.passwordMissing, Code.BadMember);
+        const interests = idList(body.interest);
+        if (!interests) return refuse('The interests must be option ids joined by commas, such as 3,7.', Code.BadMember);
+        const communities = idList(body.community);
+        if (!communities) return refuse('The communities must be option ids joined by commas, such as 3,7.', Code.BadMember);
+        const tuneText = body.notification_tune.trim();
+        const tune = tuneText === '' ? null : parseId(tuneText);
+        if (tuneText !== '' && tune === null) return refuse('The notification tune must be an option id.', Code.BadMember);
+
+        const { details } = checked;
+        // Checked again when the member is added; asked first so that a taken address costs no picture work.
+        const taken = store.accounts.taken(details.email, details.mobile);
+        if (taken.email || taken.mobile) return refuse(takenSentence(taken));
+
+        const passwordHash = await hashPassword(body.password);
+        const photo: unknown = (body as Record<string, unknown>).profile_pic;
+        let picture = '';
+        if (photo !== undefined) {
+          if (!(photo instanceof UploadedFile)) return refuse(PHOTO_NOT_A_FILE, Code.BadMember);
+          const stored = await storePicture(settings.uploadsDir, photo.data, PHOTO_FORMATS);
+          if ('problem' in stored) return refuse(PICTURE_SENTENCES[stored.problem], stored.problem === 'not-a-picture' ? Code.BadMember : Code.TooLarge);
+          picture = stored.file;
+        }
+
+        const member = {
+          fname: details.fname,
+          lname: details.lname,
+          email: details.email,
+          mobile_no: details.mobile,
+          password_hash: passwordHash,
+          dob: details.dob,
+          address: body.address,
+          thumb_100: picture,
+          facebook: body.facebook,
+          twitter: body.twitter,
+          instagram: body.instagram,
+          youtube: body.youtube,
+        };
+        let outcome: ReturnType<typeof store.accounts.register> | null = null;
+        try {
+          outcome = store.accounts.register(member, { interests, communities, tune });
+        } finally {
+          // A photo of a member that was not added is nobody's.
+          if (picture && !(outcome && 'id' in outcome)) await removePicture(settings.uploadsDir, picture);
+        }
+        if (!('id' in outcome)) return refuse(accountRefusalSentence(outcome));
+        const account = store.users.account(outcome.id)!;
+        const { token } = store.sessions.issue(outcome.id);
+        return ok(userInfoRecord(account, token), 'Welcome to Zarvo! Your account has been created.');
+      }),
+    );
+  });
+};

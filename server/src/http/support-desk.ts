@@ -1,0 +1,194 @@
+// The support desk: the page where the desk (user 999) reads and answers the members' help
+// conversations. Signing in with the support password starts a desk session held in an HttpOnly
+// cookie; the page's script asks for a single-use ticket to open its chat connection, over which
+// it receives every help message and sends its replies. Member text only ever reaches the page as
+// JSON and is put into it as text.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Code, parseId, picturePath, UPLOADS_PREFIX } from '@zarvo/protocol';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { lastMessageTime } from '../conversations/format.js';
+import { helpRecord } from '../conversations/help.js';
+import { DESK_SESSION_MS } from '../store/desk.js';
+import { ok, refuse, send } from './envelope.js';
+import type { AppDeps } from './operation.js';
+
+export const SUPPORT_PATH = '/support';
+const COOKIE = 'zarvo_desk';
+
+export const DESK_REFUSALS = {
+  wrongPassword: 'That is not the support password.',
+  signedOut: 'Please sign in to the support desk.',
+  noMember: 'This member does not exist.',
+};
+
+// The page's own files; the same folder from src/http and from dist/http.
+const ASSETS = new URL('../../src/http/support-desk/', import.meta.url);
+const asset = (name: string) => readFileSync(fileURLToPath(new URL(name, ASSETS)));
+// The client of the same Socket.IO release the chat server runs; its package exports no path to the file itself.
+const socketClient = () =>
+  readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('socket.io-client/package.json')), 'dist', 'socket.io.min.js'));
+
+function samePassword(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given === '') return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+const PAGE_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self' http: https: ws: wss:; " +
+    "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+const page = (title: string, body: string, bodyAttributes = '') => `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="stylesheet" href="${SUPPORT_PATH}/desk.css">
+</head>
+<body${bodyAttributes}>
+${body}
+</body>
+</html>
+`;
+
+/** The sign-in form; `problem` is one of this file's own sentences, never outside text. */
+const signInPage = (problem: string | null) =>
+  page(
+    'Zarvo support desk: sign in',
+    `<main class="sign-in">
+<h1>Zarvo support desk</h1>
+<form method="post" action="${SUPPORT_PATH}/sign-in">
+<label for="password">Support password</label>
+<input id="password" type="password" name="password" autocomplete="current-password" required autofocus>
+<button type="submit">Sign in</button>
+</form>
+${problem ? `<p class="problem" role="alert">${problem}</p>` : ''}
+</main>`,
+  );
+
+const deskPage = (chatPort: number) =>
+  page(
+    'Zarvo support desk',
+    `<header class="bar">
+<h1>Zarvo support desk</h1>
+<span id="status" class="status" role="status">Connecting…</span>
+<form method="post" action="${SUPPORT_PATH}/sign-out"><button type="submit">Sign out</button></form>
+</header>
+<main class="desk">
+<nav aria-label="Conversations">
+<ul id="conversations" class="conversations"></ul>
+<p id="no-conversations" class="quiet" hidden>No conversations yet.</p>
+</nav>
+<section id="conversation" class="conversation" hidden>
+<h2 id="member-name"></h2>
+<ol id="messages" class="messages"></ol>
+<form id="reply" class="reply">
+<textarea id="reply-text" rows="3" placeholder="Write a reply..." aria-label="Reply"></textarea>
+<button type="submit">Send</button>
+</form>
+<p id="reply-problem" class="problem" role="alert"></p>
+</section>
+<p id="pick" class="quiet pick">Choose a conversation.</p>
+</main>
+<script src="${SUPPORT_PATH}/socket.io.min.js"></script>
+<script src="${SUPPORT_PATH}/desk.js"></script>`,
+    ` data-chat-port="${chatPort}" data-pictures="${UPLOADS_PREFIX}${picturePath('')}"`,
+  );
+
+export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, settings, chat }) => {
+  const files = {
+    'desk.js': { type: 'text/javascript; charset=utf-8', body: asset('desk.js') },
+    'desk.css': { type: 'text/css; charset=utf-8', body: asset('desk.css') },
+    'socket.io.min.js': { type: 'text/javascript; charset=utf-8', body: socketClient() },
+  };
+
+  const deskSession = (request: FastifyRequest) => store.desk.find(cookieValue(request, COOKIE));
+  const html = (reply: FastifyReply, status: number, text: string) =>
+    reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(text);
+  const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
+    `${COOKIE}=${value}; Path=${SUPPORT_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`;
+  const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
+
+  app.get(SUPPORT_PATH, async (request, reply) =>
+    deskSession(request) ? html(reply, 200, deskPage(settings.chatPort)) : html(reply, 200, signInPage(null)),
+  );
+
+  // The form posts url-encoded text; the app reads every body as text.
+  app.post(`${SUPPORT_PATH}/sign-in`, async (request, reply) => {
+    const password = typeof request.body === 'string' ? new URLSearchParams(request.body).get('password') : null;
+    if (!samePassword(password, settings.supportPassword)) {
+      request.log.warn('support desk sign-in refused');
+      return html(reply, 401, signInPage(DESK_REFUSALS.wrongPassword));
+    }
+    const { token } = store.desk.issue();
+    return reply.header('set-cookie', cookie(request, token, DESK_SESSION_MS / 1000)).redirect(SUPPORT_PATH, 303);
+  });
+
+  app.post(`${SUPPORT_PATH}/sign-out`, async (request, reply) => {
+    const session = deskSession(request);
+    if (session) {
+      store.desk.end(session);
+      chat.disconnectSession(session);
+    }
+    return reply.header('set-cookie', cookie(request, '', 0)).redirect(SUPPORT_PATH, 303);
+  });
+
+  for (const [name, file] of Object.entries(files)) {
+    app.get(`${SUPPORT_PATH}/${name}`, async (_request, reply) =>
+      reply.header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').type(file.type).send(file.body),
+    );
+  }
+
+  app.post(`${SUPPORT_PATH}/api/ticket`, async (request, reply) => {
+    const session = deskSession(request);
+    if (!session) return signedOut(reply);
+    return send(reply.header('cache-control', 'no-store'), 200, ok({ ticket: store.desk.ticket(session) }));
+  });
+
+  app.get(`${SUPPORT_PATH}/api/conversations`, async (request, reply) => {
+    if (!deskSession(request)) return signedOut(reply);
+    const now = Date.now();
+    const inbox = store.help.inbox().map((c) => ({
+      member: { id: c.member_id, fname: c.fname, lname: c.lname, thumb_100: c.thumb_100 },
+      last_message: c.last_message,
+      last_from_desk: c.last_from !== c.member_id,
+      last_time: lastMessageTime(c.last_created_at, settings.timeZone, now),
+      waiting: c.waiting === 1,
+    }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok(inbox));
+  });
+
+  app.get<{ Params: { member: string } }>(`${SUPPORT_PATH}/api/conversations/:member`, async (request, reply) => {
+    if (!deskSession(request)) return signedOut(reply);
+    const id = parseId(request.params.member);
+    const account = id !== null && store.help.isMember(id) ? store.users.account(id) : null;
+    if (!account) return send(reply, 404, refuse(DESK_REFUSALS.noMember, Code.NotFound));
+    return send(
+      reply.header('cache-control', 'no-store'),
+      200,
+      ok({
+        member: { id: account.id, fname: account.fname, lname: account.lname, thumb_100: account.thumb_100 },
+        messages: store.help.conversation(account.id).map((row) => helpRecord(row, settings.timeZone)),
+      }),
+    );
+  });
+};

@@ -1,0 +1,145 @@
+import type { ChatAnswer, HelpMessageRecord } from '@zarvo/protocol';
+import { io, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chatWorld, settle, until, type ChatWorld } from './chat-fixtures.js';
+
+let w: ChatWorld;
+const sockets: Socket[] = [];
+
+interface Client {
+  socket: Socket;
+  help: HelpMessageRecord[];
+  chat: unknown[];
+}
+
+async function open(auth: Record<string, unknown>): Promise<Client> {
+  const socket = io(w.chatUrl, { auth, forceNew: true, reconnection: false });
+  sockets.push(socket);
+  const client: Client = { socket, help: [], chat: [] };
+  socket.on('admin-new-message', (r: HelpMessageRecord) => client.help.push(r));
+  socket.on('new-message', (r: unknown) => client.chat.push(r));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return client;
+}
+
+const member = (userId: number) => open({ token: w.sessions.issue(userId).token });
+function deskTicket(): { sessionId: string; ticket: string } {
+  const { sessionId } = w.store.desk.issue();
+  return { sessionId, ticket: w.store.desk.ticket(sessionId) };
+}
+const desk = () => open({ desk: deskTicket().ticket });
+const ask = (c: Client, payload: unknown): Promise<ChatAnswer<HelpMessageRecord>> =>
+  c.socket.timeout(5000).emitWithAck('admin-send-message', payload);
+const stored = () => w.db.prepare('SELECT member_id, from_user, to_user, message FROM help_messages ORDER BY id').all();
+
+beforeEach(async () => {
+  w = await chatWorld();
+});
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close();
+  await w.close();
+});
+
+describe('admin-send-message', () => {
+  it('stores a member\'s message, then delivers it to every socket of that member and every desk, nobody else', async () => {
+    const ann1 = await member(w.ann);
+    const ann2 = await member(w.ann);
+    const bob = await member(w.bob);
+    const desk1 = await desk();
+    const desk2 = await desk();
+
+    // The id may come as text, 999 as a number or its text; the text goes as typed.
+    const answer = await ask(ann1, { from_user: String(w.ann), to_user: '999', message: ' help <b>me</b> ' });
+    await until(() => [ann1, ann2, desk1, desk2].every((c) => c.help.length === 1), 'delivery');
+    await settle();
+
+    const row = w.db.prepare('SELECT id, created_at FROM help_messages').get() as { id: number; created_at: number };
+    const record = {
+      id: row.id,
+      from_user: w.ann,
+      to_user: 999,
+      message: ' help <b>me</b> ',
+      created_date: expect.stringMatching(/^[1-3]?[0-9] [A-Z][a-z]{2} 20[0-9]{2}$/),
+      created_at: row.created_at,
+    };
+    expect(answer).toEqual({ ErrorCode: 0, message: 'Success', data: record });
+    for (const c of [ann1, ann2, desk1, desk2]) expect(c.help).toEqual([record]);
+    expect(bob.help).toEqual([]);
+    expect([...ann1.chat, ...bob.chat, ...desk1.chat]).toEqual([]);
+    expect(stored()).toEqual([{ member_id: w.ann, from_user: w.ann, to_user: 999, message: ' help <b>me</b> ' }]);
+  });
+
+  it('delivers the desk\'s reply, stored as from 999, to that member and the desks only', async () => {
+    const ann = await member(w.ann);
+    const bob = await member(w.bob);
+    const desk1 = await desk();
+    const desk2 = await desk();
+    const answer = await ask(desk1, { from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?' });
+    expect(answer.ErrorCode).toBe(0);
+    await until(() => ann.help.length === 1 && desk2.help.length === 1 && desk1.help.length === 1, 'delivery');
+    await settle();
+    expect(ann.help[0]).toMatchObject({ from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?', id: answer.data!.id });
+    expect(bob.help).toEqual([]);
+    expect(stored()).toEqual([{ member_id: w.ann, from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?' }]);
+  });
+
+  it('refuses bad messages with the answer and stores and delivers nothing', async () => {
+    const bob = await member(w.bob);
+    const watcher = await desk();
+    const speaker = await desk();
+    const cases: Array<[string, Client, (x: ChatWorld) => unknown, number, RegExp]> = [
+      ['a from_user naming somebody else', bob, (x) => ({ from_user: x.ann, to_user: 999, message: 'spoof' }), 403, /only as yourself/],
+      ['no from_user', bob, () => ({ to_user: 999, message: 'who' }), 403, /only as yourself/],
+      ['a member writing to a member', bob, (x) => ({ from_user: x.bob, to_user: x.ann, message: 'hi' }), 400, /support desk/],
+      ['an empty message', bob, (x) => ({ from_user: x.bob, to_user: 999, message: '' }), 400, /empty/],
+      ['4,001 characters', bob, (x) => ({ from_user: x.bob, to_user: 999, message: 'y'.repeat(4001) }), 400, /at most 4000/],
+      ['a number as message', bob, (x) => ({ from_user: x.bob, to_user: 999, message: 42 }), 400, /must be text/],
+      ['a null message', bob, (x) => ({ from_user: x.bob, to_user: 999, message: null }), 400, /must be text/],
+      ['a payload that is not an object', bob, () => 'help', 400, /could not be read/],
+      ['the desk as somebody else', speaker, (x) => ({ from_user: x.ann, to_user: x.bob, message: 'spoof' }), 403, /only as yourself/],
+      ['the desk to nobody', speaker, () => ({ from_user: 999, message: 'to whom' }), 400, /whom/],
+      ['the desk to an unknown member', speaker, () => ({ from_user: 999, to_user: 424242, message: 'ghost' }), 404, /does not exist/],
+      ['the desk to itself', speaker, () => ({ from_user: 999, to_user: 999, message: 'me' }), 404, /does not exist/],
+    ];
+    for (const [what, client, payload, code, sentence] of cases) {
+      const answer = await ask(client, payload(w));
+      expect({ what, answer }).toEqual({ what, answer: { ErrorCode: code, message: expect.stringMatching(sentence), data: null } });
+    }
+    // The desk cannot use the friends' event either.
+    const chat = await speaker.socket.timeout(5000).emitWithAck('send-message', { from_user: 999, to_user: w.bob, message: 'x' });
+    expect(chat.ErrorCode).not.toBe(0);
+    await settle();
+    expect(stored()).toEqual([]);
+    expect([...bob.help, ...watcher.help, ...speaker.help, ...bob.chat]).toEqual([]);
+  });
+});
+
+describe('the desk\'s handshake', () => {
+  it('takes a ticket once, and none of an ended desk session', async () => {
+    const { ticket, sessionId } = deskTicket();
+    await open({ desk: ticket });
+    await expect(open({ desk: ticket })).rejects.toThrow('Please sign in to the support desk again.');
+    await expect(open({ desk: 'A'.repeat(43) })).rejects.toThrow('Please sign in to the support desk again.');
+    await expect(open({ desk: '' })).rejects.toThrow('Please sign in to the support desk again.');
+
+    const late = w.store.desk.ticket(sessionId);
+    w.store.desk.end(sessionId);
+    await expect(open({ desk: late })).rejects.toThrow('Please sign in to the support desk again.');
+  });
+
+  it('drops the desk\'s sockets when its session is ended', async () => {
+    const { ticket, sessionId } = deskTicket();
+    const d = await open({ desk: ticket });
+    const other = await desk();
+    const reasons: string[] = [];
+    d.socket.on('disconnect', (r) => reasons.push(r));
+    w.hub.disconnectSession(sessionId);
+    await until(() => reasons.length === 1, 'the desk socket to drop');
+    expect(reasons).toEqual(['io server disconnect']);
+    expect(other.socket.connected).toBe(true);
+  });
+});
