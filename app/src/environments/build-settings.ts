@@ -1,4 +1,4 @@
-import { API_PREFIX, DEFAULT_CHAT_PORT, DEV_CLIENT_KEY, UPLOADS_PREFIX } from '@zarvo/protocol';
+import { API_PREFIX, DEFAULT_CHAT_PORT, DEV_CLIENT_KEY, UPLOADS_PREFIX, deviceTokenFor } from '@zarvo/protocol';
 
 // Settings that every build shares: the client key and placeholder tokens, the production
 // addresses, the social-link prefixes and the map key.
@@ -11,7 +11,8 @@ export const buildSettings = {
   // A deployment with its own key (the server's CLIENT_KEY) sets it here.
   apikey: DEV_CLIENT_KEY as string,
   login_token: 'qwmzarvoplaceholdr',
-  device_token: 'Zv7dT0k3nPl4c3h0ld3r22',
+  // The 22 letters and digits after the key's underscore: one setting serves both requests that carry it.
+  device_token: deviceTokenFor(DEV_CLIENT_KEY),
   social: {
     facebook: 'https://www.facebook.com/',
     twitter: 'https://twitter.com/',
