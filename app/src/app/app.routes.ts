@@ -1,13 +1,20 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { signedIn, signedOut } from './core/session.guards';
+import { SessionService } from './core/session.service';
+import { HOME_PATH, LOGIN_PATH } from './core/texts';
 
 export const routes: Routes = [
   { path: 'login', canMatch: [signedOut], loadComponent: () => import('./account/login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', canMatch: [signedOut], loadComponent: () => import('./account/register/register.page').then((m) => m.RegisterPage) },
+  { path: 'forgot', canMatch: [signedOut], loadComponent: () => import('./account/forgot/forgot.page').then((m) => m.ForgotPage) },
   { path: 'home', loadComponent: () => import('./tabs/home/home.page').then((m) => m.HomePage) },
   { path: 'chat', canMatch: [signedIn], loadComponent: () => import('./messaging/chat/chat.page').then((m) => m.ChatPage) },
   { path: 'chatroom', loadComponent: () => import('./messaging/chatroom/chatroom.page').then((m) => m.ChatroomPage) },
+  { path: 'help', canMatch: [signedIn], loadComponent: () => import('./messaging/help/help.page').then((m) => m.HelpPage) },
   { path: 'apps', canMatch: [signedIn], loadChildren: () => import('./tabs/apps/apps.routes').then((m) => m.appsRoutes) },
   { path: 'myzarvo', canMatch: [signedIn], loadComponent: () => import('./friends/myzarvo/myzarvo.page').then((m) => m.MyzarvoPage) },
+  { path: 'mycontact', canMatch: [signedIn], loadComponent: () => import('./friends/mycontact/mycontact.page').then((m) => m.MycontactPage) },
   {
     path: 'notifications',
     canMatch: [signedIn],
@@ -33,4 +40,25 @@ export const routes: Routes = [
     canMatch: [signedIn],
     loadComponent: () => import('./friends/friend-profile/friend-profile.page').then((m) => m.FriendProfilePage),
   },
+  { path: 'profile', canMatch: [signedIn], loadComponent: () => import('./profile/profile/profile.page').then((m) => m.ProfilePage) },
+  {
+    path: 'edit-profile',
+    canMatch: [signedIn],
+    loadComponent: () => import('./profile/edit-profile/edit-profile.page').then((m) => m.EditProfilePage),
+  },
+  { path: 'settings', canMatch: [signedIn], loadComponent: () => import('./profile/settings/settings.page').then((m) => m.SettingsPage) },
+  {
+    path: 'profile-modal',
+    canMatch: [signedIn],
+    loadComponent: () => import('./profile/profile-modal/profile-modal.page').then((m) => m.ProfileModalPage),
+  },
+  {
+    path: 'profile-option-chooser-modal',
+    canMatch: [signedIn],
+    loadComponent: () =>
+      import('./profile/profile-option-chooser-modal/profile-option-chooser-modal.page').then((m) => m.ProfileOptionChooserModalPage),
+  },
+  // Keep last. Any other path opens the first screen by the start-up rule: the home tab signed
+  // in, the login screen signed out (and their guards have the last word).
+  { path: '**', redirectTo: async () => ((await inject(SessionService).read()) ? HOME_PATH : LOGIN_PATH) },
 ];

@@ -1,5 +1,8 @@
 import { Provider } from '@angular/core';
+import type { ContactEntry } from '@zarvo/protocol';
 import { AppExitService } from '../app/platform/app-exit';
+import { CameraService } from '../app/platform/camera/camera';
+import { DateParts, DatePickerService } from '../app/platform/date-picker/date-picker';
 import { DeviceIdService } from '../app/platform/device-id';
 import { Position, PositionService } from '../app/platform/position';
 import { SoundService } from '../app/platform/sound';
@@ -65,6 +68,7 @@ export interface FakeDevices {
   sound: FakeSound;
   bars: FakeSystemBars;
   exit: FakeAppExit;
+  datePicker: FakeDatePicker;
 }
 
 /** One fake of every device adapter, and the providers that put them in place. */
@@ -75,6 +79,7 @@ export function fakeDevices(): FakeDevices & { providers: Provider[] } {
     sound: new FakeSound(),
     bars: new FakeSystemBars(),
     exit: new FakeAppExit(),
+    datePicker: new FakeDatePicker(),
   };
   return {
     ...devices,
@@ -84,6 +89,40 @@ export function fakeDevices(): FakeDevices & { providers: Provider[] } {
       { provide: SoundService, useValue: devices.sound },
       { provide: SystemBarsService, useValue: devices.bars },
       { provide: AppExitService, useValue: devices.exit },
+      { provide: DatePickerService, useValue: devices.datePicker },
     ],
   };
+}
+
+/** Records what each opening was preset to and answers with `next` (null: the person cancelled). */
+export class FakeDatePicker implements DatePickerService {
+  next: DateParts | null = { day: 5, month: 3, year: 1990 };
+  readonly opened: Array<Date | string | null | undefined> = [];
+  async pick(initial?: Date | string | null): Promise<DateParts | null> {
+    this.opened.push(initial);
+    return this.next && { ...this.next };
+  }
+}
+
+/** Answers with `next`: the entries, an error (an unreadable book), or 'pending' for a read that never settles. */
+export class FakeAddressBook {
+  next: ContactEntry[] | Error | 'pending' = [];
+  reads = 0;
+  getContacts(): Promise<ContactEntry[]> {
+    this.reads++;
+    const next = this.next;
+    if (next === 'pending') return new Promise<ContactEntry[]>(() => undefined);
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next.map((e) => ({ ...e })));
+  }
+}
+
+/** Answers with `next`: the Base64 text of a photo, or an error (cancelled, no camera). */
+export class FakeCamera implements CameraService {
+  next: string | Error = '/9j/4AAQSkZJRg==';
+  shots = 0;
+  async takePhoto(): Promise<string> {
+    this.shots++;
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
 }

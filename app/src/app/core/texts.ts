@@ -11,3 +11,19 @@ export const DEFAULT_AVATAR = 'assets/icon/default.png';
 export const HOME_PATH = '/apps/tabs/home';
 /** Where a signed-out user is sent. */
 export const LOGIN_PATH = '/login';
+
+/** The header of the retry alert on the account screens. */
+export const CONFIRM_TITLE = 'Confirm!';
+/** The date picker's confirm button. */
+export const DATE_DONE = 'Done';
+
+/** The toasts of the account forms' checks (sign-up and the personal details). */
+export const FNAME_REQUIRED = 'First name is required';
+export const LNAME_REQUIRED = 'Last name is required';
+export const DOB_REQUIRED = 'Date of birth is required';
+export const EMAIL_REQUIRED = 'Email address is required';
+export const EMAIL_INVALID = 'Enter a valid email';
+export const MOBILE_LENGTH = 'Mobile number sholud be 10 digits';
+export const PASSWORD_REQUIRED = 'Password is required';
+/** The confirm button in the choice window of the option lists (sign-up and settings). */
+export const LIST_OK = 'OK';

@@ -13,7 +13,10 @@ export const appsRoutes: Routes = [
         path: 'nearby-alert',
         loadComponent: () => import('../../friends/nearby-alert/nearby-alert.page').then((m) => m.NearbyAlertPage),
       },
+      { path: 'help', loadComponent: () => import('../../messaging/help/help.page').then((m) => m.HelpPage) },
       { path: '', redirectTo: '/apps/tabs/home', pathMatch: 'full' },
     ],
   },
+  // "/apps" alone: the home tab too (a tab path without a screen falls to the app-wide rule).
+  { path: '', redirectTo: '/apps/tabs/home', pathMatch: 'full' },
 ];

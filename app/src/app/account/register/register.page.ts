@@ -1,0 +1,404 @@
+import { Component, DestroyRef, inject, signal, type WritableSignal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { CommunityOption, Envelope, Id, InterestOption, NotificationTuneOption, UserInfo } from '@zarvo/protocol';
+import { addIcons } from 'ionicons';
+import {
+  calendarOutline,
+  callOutline,
+  chatbubblesOutline,
+  checkmark,
+  close,
+  happyOutline,
+  homeOutline,
+  imageOutline,
+  lockClosedOutline,
+  logoFacebook,
+  logoInstagram,
+  logoTwitter,
+  logoYoutube,
+  mailOutline,
+  navigateOutline,
+  notificationsOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { fullName, isSuccess } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue } from '../../core/catalogue';
+import { isEmailForm, isMobileForm } from '../../core/checks';
+import { AppConfig } from '../../core/config';
+import { injectLazily } from '../../core/lazy-inject';
+import { ServiceClient } from '../../core/service-client';
+import { SessionService } from '../../core/session.service';
+import {
+  CANCEL,
+  CONFIRM_TITLE,
+  DOB_REQUIRED,
+  EMAIL_INVALID,
+  EMAIL_REQUIRED,
+  FNAME_REQUIRED,
+  LNAME_REQUIRED,
+  LOGIN_PATH,
+  MOBILE_LENGTH,
+  PASSWORD_REQUIRED,
+  RETRY_MESSAGE,
+  TRY_AGAIN,
+} from '../../core/texts';
+import { UserService } from '../../core/user.service';
+import { DatePickerService, dateText } from '../../platform/date-picker/date-picker';
+import { DeviceIdService } from '../../platform/device-id';
+import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-file';
+
+/** Where a new member lands, as the new root. */
+export const CONTACTS_PATH = '/mycontact';
+export const CONTACTS_DELAY_MS = 2000;
+export const MOBILE_REQUIRED = 'Mobile number is required';
+
+export type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
+export type LinkMark = 'right-default' | 'right-default-active';
+
+/** A link counts as filled in once it is longer than this: a page name added to the address of the home page. */
+export const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
+
+/** What the step checks read. */
+export interface AccountDetails {
+  fname: string;
+  lname: string;
+  dob: string | null;
+  email: string;
+  mobile_number: string;
+  password: string;
+}
+
+/** The toast of the first failed check of the account details, in the screen's order; null when all pass. */
+export function registrationProblem(d: AccountDetails): string | null {
+  if (d.fname === '') return FNAME_REQUIRED;
+  if (d.lname === '') return LNAME_REQUIRED;
+  if (d.dob === null || d.dob === '') return DOB_REQUIRED;
+  if (d.email === '') return EMAIL_REQUIRED;
+  if (!isEmailForm(d.email)) return EMAIL_INVALID;
+  if (d.mobile_number === '') return MOBILE_REQUIRED;
+  if (!isMobileForm(d.mobile_number)) return MOBILE_LENGTH;
+  if (d.password === '') return PASSWORD_REQUIRED;
+  return null;
+}
+
+/**
+ * The checked mobile number as `check_email` takes it: a JSON number, unless a leading zero
+ * would be lost that way; then the text, which the service also reads.
+ */
+export function mobileForCheck(text: string): number | string {
+  return text.startsWith('0') ? text : Number(text);
+}
+
+/** The chosen ids in the order of the options, joined by ",". */
+export function joinedIds(chosen: readonly string[], options: ReadonlyArray<{ id: Id }>): string {
+  return options
+    .map((o) => String(o.id))
+    .filter((id) => chosen.includes(id))
+    .join(',');
+}
+
+interface SocialField {
+  network: Network;
+  label: string;
+  icon: string;
+}
+
+const SOCIAL_FIELDS: readonly SocialField[] = [
+  { network: 'facebook', label: 'Have a Facebook', icon: 'logo-facebook' },
+  { network: 'twitter', label: 'Have a Twitter', icon: 'logo-twitter' },
+  { network: 'instagram', label: 'Have a Instagram', icon: 'logo-instagram' },
+  { network: 'youtube', label: 'Have a Youtube', icon: 'logo-youtube' },
+];
+
+/** Signing up in three steps: account details, preferences, social links. */
+@Component({
+  selector: 'app-register',
+  templateUrl: './register.page.html',
+  styleUrl: './register.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+})
+export class RegisterPage {
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly session = inject(SessionService);
+  private readonly userService = inject(UserService);
+  private readonly api = inject(ApiCatalogue).ops;
+  private readonly navCtrl = inject(NavController);
+  private readonly backButton = inject(BackButtonService);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly deviceIdService = inject(DeviceIdService);
+  private readonly datePicker = inject(DatePickerService);
+  // The alert's component is loaded when the first alert is due, not with the screen.
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  /** Each social field starts with its network's address, so the person only adds the page name. */
+  private readonly prefixes: Record<Network, string> = inject(AppConfig).social;
+
+  readonly first_step = signal(true);
+  readonly second_step = signal(false);
+  readonly last_step = signal(false);
+
+  readonly fname = signal('');
+  readonly lname = signal('');
+  readonly email = signal('');
+  readonly password = signal('');
+  /** Day/month/year without leading zeros, once a date was chosen. */
+  readonly dob = signal<string | null>(null);
+  /** The phone number as typed: its ten digits are checked on the text, so a leading zero stays. */
+  readonly mobile_number = signal('');
+  readonly profile_pic = signal<File | null>(null);
+  readonly upload_file_name = signal<string | null>(null);
+
+  readonly address = signal('');
+  readonly interest = signal<string[]>([]);
+  readonly community = signal<string[]>([]);
+  readonly notification_tune = signal('');
+
+  readonly facebook = signal(this.prefixes.facebook);
+  readonly twitter = signal(this.prefixes.twitter);
+  readonly instagram = signal(this.prefixes.instagram);
+  readonly youtube = signal(this.prefixes.youtube);
+  readonly facebook_right_default = signal<LinkMark>('right-default');
+  readonly twitter_right_default = signal<LinkMark>('right-default');
+  readonly instagram_right_default = signal<LinkMark>('right-default');
+  readonly youtube_right_default = signal<LinkMark>('right-default');
+
+  readonly device_id = signal('');
+  readonly interests = signal<InterestOption[]>([]);
+  readonly communities = signal<CommunityOption[]>([]);
+  readonly notification_tunes = signal<NotificationTuneOption[]>([]);
+
+  protected readonly socialFields = SOCIAL_FIELDS;
+  protected readonly pictureAccept = PICTURE_ACCEPT;
+  protected readonly links: Record<Network, WritableSignal<string>> = {
+    facebook: this.facebook,
+    twitter: this.twitter,
+    instagram: this.instagram,
+    youtube: this.youtube,
+  };
+  protected readonly marks: Record<Network, WritableSignal<LinkMark>> = {
+    facebook: this.facebook_right_default,
+    twitter: this.twitter_right_default,
+    instagram: this.instagram_right_default,
+    youtube: this.youtube_right_default,
+  };
+
+  /** Set while `register` is on its way and kept once it succeeded: a second tap sends nothing. */
+  private registering = false;
+  private picking = false;
+
+  constructor() {
+    addIcons({
+      homeOutline, personOutline, calendarOutline, mailOutline, callOutline, lockClosedOutline, imageOutline,
+      navigateOutline, happyOutline, chatbubblesOutline, notificationsOutline,
+      logoFacebook, logoTwitter, logoInstagram, logoYoutube, checkmark, close,
+    });
+    this.initializeApp();
+    this.backButtonEvent();
+    this.getDeviceId();
+  }
+
+  initializeApp(): void {
+    this.loadOptions(this.api.get_interest(), this.interests);
+    this.loadOptions(this.api.get_community(), this.communities);
+    this.loadOptions(this.api.get_notification_tune(), this.notification_tunes);
+  }
+
+  backButtonEvent(): void {
+    const dispose = this.backButton.register('/register', () => void this.navCtrl.pop());
+    this.destroyRef.onDestroy(dispose);
+  }
+
+  getDeviceId(): void {
+    this.deviceIdService
+      .getId()
+      .then((id) => this.device_id.set(id))
+      .catch((err) => console.log('no device identifier', err?.message ?? err));
+  }
+
+  async selectDOB(): Promise<void> {
+    // A second tap while the picker opens would stack a second one.
+    if (this.picking) return;
+    this.picking = true;
+    try {
+      const picked = await this.datePicker.pick(this.dob());
+      if (picked) this.dob.set(dateText(picked));
+    } catch (err) {
+      console.log('date picker', (err as Error | null)?.message ?? err);
+    } finally {
+      this.picking = false;
+    }
+  }
+
+  onFileSelected(event: Event): void {
+    const file = firstFile(event);
+    this.profile_pic.set(file);
+    this.upload_file_name.set(file ? file.name : null);
+  }
+
+  async first_step_fun(): Promise<void> {
+    if (!this.checksPass()) return;
+    void this.accsPrvds.loadingPresent();
+    let answer: Envelope;
+    try {
+      answer = await this.accsPrvds.send(
+        this.api.check_email({ email: this.email(), mobile_number: mobileForCheck(this.mobile_number()) }),
+      );
+    } catch (err) {
+      console.log('check_email: no answer', (err as Error | null)?.message ?? err);
+      await this.accsPrvds.loadingDismiss();
+      void this.presentAlert2(RETRY_MESSAGE);
+      return;
+    }
+    await this.accsPrvds.loadingDismiss();
+    if (isSuccess(answer)) this.showStep(2);
+    else void this.accsPrvds.presentToast(answer.message);
+  }
+
+  second_step_fun(): void {
+    this.showStep(3);
+  }
+
+  /** Shows step 1 or 2 again from the "Back" buttons; values stay. */
+  protected back(step: 1 | 2): void {
+    this.showStep(step);
+  }
+
+  check_social(network?: string | null): void {
+    if (!network || !Object.prototype.hasOwnProperty.call(SOCIAL_THRESHOLDS, network)) return;
+    const n = network as Network;
+    this.marks[n].set(this.links[n]().length > SOCIAL_THRESHOLDS[n] ? 'right-default-active' : 'right-default');
+  }
+
+  async onSubmit(): Promise<void> {
+    if (this.registering) return;
+    if (!this.checksPass()) return;
+    this.registering = true;
+    const photo = this.profile_pic();
+    void this.accsPrvds.loadingPresent();
+    let answer: Envelope<UserInfo>;
+    try {
+      answer = await this.accsPrvds.send<UserInfo>(
+        this.api.register({
+          profile_pic: photo ? { blob: photo, fileName: photo.name } : null,
+          fname: this.fname(),
+          lname: this.lname(),
+          dob: this.dob() ?? '',
+          email: this.email(),
+          mobile_number: this.mobile_number(),
+          password: this.password(),
+          address: this.address(),
+          interest: joinedIds(this.interest(), this.interests()),
+          community: joinedIds(this.community(), this.communities()),
+          notification_tune: this.notification_tune() ?? '',
+          facebook: this.facebook(),
+          twitter: this.twitter(),
+          instagram: this.instagram(),
+          youtube: this.youtube(),
+          device_id: this.device_id(),
+        }),
+      );
+    } catch (err) {
+      console.log('register: no answer', (err as Error | null)?.message ?? err);
+      this.registering = false;
+      await this.accsPrvds.loadingDismiss();
+      void this.presentAlert(RETRY_MESSAGE);
+      return;
+    }
+    await this.accsPrvds.loadingDismiss();
+    const user = answer.data;
+    if (!isSuccess(answer) || !user || typeof user !== 'object') {
+      this.registering = false;
+      void this.accsPrvds.presentToast(answer.message);
+      return;
+    }
+    void this.accsPrvds.presentToast(answer.message);
+    this.accsPrvds.isNewUser.set(true);
+    await this.session.signIn(user);
+    this.userService.updateUser({
+      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
+    });
+    setTimeout(() => void this.navCtrl.navigateRoot(CONTACTS_PATH), CONTACTS_DELAY_MS);
+  }
+
+  /** The retry alert after a failed `register`. */
+  presentAlert(message: string): Promise<void> {
+    return this.retryAlert(message, () => this.onSubmit());
+  }
+
+  /** The retry alert after a failed `check_email`. */
+  presentAlert2(message: string): Promise<void> {
+    return this.retryAlert(message, () => this.first_step_fun());
+  }
+
+  /** The title bar's home icon. */
+  protected goHome(): void {
+    void this.navCtrl.navigateBack(LOGIN_PATH);
+  }
+
+  private async retryAlert(message: string, retry: () => unknown): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: CONFIRM_TITLE,
+      message,
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: TRY_AGAIN, handler: () => void retry() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private checksPass(): boolean {
+    const problem = registrationProblem({
+      fname: this.fname(),
+      lname: this.lname(),
+      dob: this.dob(),
+      email: this.email(),
+      mobile_number: this.mobile_number(),
+      password: this.password(),
+    });
+    if (problem) void this.accsPrvds.presentToast(problem);
+    return problem === null;
+  }
+
+  private showStep(step: 1 | 2 | 3): void {
+    this.first_step.set(step === 1);
+    this.second_step.set(step === 2);
+    this.last_step.set(step === 3);
+  }
+
+  private async loadOptions<T>(request: ReturnType<typeof this.api.get_interest>, list: WritableSignal<T[]>): Promise<void> {
+    try {
+      const answer = await this.accsPrvds.send<T[]>(request);
+      if (isSuccess(answer) && Array.isArray(answer.data)) list.set(answer.data);
+    } catch (err) {
+      console.log(`${request.endpoint}: no answer`, (err as Error | null)?.message ?? err);
+    }
+  }
+}

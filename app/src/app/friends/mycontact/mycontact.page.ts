@@ -1,0 +1,358 @@
+import { Component, DestroyRef, ElementRef, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { ScrollCustomEvent } from '@ionic/core/components';
+import type { ContactEntry, ContactMatchRecord, Id } from '@zarvo/protocol';
+import { addIcons } from 'ionicons';
+import { arrowBack, refresh, searchOutline } from 'ionicons/icons';
+import { fullName, isSuccess } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue } from '../../core/catalogue';
+import { RetryAlert } from '../../core/retry-alert';
+import { ServiceClient } from '../../core/service-client';
+import { SessionService } from '../../core/session.service';
+import { DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from '../../core/texts';
+import { AddressBookService } from '../../platform/contacts/address-book';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+
+export const PLACEHOLDER_ROWS = 8;
+export const NO_CONTACT = 'No contact Found';
+const CHATROOM_PATH = '/chatroom';
+const OWN_PATH = '/mycontact';
+
+/** Rows are drawn only around the visible part of the list; this many more on each side. */
+export const OVERSCAN_ROWS = 12;
+/** The height of a row before one has been measured; the stylesheet fixes the same. */
+export const ROW_HEIGHT_PX = 72;
+
+export type RowKind = 'friend' | 'sent' | 'member' | 'invite';
+
+/** The service sends the flags as 1 or 0, numbers or texts. */
+export function isSet(flag: unknown): boolean {
+  if (typeof flag === 'number') return flag === 1;
+  if (typeof flag === 'string') return flag.trim() !== '' && Number(flag) === 1;
+  return flag === true;
+}
+
+/** One row per item, in this order of precedence: friend, sent request, member, not a member. */
+export function rowKind(item: ContactMatchRecord): RowKind {
+  if (!isSet(item.is_register)) return 'invite';
+  if (isSet(item.is_friend)) return 'friend';
+  if (isSet(item.is_sent_request)) return 'sent';
+  return 'member';
+}
+
+/** What each kind of row offers. */
+const ACTIONS: Record<RowKind, { label: string; fill: 'solid' | 'clear' | 'outline' }> = {
+  friend: { label: 'Chat', fill: 'solid' },
+  sent: { label: 'Friend Request Sent', fill: 'clear' },
+  member: { label: 'Send Request', fill: 'solid' },
+  invite: { label: 'Invite', fill: 'outline' },
+};
+
+interface Row {
+  item: ContactMatchRecord;
+  kind: RowKind;
+  picture: string;
+  title: string;
+  number: string;
+  label: string;
+  fill: 'solid' | 'clear' | 'outline';
+}
+
+/** Matches the address book against the network: chat with friends, ask members, invite the others. */
+@Component({
+  selector: 'app-mycontact',
+  templateUrl: './mycontact.page.html',
+  styleUrls: ['./mycontact.page.scss'],
+  imports: [
+    AvatarFallbackDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSearchbar, IonContent,
+    IonList, IonItem, IonAvatar, IonLabel, IonSkeletonText, IonFab, IonFabButton,
+  ],
+})
+export class MycontactPage {
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly api = inject(ApiCatalogue).ops;
+  private readonly session = inject(SessionService);
+  private readonly addressBook = inject(AddressBookService);
+  private readonly retryAlert = inject(RetryAlert);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly content = viewChild(IonContent, { read: ElementRef });
+  private readonly listEl = viewChild<string, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
+
+  /** Left by registration for this screen only: copied here and cleared on the service client. */
+  readonly isNewUser = signal(this.accsPrvds.isNewUser());
+  readonly iSsearchBarOpened = signal(false);
+  readonly searchTerm = signal('');
+  readonly isRequestDone = signal(false);
+  readonly uploadPath = signal('');
+  readonly contact_placeholder = DEFAULT_AVATAR;
+  readonly items = signal<ContactMatchRecord[] | null>(null);
+  readonly mycontacts_data = signal<ContactMatchRecord[]>([]);
+  /** The entries of the last address book read, as sent. */
+  readonly mycontacts = signal<ContactEntry[]>([]);
+
+  protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
+  protected readonly noContact = NO_CONTACT;
+
+  private readonly rows = computed<Row[]>(() => this.mycontacts_data().map((item) => this.row(item)));
+  private readonly hasRows = computed(() => this.rows().length > 0);
+  // The window of rows in the DOM: from the scroll position, the viewport and the row height.
+  private readonly scrollTop = signal(0);
+  private readonly viewportHeight = signal(globalThis.innerHeight || 800);
+  private readonly rowHeight = signal(ROW_HEIGHT_PX);
+  private readonly firstRow = computed(() =>
+    Math.max(0, Math.floor(this.scrollTop() / this.rowHeight()) - OVERSCAN_ROWS),
+  );
+  private readonly endRow = computed(() =>
+    Math.min(this.rows().length, Math.ceil((this.scrollTop() + this.viewportHeight()) / this.rowHeight()) + OVERSCAN_ROWS),
+  );
+  protected readonly shownRows = computed(() => this.rows().slice(this.firstRow(), this.endRow()));
+  protected readonly spaceAbove = computed(() => this.firstRow() * this.rowHeight());
+  protected readonly spaceBelow = computed(() => Math.max(0, this.rows().length - this.endRow()) * this.rowHeight());
+
+  private alive = true;
+  private loads = 0;
+  private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Buttons whose request is out: "request <id>", "invite <number>". */
+  private readonly pending = signal<ReadonlySet<string>>(new Set());
+
+  constructor() {
+    this.accsPrvds.isNewUser.set(false);
+    addIcons({ arrowBack, searchOutline, refresh });
+    this.backButtonEvent();
+    this.destroyRef.onDestroy(() => {
+      this.alive = false;
+      if (this.focusTimer) clearTimeout(this.focusTimer);
+    });
+    // The stylesheet fixes the rows' height; should a theme change it, the window follows what is
+    // drawn. Measured once per list, not on every scroll, which would force a layout each time.
+    afterRenderEffect({
+      read: () => {
+        if (!this.hasRows()) return;
+        const row = this.listEl()?.nativeElement.querySelector<HTMLElement>('.contact-row');
+        const height = row?.getBoundingClientRect().height ?? 0;
+        if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.rowHeight.set(height);
+      },
+    });
+    void this.loadContact();
+  }
+
+  async loadContact(): Promise<void> {
+    const load = ++this.loads;
+    const current = () => this.alive && load === this.loads;
+    this.isRequestDone.set(false);
+    this.items.set(null);
+    this.mycontacts_data.set([]);
+    this.uploadPath.set(this.accsPrvds.pictureUrl(''));
+
+    const user = await this.session.read();
+    if (!current()) return;
+    if (!user) {
+      void this.navCtrl.navigateRoot(LOGIN_PATH);
+      return;
+    }
+
+    let entries: ContactEntry[];
+    try {
+      entries = await this.addressBook.getContacts();
+    } catch (err) {
+      console.log('address book not read:', (err as Error | null)?.message ?? err);
+      if (current()) this.showAnswer([]);
+      return;
+    }
+    if (!current()) return;
+    this.mycontacts.set(entries);
+    // Nothing to match: the answer would be as empty as the book.
+    if (entries.length === 0) {
+      this.showAnswer([]);
+      return;
+    }
+
+    let answer;
+    try {
+      answer = await this.accsPrvds.send<ContactMatchRecord[]>(this.api.my_contact_friends({ user_id: user.id, mycontacts: entries }));
+    } catch (err) {
+      console.log('my_contact_friends: no answer', (err as Error | null)?.message ?? err);
+      if (!current()) return;
+      this.showAnswer([]);
+      void this.retryAlert.present(() => this.loadContact());
+      return;
+    }
+    if (!current()) return;
+    if (isSuccess(answer)) {
+      this.showAnswer(Array.isArray(answer.data) ? answer.data : []);
+    } else {
+      this.showAnswer([]);
+      void this.accsPrvds.presentToast(answer.message);
+    }
+  }
+
+  private showAnswer(items: ContactMatchRecord[]): void {
+    this.items.set(items);
+    this.setFilteredItems();
+  }
+
+  openSearchText(): void {
+    this.iSsearchBarOpened.set(true);
+    if (this.focusTimer) clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => {
+      this.focusTimer = null;
+      if (this.alive) void this.searchbar()?.setFocus();
+    }, 100);
+  }
+
+  protected closeSearch(): void {
+    this.iSsearchBarOpened.set(false);
+  }
+
+  protected onSearchInput(value: string | null | undefined): void {
+    this.searchTerm.set(value ?? '');
+    this.setFilteredItems();
+  }
+
+  setFilteredItems(): void {
+    if (this.items() === null) return;
+    this.mycontacts_data.set(this.filterItems(this.searchTerm()));
+    this.isRequestDone.set(true);
+    // A new list starts at its top.
+    this.scrollTop.set(0);
+    const content = this.content()?.nativeElement as { scrollToTop?: (ms: number) => Promise<void> } | undefined;
+    content?.scrollToTop?.(0).catch(() => undefined);
+  }
+
+  /** The items whose address-book name holds the text anywhere, whatever the case; the answer's order. */
+  filterItems(searchTerm: string): ContactMatchRecord[] {
+    const term = searchTerm.toLowerCase();
+    const items = this.items() ?? [];
+    if (!term) return items;
+    return items.filter((item) => String(item.name ?? '').toLowerCase().includes(term));
+  }
+
+  async add_friend(id: Id | undefined): Promise<void> {
+    const key = `request ${id}`;
+    if (id === undefined || id === null || this.pending().has(key)) return;
+    this.setPending(key, true);
+    try {
+      const answer = await this.session.send((user) => this.api.send_friend_request({ user_id: user.id, f_id: id }));
+      if (!answer || !this.alive) return;
+      if (isSuccess(answer)) void this.loadContact();
+      else void this.accsPrvds.presentToast(answer.message);
+    } finally {
+      this.setPending(key, false);
+    }
+  }
+
+  async invite_friend(mobile: string): Promise<void> {
+    const key = `invite ${mobile}`;
+    if (this.pending().has(key)) return;
+    this.setPending(key, true);
+    let signedIn = false;
+    try {
+      const answer = await this.session.send(
+        (user) => {
+          signedIn = true;
+          return this.api.invite_friend({ user_id: user.id, f_mobile: mobile });
+        },
+        { overlay: true },
+      );
+      if (!this.alive || !signedIn) return;
+      if (!answer) {
+        void this.retryAlert.present(() => this.invite_friend(mobile));
+      } else if (isSuccess(answer)) {
+        if (answer.message) void this.accsPrvds.presentToast(answer.message);
+        void this.loadContact();
+      } else {
+        void this.accsPrvds.presentToast(answer.message);
+      }
+    } finally {
+      this.setPending(key, false);
+    }
+  }
+
+  skip(): void {
+    void this.navCtrl.navigateRoot(HOME_PATH);
+  }
+
+  private openChat(item: ContactMatchRecord): void {
+    void this.navCtrl.navigateRoot(CHATROOM_PATH, {
+      queryParams: { friend_id: item.id, friend_name: fullName(item), friend_image: item.thumb_100 },
+    });
+  }
+
+  protected goBack(): void {
+    void this.navCtrl.pop().then((popped) => {
+      if (!popped) void this.navCtrl.navigateRoot(HOME_PATH);
+    });
+  }
+
+  protected act(row: Row): void {
+    switch (row.kind) {
+      case 'friend':
+        return this.openChat(row.item);
+      case 'member':
+        return void this.add_friend(row.item.id);
+      case 'invite':
+        return void this.invite_friend(row.item.mobile);
+      case 'sent':
+        // A label in the shape of a button.
+        return;
+    }
+  }
+
+  protected isPending(row: Row): boolean {
+    if (row.kind === 'member') return this.pending().has(`request ${row.item.id}`);
+    if (row.kind === 'invite') return this.pending().has(`invite ${row.item.mobile}`);
+    return false;
+  }
+
+  private row(item: ContactMatchRecord): Row {
+    const kind = rowKind(item);
+    const { label, fill } = ACTIONS[kind];
+    if (kind === 'invite') return { item, kind, picture: this.contact_placeholder, title: item.name, number: item.mobile, label, fill };
+    // A friend's row shows the large picture, the others the small one.
+    const picture = this.picture(kind === 'friend' ? item.profile_image : item.thumb_100);
+    return { item, kind, picture, title: fullName(item), number: item.mobile_no ?? '', label, fill };
+  }
+
+  /** No file, no address: the avatar directive then shows the default picture without a request. */
+  private picture(file: string | null | undefined): string {
+    return file ? this.uploadPath() + file : '';
+  }
+
+  /** The list is the first thing in the scrolled area, so its scroll position is the list's own. */
+  protected async onScroll(event: ScrollCustomEvent): Promise<void> {
+    this.scrollTop.set(Math.max(0, event.detail.scrollTop));
+    const scroller = await event.target.getScrollElement();
+    if (scroller.clientHeight > 0) this.viewportHeight.set(scroller.clientHeight);
+  }
+
+  backButtonEvent(): void {
+    const dispose = inject(BackButtonService).register(OWN_PATH, () => void this.navCtrl.navigateRoot(HOME_PATH));
+    this.destroyRef.onDestroy(dispose);
+  }
+
+  private setPending(key: string, on: boolean): void {
+    const next = new Set(this.pending());
+    if (on) next.add(key);
+    else next.delete(key);
+    this.pending.set(next);
+  }
+}

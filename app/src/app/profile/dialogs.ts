@@ -1,0 +1,23 @@
+import { inject } from '@angular/core';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { NavController } from '@ionic/angular/nav-controller';
+
+export const PROFILE_PATH = '/profile';
+export const EDIT_PROFILE_PATH = '/edit-profile';
+export const SETTINGS_PATH = '/settings';
+
+/**
+ * How a dialog of the profile closes itself: its modal with the result, or, when the page was
+ * opened through its route instead, the profile screen as the new root. Call in an injection
+ * context.
+ */
+export function dialogCloser<T>(): (result: T) => Promise<unknown> {
+  const modal = inject(IonModalToken, { optional: true });
+  const navCtrl = inject(NavController);
+  return (result: T) => (modal ? modal.dismiss(result) : navCtrl.navigateRoot(PROFILE_PATH));
+}
+
+/** The modal that holds this dialog, when it was opened as one. */
+export function ownModal(): HTMLIonModalElement | null {
+  return inject(IonModalToken, { optional: true });
+}

@@ -1,0 +1,228 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import type { Envelope, Id, ProfileRecord, UserInfo } from '@zarvo/protocol';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { fullName, isSuccess } from '../../core/api';
+import { BackButtonService } from '../../core/back-button.service';
+import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
+import { isEmailForm, isMobileForm } from '../../core/checks';
+import { RetryAlert } from '../../core/retry-alert';
+import { ServiceClient } from '../../core/service-client';
+import { SessionService } from '../../core/session.service';
+import {
+  DOB_REQUIRED, EMAIL_INVALID, EMAIL_REQUIRED, FNAME_REQUIRED, LNAME_REQUIRED, MOBILE_LENGTH, RETRY_MESSAGE,
+} from '../../core/texts';
+import { UserService } from '../../core/user.service';
+import { DatePickerService, dateText, readDate } from '../../platform/date-picker/date-picker';
+import { EDIT_PROFILE_PATH, PROFILE_PATH } from '../dialogs';
+
+export const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
+
+export interface PersonalFields {
+  fname: string;
+  lname: string;
+  dob: string;
+  email: string;
+  mobile_no: string;
+}
+
+/**
+ * The first check the personal details fail, as the toast that says so, or null. Empty means the
+ * empty text: a field of spaces is not empty.
+ */
+export function personalProblem(f: PersonalFields): string | null {
+  if (f.fname === '') return FNAME_REQUIRED;
+  if (f.lname === '') return LNAME_REQUIRED;
+  if (f.dob === '') return DOB_REQUIRED;
+  if (f.email === '') return EMAIL_REQUIRED;
+  if (!isEmailForm(f.email)) return EMAIL_INVALID;
+  if (f.mobile_no === '') return MOBILE_NUMBER_REQUIRED;
+  if (!isMobileForm(f.mobile_no)) return MOBILE_LENGTH;
+  return null;
+}
+
+type FormType = 'personal' | 'social';
+type TextField = 'fname' | 'lname' | 'email' | 'mobile_no' | 'facebook' | 'twitter' | 'instagram' | 'youtube';
+
+/** Changes the personal details or the social links of the signed-in user. */
+@Component({
+  selector: 'app-edit-profile',
+  templateUrl: './edit-profile.page.html',
+  styleUrls: ['./edit-profile.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, IonFooter],
+})
+export class EditProfilePage {
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly session = inject(SessionService);
+  private readonly userService = inject(UserService);
+  private readonly api = inject(ApiCatalogue).ops;
+  private readonly navCtrl = inject(NavController);
+  private readonly datePicker = inject(DatePickerService);
+  private readonly retryAlert = inject(RetryAlert);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** Which section is shown; none for a missing or unknown `formType`. */
+  readonly formType = signal<string | null>('personal');
+  readonly user_id = signal<Id | null>(null);
+  readonly profile_data = signal<ProfileRecord | null>(null);
+  readonly fname = signal('');
+  readonly lname = signal('');
+  readonly dob = signal('');
+  readonly email = signal('');
+  readonly mobile_no = signal('');
+  readonly facebook = signal('');
+  readonly twitter = signal('');
+  readonly instagram = signal('');
+  readonly youtube = signal('');
+
+  protected readonly personalFields: ReadonlyArray<readonly [string, TextField]> = [
+    ['First Name', 'fname'],
+    ['Last Name', 'lname'],
+  ];
+  protected readonly contactFields: ReadonlyArray<readonly [string, TextField]> = [
+    ['Email', 'email'],
+    ['Phone Number', 'mobile_no'],
+  ];
+  protected readonly socialFields: ReadonlyArray<readonly [string, TextField]> = [
+    ['Have a Facebook', 'facebook'],
+    ['Have a Twitter', 'twitter'],
+    ['Have a Instagram', 'instagram'],
+    ['Have a Youtube', 'youtube'],
+  ];
+  /** A save is on its way: a second tap would send it twice. */
+  private saving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.backButtonEvent();
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed())
+      .subscribe((params) => void this.initializeApp(params.get('formType')));
+  }
+
+  async initializeApp(formType: string | null): Promise<void> {
+    this.formType.set(formType);
+    const answer = await this.session.send<ProfileRecord>(
+      (user) => {
+        this.user_id.set(user.id);
+        return this.api.get_profile({ user_id: user.id });
+      },
+      { overlay: true },
+    );
+    if (!isSuccess(answer) || !answer!.data || typeof answer!.data !== 'object') return;
+    const profile = answer!.data;
+    this.profile_data.set(profile);
+    for (const field of ['fname', 'lname', 'email', 'mobile_no', 'facebook', 'twitter', 'instagram', 'youtube'] as const) {
+      const v = profile[field];
+      this[field].set(v === null || v === undefined ? '' : String(v));
+    }
+    // Read day/month/year field by field: a date parser takes it month first, or as UTC midnight.
+    const born = readDate(profile.dob ?? null);
+    this.dob.set(born ? dateText(born) : '');
+  }
+
+  protected field(name: TextField) {
+    return this[name];
+  }
+
+  protected typed(name: TextField, event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this[name].set(value ?? '');
+  }
+
+  async selectDOB(): Promise<void> {
+    const picked = await this.datePicker.pick(this.dob() || null);
+    if (picked) this.dob.set(dateText(picked));
+  }
+
+  async update_profile_personal(): Promise<void> {
+    const fields: PersonalFields = {
+      fname: this.fname(), lname: this.lname(), dob: this.dob(), email: this.email(), mobile_no: this.mobile_no(),
+    };
+    const problem = personalProblem(fields);
+    if (problem) {
+      void this.accsPrvds.presentToast(problem);
+      return;
+    }
+    await this.save(
+      (user) => this.api.update_profile_personal({ user_id: user.id, ...fields }),
+      (message) => this.presentAlertPersonal(message),
+    );
+  }
+
+  async update_profile_social(): Promise<void> {
+    const links = { facebook: this.facebook(), twitter: this.twitter(), instagram: this.instagram(), youtube: this.youtube() };
+    await this.save(
+      (user) => this.api.update_profile_social({ user_id: user.id, ...links }),
+      (message) => this.presentAlertSocial(message),
+    );
+  }
+
+  presentAlertPersonal(message: string): Promise<void> {
+    return this.retryAlert.present(() => this.update_profile_personal(), message);
+  }
+
+  presentAlertSocial(message: string): Promise<void> {
+    return this.retryAlert.present(() => this.update_profile_social(), message);
+  }
+
+  /** Sends one of the two forms; a granted answer replaces the stored user and returns to the profile. */
+  private async save(build: (user: UserInfo) => ApiRequest, retry: (message: string) => unknown): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    let signedIn = false;
+    let answer: Envelope<UserInfo> | null;
+    try {
+      answer = await this.session.send<UserInfo>(
+        (user) => {
+          signedIn = true;
+          return build(user);
+        },
+        { overlay: true },
+      );
+    } finally {
+      this.saving = false;
+    }
+    if (!signedIn) return;
+    if (!answer) {
+      void retry(RETRY_MESSAGE);
+      return;
+    }
+    void this.accsPrvds.presentToast(answer.message);
+    if (!isSuccess(answer)) return;
+    const user = answer.data;
+    if (user && typeof user === 'object') {
+      await this.session.replace(user);
+      this.userService.updateUser({
+        UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
+      });
+    }
+    await this.navCtrl.navigateRoot(PROFILE_PATH);
+  }
+
+  /** The header's back, and the hardware back: the screen before, or the profile when there is none. */
+  protected goBack(): void {
+    void this.navCtrl.pop().then((popped) => {
+      if (!popped) void this.navCtrl.navigateRoot(PROFILE_PATH);
+    });
+  }
+
+  backButtonEvent(): void {
+    const dispose = inject(BackButtonService).register(EDIT_PROFILE_PATH, () => this.goBack());
+    this.destroyRef.onDestroy(dispose);
+  }
+}
