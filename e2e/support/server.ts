@@ -19,7 +19,7 @@ const LOG_LIMIT = 2_000_000;
 // environment is dropped so a developer's shell cannot change what the journeys see.
 const SERVER_SETTINGS = [
   'PORT', 'CHAT_PORT', 'HOST', 'DATA_DIR', 'SEED', 'CLIENT_KEY', 'ALLOWED_ORIGINS', 'SUPPORT_PASSWORD',
-  'TIME_ZONE', 'DEFAULT_LATITUDE', 'DEFAULT_LONGITUDE', 'CLIENT_DIR', 'PUBLIC_URL',
+  'TIME_ZONE', 'DEFAULT_LATITUDE', 'DEFAULT_LONGITUDE', 'CLIENT_DIR', 'PUBLIC_URL', 'TILE_URL', 'TILE_ATTRIBUTION',
 ];
 
 export interface ServerHandle {
@@ -65,11 +65,17 @@ export class TestServer implements ServerHandle {
   /** Characters ever written, so marks stay valid after the log is trimmed. */
   private written = 0;
 
-  private constructor(readonly port: number, readonly chatPort: number, readonly dataDir: string) {
+  private constructor(
+    readonly port: number,
+    readonly chatPort: number,
+    readonly dataDir: string,
+    /** Settings a journey adds to the fixed ones (a tile server, say). */
+    private readonly extraEnv: Record<string, string> = {},
+  ) {
     this.baseURL = `http://${HOST}:${port}`;
   }
 
-  static async create(): Promise<TestServer> {
+  static async create(extraEnv: Record<string, string> = {}): Promise<TestServer> {
     if (!existsSync(SERVER_MAIN)) {
       throw new Error(`${SERVER_MAIN} is missing: run "npm run build -w server" first.`);
     }
@@ -80,7 +86,7 @@ export class TestServer implements ServerHandle {
     let chatPort = await freePort();
     while (chatPort === port) chatPort = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
-    const server = new TestServer(port, chatPort, dataDir);
+    const server = new TestServer(port, chatPort, dataDir, extraEnv);
     try {
       await server.start();
     } catch (err) {
@@ -126,6 +132,7 @@ export class TestServer implements ServerHandle {
       SEED: '1',
       CLIENT_DIR,
       TIME_ZONE: 'UTC',
+      ...this.extraEnv,
     });
     this.record(`\n--- starting server on ${this.baseURL} (chat ${this.chatPort}), data ${this.dataDir}\n`);
     const child = spawn(process.execPath, [SERVER_MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

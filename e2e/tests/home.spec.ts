@@ -13,7 +13,7 @@ const BEYOND = ['Isabella Green', 'James Walker', 'Charlotte Kim'];
 const home = (page: Page) => page.locator('app-home');
 const row = (page: Page, name: string): Locator =>
   home(page).locator('.home-nearby-member').filter({ has: page.locator('.home-nearby-name', { hasText: name }) });
-const bellBadge = (page: Page) => home(page).locator('.home-bell-badge');
+const bellBadge = (page: Page) => home(page).locator('.tab-bell-badge');
 
 async function openList(page: Page): Promise<void> {
   await home(page).getByRole('button', { name: /Select Radius/ }).click();

@@ -64,7 +64,7 @@ test('the demo member signs in, sees the badges and the greeting, stays signed i
   await expect(visible(page.locator('ion-tab-bar'))).toBeVisible();
   await expect(tabBadge(page, 'nearby-alert')).toHaveText('3');
   await expect(tabBadge(page, 'chat')).toHaveText('1');
-  await expect(page.locator('app-home .home-bell-badge')).toHaveText('4');
+  await expect(page.locator('app-home .tab-bell-badge')).toHaveText('4');
 
   await openMenu(page);
   await expect(page.locator('ion-menu .menu-greeting')).toHaveText(greeting);

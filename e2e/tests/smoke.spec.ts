@@ -6,7 +6,8 @@ import { test, expect } from '../support/fixtures';
 test('the server serves the client, its settings and deep links', async ({ server, request }) => {
   const settings = await request.get(CLIENT_SETTINGS_PATH);
   expect(settings.status()).toBe(200);
-  expect(await settings.json()).toEqual({ chatPort: server.chatPort });
+  // No tile server unless one is set: the map then asks nobody for tiles.
+  expect(await settings.json()).toEqual({ chatPort: server.chatPort, tileUrl: '', tileAttribution: '' });
 
   for (const path of ['/', '/apps/tabs/home']) {
     const res = await request.get(path);
@@ -39,5 +40,5 @@ test('the server restarts on the same ports and data', async ({ server, request 
   // The session issued before the stop is still in the data folder.
   const count = await call(request, 'fetch_notification_count', { user_id: id }, token);
   expect(count.ErrorCode).toBe(0);
-  expect(await (await request.get(CLIENT_SETTINGS_PATH)).json()).toEqual({ chatPort: server.chatPort });
+  expect(await (await request.get(CLIENT_SETTINGS_PATH)).json()).toMatchObject({ chatPort: server.chatPort });
 });

@@ -12,6 +12,10 @@ export const DEFAULT_CHAT_PORT = 2021;
 /** What `CLIENT_SETTINGS_PATH` holds. */
 export interface ClientSettings {
   chatPort?: number;
+  /** Raster tiles for the map: a URL template with {z}, {x} and {y}; empty or absent for none. */
+  tileUrl?: string;
+  /** The credit that the tile server's licence asks the map to show. */
+  tileAttribution?: string;
 }
 
 /** The path of a picture below the upload path: "profile_image/100x100/" + file name. */

@@ -9,6 +9,7 @@ import { FakeIonic, fakeIonic } from '../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../testing/fake-storage';
 import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
+import { routes } from './app.routes';
 import { BackButtonService } from './core/back-button.service';
 import { RetryAlert } from './core/retry-alert';
 import { AppConfig } from './core/config';
@@ -79,6 +80,9 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
   };
 }
 
+/** The side menu's own switch, as the shell sets it. */
+const menuOff = (el: HTMLElement) => (el.querySelector('ion-menu') as HTMLElement & { disabled?: boolean }).disabled;
+
 function header(el: HTMLElement) {
   return {
     greeting: el.querySelector('.menu-greeting')?.textContent?.trim(),
@@ -98,6 +102,8 @@ describe('AppComponent start-up', () => {
     expect(s.nav.forward.mock.calls).toEqual([['/login']]);
     expect(s.nav.root).not.toHaveBeenCalled();
     expect(header(s.el)).toEqual({ greeting: 'Hi, Guest', picture: 'assets/icon/default.png' });
+    // Nobody is signed in: the menu opens neither by a swipe nor by a call.
+    expect(menuOff(s.el)).toBe(true);
   });
 
   it('with a stored record: fills the header from it and opens the home tab', async () => {
@@ -207,6 +213,7 @@ describe('AppComponent logout', () => {
 
   it('on success: removes the record, resets the header, closes the chat sockets and opens login as root', async () => {
     const s = await createShell({ store: signedIn });
+    expect(menuOff(s.el)).toBe(false);
     const closeAll = vi.spyOn(s.sockets, 'closeAll');
     const done = s.app.logout();
     await settle();
@@ -223,6 +230,7 @@ describe('AppComponent logout', () => {
     expect(s.app.user_id()).toBeNull();
     expect(closeAll).toHaveBeenCalledTimes(1);
     expect(s.nav.root.mock.calls).toEqual([['/login']]);
+    expect(menuOff(s.el)).toBe(true);
     expect(s.ionic.toast.messages).toEqual([]);
   });
 
@@ -304,5 +312,28 @@ describe('AppComponent back button', () => {
     await s.ionic.platform.pressBack();
     expect(loginAction).toHaveBeenCalledTimes(1);
     expect(s.nav.pop).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a path that is not in the route table', () => {
+  async function landOn(path: string, stored: boolean): Promise<string> {
+    const s = provideFakeStorage();
+    if (stored) s.fake.data.set(USER_INFO, STORED);
+    TestBed.configureTestingModule({ providers: [provideRouter(routes), s.provider] });
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(path);
+    return router.url;
+  }
+
+  it.each([
+    ['/nowhere', false, '/login'],
+    ['/apps/tabs/nowhere', false, '/login'],
+    ['/nowhere/deeper?x=1', true, '/apps/tabs/home'],
+    ['/apps/tabs/nowhere', true, '/apps/tabs/home'],
+    ['/apps', true, '/apps/tabs/home'],
+    ['/apps/tabs', true, '/apps/tabs/home'],
+    ['/login', true, '/apps/tabs/home'],
+  ])('%s (signed in: %s) opens %s', async (path, stored, expected) => {
+    expect(await landOn(path, stored)).toBe(expected);
   });
 });

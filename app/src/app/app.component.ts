@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,6 +24,7 @@ import { SessionService } from './core/session.service';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
 import { ChatSockets } from './messaging/chat-sockets.service';
+import { AvatarFallbackDirective } from './shared/avatar-fallback.directive';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
 
@@ -42,7 +43,7 @@ export interface AppPage {
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet, AvatarFallbackDirective],
 })
 export class AppComponent {
   private readonly session = inject(SessionService);
@@ -65,6 +66,8 @@ export class AppComponent {
   private readonly backButton = inject(BackButtonService);
 
   protected readonly appTitle = APP_TITLE;
+  /** The side menu is on only while somebody is signed in. */
+  protected readonly signedIn = computed(() => this.session.user() !== null);
   readonly user_name = signal(GUEST_NAME);
   readonly user_id = signal<Id | null>(null);
   readonly user_image = signal(DEFAULT_AVATAR);

@@ -15,10 +15,14 @@ export const buildSettings = {
   device_token: deviceTokenFor(DEV_CLIENT_KEY),
   social: {
     facebook: 'https://www.facebook.com/',
-    twitter: 'https://twitter.com/',
+    twitter: 'https://www.twitter.com/',
     instagram: 'https://www.instagram.com/',
     youtube: 'https://www.youtube.com/',
   },
-  // Empty: the map runs on Leaflet with no tile server; a key switches it to Google Maps.
+  // Empty: the map runs on Leaflet; a key switches it to Google Maps.
   mapsKey: '',
+  // Raster tiles for the Leaflet map in the production build (the other builds take the serving
+  // server's TILE_URL and TILE_ATTRIBUTION): a URL template with {z}, {x} and {y}, and the credit
+  // that the tile server's licence asks for. Empty: a plain grid, and no request leaves the phone.
+  tiles: { url: '', attribution: '' },
 };

@@ -2,6 +2,18 @@ import { Injectable } from '@angular/core';
 import { API_PREFIX, CLIENT_SETTINGS_PATH, DEFAULT_CHAT_PORT, UPLOADS_PREFIX, type ClientSettings } from '@zarvo/protocol';
 import { environment } from '../../environments/environment';
 
+/** A raster tile server for the map: a URL template with {z}, {x} and {y}, and its credit. */
+export interface TileServer {
+  url: string;
+  attribution: string;
+}
+
+/** Only web addresses are tile servers; anything else counts as none. */
+function tileServer(url: unknown, attribution: unknown): TileServer | null {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url.trim())) return null;
+  return { url: url.trim(), attribution: typeof attribution === 'string' ? attribution : '' };
+}
+
 /**
  * The addresses the app talks to. The production build fixes them at build time; the others
  * (development, and the minified build the server serves) derive them from the page's own
@@ -21,6 +33,8 @@ export class AppConfig {
   server = environment.production.server;
   uploadPath = environment.production.uploadPath;
   chatServer = environment.production.chatServer;
+  /** Fixed by the build in production; the serving server's setting in the other builds. */
+  tiles: TileServer | null = tileServer(environment.tiles.url, environment.tiles.attribution);
 
   private loaded: Promise<void> = Promise.resolve();
 
@@ -37,12 +51,19 @@ export class AppConfig {
   }
 
   /**
-   * Reads the chat port from the serving server; keeps the default when the document is missing.
-   * Start-up does not wait for it: only the chat connections need the port, through `chatServerUrl()`.
+   * Reads the chat port and the tile server from the serving server; keeps the defaults when the
+   * document is missing. Start-up does not wait for it: only the chat connections and the map need
+   * it, through `chatServerUrl()` and `tileServer()`.
    */
   load(fetcher: typeof fetch = globalThis.fetch?.bind(globalThis)): Promise<void> {
     this.loaded = this.readSettings(fetcher);
     return this.loaded;
+  }
+
+  /** The tile server (or none), once the serving server has said which. */
+  async tileServer(): Promise<TileServer | null> {
+    await this.loaded;
+    return this.tiles;
   }
 
   /** The chat server, once the serving server has said where it listens. */
@@ -58,6 +79,7 @@ export class AppConfig {
       if (!res.ok) return;
       const settings = (await res.json()) as ClientSettings;
       if (typeof settings.chatPort === 'number') this.useOrigin(globalThis.location.origin, settings.chatPort);
+      if ('tileUrl' in settings) this.tiles = tileServer(settings.tileUrl, settings.tileAttribution);
     } catch {
       console.log('client settings unavailable; using the default chat port');
     }

@@ -16,7 +16,7 @@ import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
+import { APP_TITLE, HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
 import { UserService } from '../../core/user.service';
 import { AppExitService } from '../../platform/app-exit';
 import { DeviceIdService } from '../../platform/device-id';
@@ -33,6 +33,7 @@ export const POSITION_NEEDED = 'Your position is needed to sign in. Please allow
   imports: [FormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
 })
 export class LoginPage {
+  protected readonly appTitle = APP_TITLE;
   private readonly session = inject(SessionService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);

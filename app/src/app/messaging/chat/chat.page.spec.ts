@@ -95,7 +95,7 @@ describe('ChatPage', () => {
     expect(row.querySelector('.row-last')!.textContent).toBe('see you');
     expect(row.querySelector('.row-time')!.textContent).toBe('9:05 AM');
     expect(row.querySelector('img')!.getAttribute('src')).toBe(s.client.uploadPath + 'profile_image/100x100/a.png');
-    expect(s.el.querySelector('.own-avatar img')!.getAttribute('src')).toBe(s.client.uploadPath + 'profile_image/100x100/me.png');
+    expect(s.el.querySelector('.tab-user-picture img')!.getAttribute('src')).toBe(s.client.uploadPath + 'profile_image/100x100/me.png');
   });
 
   it.each([
@@ -197,7 +197,7 @@ describe('ChatPage', () => {
     expect(s.nav.navigateForward).toHaveBeenCalledTimes(3);
     (row.querySelector('.row-time') as HTMLElement).click();
     expect(s.nav.navigateForward).toHaveBeenCalledTimes(3);
-    (s.el.querySelector('.bell') as HTMLElement).click();
+    (s.el.querySelector('.tab-bell') as HTMLElement).click();
     expect(s.nav.navigateForward).toHaveBeenLastCalledWith('/notifications/tabs/friend-request');
   });
 
@@ -207,7 +207,7 @@ describe('ChatPage', () => {
     [null, null],
   ])('bell badge for a count of %j', async (count, shown) => {
     const s = await setup({ count });
-    expect(s.el.querySelector('.bell-badge')?.textContent ?? null).toBe(shown);
+    expect(s.el.querySelector('.tab-bell-badge')?.textContent ?? null).toBe(shown);
   });
 
   it('back on its own tab opens home as the new root; without a stored user it asks nothing', async () => {

@@ -1,25 +1,20 @@
 import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons/components';
-import { notificationsOutline, searchOutline } from 'ionicons/icons';
+import { searchOutline } from 'ionicons/icons';
 import type { ChatListEntry, Id } from '@zarvo/protocol';
 import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
@@ -27,6 +22,8 @@ import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { HOME_PATH } from '../../core/texts';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 
 export const PLACEHOLDER_ROWS = 8;
 
@@ -35,8 +32,8 @@ export const PLACEHOLDER_ROWS = 8;
   templateUrl: './chat.page.html',
   styleUrls: ['./chat.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonMenuButton, IonSearchbar, IonContent,
-    IonRefresher, IonRefresherContent, IonList, IonItem, IonAvatar, IonLabel, IonNote, IonSkeletonText,
+    TabHeaderComponent, IonButton, IonIcon, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonList,
+    IonItem, IonAvatar, IonLabel, IonNote, IonSkeletonText, AvatarFallbackDirective,
   ],
 })
 export class ChatPage {
@@ -65,7 +62,7 @@ export class ChatPage {
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    addIcons({ searchOutline, notificationsOutline });
+    addIcons({ searchOutline });
     this.backButtonEvent();
     this.destroyRef.onDestroy(() => {
       this.alive = false;
@@ -135,15 +132,6 @@ export class ChatPage {
     void this.navCtrl.navigateForward('/chatroom', {
       queryParams: { friend_id: friend.id, friend_name: fullName(friend), friend_image: friend.thumb_100 },
     });
-  }
-
-  protected openNotifications(): void {
-    void this.navCtrl.navigateForward('/notifications/tabs/friend-request');
-  }
-
-  protected showBadge(): boolean {
-    const count = this.notification_count();
-    return count !== null && count !== undefined && count !== '' && count !== 0;
   }
 
   backButtonEvent(): void {

@@ -32,6 +32,7 @@ import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { ChatLink, ChatSockets } from '../chat-sockets.service';
 
 /** Each word with its first letter in capitals, the rest as written. */
@@ -45,7 +46,7 @@ export function capitalizeWords(text: string): string {
   styleUrls: ['./chatroom.page.scss'],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll,
-    IonInfiniteScrollContent, IonFooter, IonTextarea, IonFabButton,
+    IonInfiniteScrollContent, IonFooter, IonTextarea, IonFabButton, AvatarFallbackDirective,
   ],
 })
 export class ChatroomPage {

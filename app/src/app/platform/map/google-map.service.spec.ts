@@ -2,7 +2,7 @@ import { GoogleMapService } from './google-map.service';
 
 /** Just enough of the Maps JavaScript API to see what the adapter hands it. */
 function fakeGoogleMaps() {
-  const made = { maps: [] as any[], markers: [] as any[], windows: [] as any[] };
+  const made = { maps: [] as any[], markers: [] as any[], windows: [] as any[], circles: [] as any[] };
   class FakeMap {
     constructor(readonly element: HTMLElement, readonly options: any) {
       made.maps.push(this);
@@ -10,11 +10,19 @@ function fakeGoogleMaps() {
     getCenter() {
       return { lat: () => this.options.center.lat, lng: () => this.options.center.lng };
     }
+    setCenter(c: { lat: number; lng: number }) {
+      this.options.center = c;
+    }
   }
   class Marker {
     readonly listeners: Record<string, () => void> = {};
+    icon: unknown;
     constructor(readonly options: any) {
+      this.icon = options.icon;
       made.markers.push(this);
+    }
+    setIcon(icon: unknown) {
+      this.icon = icon;
     }
     addListener(name: string, fn: () => void) {
       this.listeners[name] = fn;
@@ -49,9 +57,17 @@ function fakeGoogleMaps() {
   class Size {
     constructor(readonly width: number, readonly height: number) {}
   }
+  class Point {
+    constructor(readonly x: number, readonly y: number) {}
+  }
+  class Circle {
+    constructor(readonly options: any) {
+      made.circles.push(this);
+    }
+  }
   const libraries: Record<string, unknown> = {
-    core: { Size },
-    maps: { Map: FakeMap, InfoWindow, OverlayView },
+    core: { Size, Point },
+    maps: { Map: FakeMap, InfoWindow, OverlayView, Circle },
     marker: { Marker, Animation: { BOUNCE: 'BOUNCE' } },
   };
   (globalThis as any).google = { maps: { importLibrary: async (name: string) => libraries[name] } };
@@ -70,13 +86,22 @@ describe('GoogleMapService', () => {
     });
     expect(made.maps[0].options).toEqual({ center: { lat: 1, lng: 2 }, zoom: 12, disableDefaultUI: true, mapTypeId: 'roadmap' });
     expect(service.getCenter(map)).toEqual({ lat: 1, lng: 2 });
+    service.setCenter(map, { lat: 3, lng: 4 });
+    expect(service.getCenter(map)).toEqual({ lat: 3, lng: 4 });
+    service.setCenter(map, { lat: 1, lng: 2 });
 
     const own = service.addIconMarker(map, {
       position: { lat: 1, lng: 2 }, iconUrl: '/me.png', size: { width: 40, height: 40 }, bounce: true, optimized: false,
     });
     expect(made.markers[0].options).toMatchObject({
-      position: { lat: 1, lng: 2 }, icon: { url: '/me.png', scaledSize: { width: 40, height: 40 } }, animation: 'BOUNCE', optimized: false,
+      position: { lat: 1, lng: 2 },
+      icon: { url: '/me.png', scaledSize: { width: 40, height: 40 }, anchor: { x: 20, y: 20 } },
+      animation: 'BOUNCE',
+      optimized: false,
     });
+
+    service.addRadiusCircle(map, { lat: 1, lng: 2 }, 10);
+    expect(made.circles[0].options).toMatchObject({ map: made.maps[0], center: { lat: 1, lng: 2 }, radius: 16093.44, clickable: false });
 
     const win = service.createInfoWindow(map, { content: '<b>You</b> are here', maxWidth: 400 });
     const shown = made.windows[0];

@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import { FALLBACK_ICON, clearanceShift, screenBox } from './map-layout';
 import type {
   IconMarkerOptions,
   InfoContent,
@@ -85,16 +86,27 @@ export class GoogleMapService implements MapService {
     return { lat: c.lat(), lng: c.lng() };
   }
 
+  setCenter(map: MapView, position: LatLng): void {
+    googleMap(map).setCenter(position);
+  }
+
   addIconMarker(map: MapView, options: IconMarkerOptions): MapMarker {
     const { core, marker } = this.libs;
     const { width, height } = options.size;
+    // Centred on its spot, as the Leaflet marker is.
+    const icon = (url: string) => ({ url, scaledSize: new core.Size(width, height), anchor: new core.Point(width / 2, height / 2) });
     const m = new marker.Marker({
       map: googleMap(map),
       position: options.position,
-      icon: { url: options.iconUrl, scaledSize: new core.Size(width, height) },
+      icon: icon(options.iconUrl),
+      title: options.alt,
       animation: options.bounce ? marker.Animation.BOUNCE : null,
       optimized: options.optimized,
     });
+    // The marker draws its icon itself; a picture that cannot be loaded gives way to the fallback.
+    const probe = new Image();
+    probe.onerror = () => m.setIcon(icon(FALLBACK_ICON));
+    probe.src = options.iconUrl;
     return { native: m };
   }
 
@@ -103,11 +115,38 @@ export class GoogleMapService implements MapService {
     return { native: new this.libs.marker.Marker({ map: googleMap(map), position, optimized: true }) };
   }
 
+  addRadiusCircle(map: MapView, centre: LatLng, radiusMiles: number): void {
+    if (!(radiusMiles > 0)) return;
+    new this.libs.maps.Circle({
+      map: googleMap(map),
+      center: centre,
+      radius: radiusMiles * 1609.344,
+      clickable: false,
+      strokeColor: '#b3066a',
+      strokeOpacity: 0.7,
+      strokeWeight: 2,
+      fillColor: '#ea0984',
+      fillOpacity: 0.06,
+    });
+  }
+
   createInfoWindow(map: MapView, options: InfoWindowOptions): InfoWindow {
     const owner = googleMap(map);
-    const infoWindow = new this.libs.maps.InfoWindow({ content: contentNode(options.content), maxWidth: options.maxWidth });
+    let node = contentNode(options.content);
+    const infoWindow = new this.libs.maps.InfoWindow({ content: node, maxWidth: options.maxWidth });
+    if (options.keepClearOf) {
+      // Once drawn, the window's frame is measured and the map moved off the panel.
+      infoWindow.addListener('domready', () => {
+        const frame = node instanceof Element ? (node.closest('.gm-style-iw-a, .gm-style-iw-c') ?? node) : null;
+        const win = screenBox(frame);
+        const bounds = screenBox(owner.getDiv());
+        if (!win || !bounds) return;
+        const { dx, dy } = clearanceShift(win, screenBox(options.keepClearOf?.()), bounds);
+        if (Math.abs(dx) >= 1 || Math.abs(dy) >= 1) owner.panBy(-dx, -dy);
+      });
+    }
     return {
-      setContent: (content) => infoWindow.setContent(contentNode(content)),
+      setContent: (content) => infoWindow.setContent((node = contentNode(content))),
       open: (marker) => infoWindow.open({ map: owner, anchor: googleMarker(marker) }),
     };
   }

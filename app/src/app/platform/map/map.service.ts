@@ -26,7 +26,10 @@ export interface IconMarkerOptions {
   bounce: boolean;
   /** false: drawn as its own picture element, never merged with other markers. */
   optimized: boolean;
+  /** The icon's text alternative. */
+  alt?: string;
 }
+
 
 /**
  * What an information window shows. A text is always shown as text, never read as markup; a
@@ -38,6 +41,11 @@ export interface InfoWindowOptions {
   content: InfoContent;
   /** Maximum width in pixels; the service's own default when absent. */
   maxWidth?: number;
+  /**
+   * What stands over the map (a panel): when the window would open under it, the map moves
+   * until the window is clear of it.
+   */
+  keepClearOf?: () => Element | null;
 }
 
 /** A map drawn by the service; what `native` holds is the implementation's business. */
@@ -57,13 +65,14 @@ export interface InfoWindow {
 
 /**
  * The interactive map, limited to what the home screen asks of it. Google Maps when the build
- * names a key; otherwise Leaflet with no tile server, so that no request leaves the machine.
+ * names a key; otherwise Leaflet, with streets from the configured tile server, or with a plain
+ * grid and no request leaving the machine when there is none.
  */
 @Injectable({
   providedIn: 'root',
   useFactory: () => {
-    const key = inject(AppConfig).mapsKey;
-    return key ? new GoogleMapService(key) : new LeafletMapService();
+    const config = inject(AppConfig);
+    return config.mapsKey ? new GoogleMapService(config.mapsKey) : new LeafletMapService(() => config.tileServer());
   },
 })
 export abstract class MapService {
@@ -72,11 +81,17 @@ export abstract class MapService {
 
   abstract getCenter(map: MapView): LatLng;
 
+  /** Moves the map, without animation, so that `position` is its centre. */
+  abstract setCenter(map: MapView, position: LatLng): void;
+
   /** A marker with a picture as its icon. */
   abstract addIconMarker(map: MapView, options: IconMarkerOptions): MapMarker;
 
   /** A marker with the service's default pin. */
   abstract addPin(map: MapView, position: LatLng): MapMarker;
+
+  /** A circle on the ground around `centre`, drawn under the markers and never tappable. */
+  abstract addRadiusCircle(map: MapView, centre: LatLng, radiusMiles: number): void;
 
   abstract createInfoWindow(map: MapView, options: InfoWindowOptions): InfoWindow;
 

@@ -55,6 +55,7 @@ class FakeMapService implements MapService {
   fail = false;
   readonly markers: FakeMarker[] = [];
   readonly windows: FakeWindow[] = [];
+  readonly circles: Array<{ centre: LatLng; radiusMiles: number }> = [];
   readonly layer = document.createElement('div');
 
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
@@ -62,8 +63,12 @@ class FakeMapService implements MapService {
     this.created = { element, options };
     return { native: 'map' };
   }
+  readonly centred: LatLng[] = [];
   getCenter(): LatLng {
     return { ...this.created!.options.center };
+  }
+  setCenter(_map: MapView, position: LatLng): void {
+    this.centred.push(position);
   }
   addIconMarker(_map: MapView, icon: IconMarkerOptions): MapMarker {
     const m: FakeMarker = { native: null, kind: 'icon', position: icon.position, icon, taps: [] };
@@ -74,6 +79,9 @@ class FakeMapService implements MapService {
     const m: FakeMarker = { native: null, kind: 'pin', position, taps: [] };
     this.markers.push(m);
     return m;
+  }
+  addRadiusCircle(_map: MapView, centre: LatLng, radiusMiles: number): void {
+    this.circles.push({ centre, radiusMiles });
   }
   createInfoWindow(_map: MapView, options: InfoWindowOptions): InfoWindow {
     const w = new FakeWindow(options);
@@ -199,7 +207,7 @@ const NEARBY = [
   { id: 14, fname: '<img src=x onerror="alert(1)">Eve', lname: '<b>Hax</b>', thumb_100: 'e.png', latitude: 40.71, longitude: -74.02, isAccept: '' },
   {
     id: 15, fname: 'Mo', lname: 'Script', thumb_100: 'm.png', latitude: 40.73, longitude: -74.03, isAccept: 0,
-    about: 'hi <script>document.title="x"</script><span class="note" onclick="alert(1)">there</span>',
+    about: 'hi <script>document.title="x"</script><img src="x"><span class="note" onclick="alert(1)">there</span>',
   },
 ];
 
@@ -239,9 +247,13 @@ describe('HomePage', () => {
       size: { width: 40, height: 40 },
       bounce: true,
       optimized: false,
+      alt: 'You are here',
     });
+    expect(s.map.circles).toEqual([{ centre: { lat: HERE.latitude, lng: HERE.longitude }, radiusMiles: 10 }]);
     const here = s.map.windows[0];
-    expect(here.options).toEqual({ content: 'You are here', maxWidth: 400 });
+    expect(here.options).toMatchObject({ content: 'You are here', maxWidth: 400 });
+    // Windows keep clear of the panel over the centre.
+    expect(here.options.keepClearOf!()).toBe(s.el.querySelector('.home-radius-panel'));
     expect(here.openAt).toBeNull();
     tap(s.map.own!);
     expect(here.openAt).toBe(s.map.own);
@@ -250,7 +262,7 @@ describe('HomePage', () => {
     // The position and the radius are left where the other screens read them.
     expect([s.client.latitude(), s.client.longitude()]).toEqual([HERE.latitude, HERE.longitude]);
     expect(s.el.querySelector('.home-radius-value')!.textContent).toBe('10Mi');
-    expect(s.el.querySelector('.home-user-picture img')!.getAttribute('src')).toBe(`${s.uploads}me.png`);
+    expect(s.el.querySelector('.tab-user-picture img')!.getAttribute('src')).toBe(`${s.uploads}me.png`);
 
     const search = await answer(s, 'my_nearby_friends', { ErrorCode: 0, data: [] });
     expect(Object.keys(search)).toEqual(['apikey', 'user_id', 'latitude', 'longitude', 'search_radius']);
@@ -274,6 +286,10 @@ describe('HomePage', () => {
     expect(first.textContent).toBe('Ann Lee');
     expect(first.querySelector('img')!.getAttribute('src')).toBe(`${s.uploads}a.png`);
     expect(first.querySelector('img')!.width).toBe(40);
+    expect(s.map.windows[1].options.keepClearOf!()).toBe(s.el.querySelector('.home-radius-panel'));
+    // A picture that cannot be loaded gives way to the default avatar.
+    first.querySelector('img')!.dispatchEvent(new Event('error'));
+    expect(first.querySelector('img')!.getAttribute('src')).toBe('assets/icon/default.png');
 
     // Two members at the same place: two pins, each with its own member.
     tap(pins[3]);
@@ -293,9 +309,12 @@ describe('HomePage', () => {
     expect(list()!.hidden).toBe(true);
     expect(s.el.querySelector('.home-back-control')).toBeNull();
 
+    expect(s.map.centred).toEqual([]);
     (s.el.querySelector('.home-radius-panel') as HTMLElement).click();
     await s.fixture.whenStable();
     expect(s.page.isViewed()).toBe(true);
+    // Back on the user, whose marker then stands in the strip above the list.
+    expect(s.map.centred).toEqual([{ lat: HERE.latitude, lng: HERE.longitude }]);
     expect(list()!.hidden).toBe(false);
     expect(s.el.querySelector('.home-radius-panel')).toBeNull();
     expect(rows(s)).toEqual([
@@ -311,11 +330,16 @@ describe('HomePage', () => {
     expect(scripted.querySelector('script')).toBeNull();
     expect(scripted.querySelector('span.note')!.textContent).toBe('there');
     expect(scripted.querySelector('[onclick]')).toBeNull();
+    expect(scripted.querySelector('img')).toBeNull();
+    // The map keeps to the strip above the list, so the own marker in its middle stays in view.
+    expect(s.el.querySelector('.home-map')!.classList).toContain('home-map-strip');
+    expect(s.map.windows[1].options.keepClearOf!()).toBe(s.el.querySelector('.home-back-control'));
 
     (s.el.querySelector('.home-back-control') as HTMLElement).click();
     await s.fixture.whenStable();
     expect(list()!.hidden).toBe(true);
     expect(s.el.querySelector('.home-radius-panel')).not.toBeNull();
+    expect(s.el.querySelector('.home-map')!.classList).not.toContain('home-map-strip');
   });
 
   it('sends a friend request: the row turns into "Request Sent" and the service text shows, list still open', async () => {
@@ -379,6 +403,8 @@ describe('HomePage', () => {
     expect(s.map.pins).toEqual([]);
     expect(s.el.querySelector('.home-nearby-panel')).toBeNull();
     expect(s.el.querySelector('.home-back-control')).not.toBeNull();
+    // Nothing covers the map, which keeps its full size.
+    expect(s.el.querySelector('.home-map')!.classList).not.toContain('home-map-strip');
   });
 
   it.each([
@@ -389,7 +415,7 @@ describe('HomePage', () => {
     const s = await setup();
     const sent = await answer(s, 'fetch_notification_count', { ErrorCode: 0, data });
     expect(sent).toEqual({ apikey: TestBed.inject(AppConfig).apikey, user_id: 7 });
-    expect(s.el.querySelector('.home-bell-badge')?.textContent ?? null).toBe(badge);
+    expect(s.el.querySelector('.tab-bell-badge')?.textContent ?? null).toBe(badge);
     expect(s.client.notification_count()).toBe(count);
     await answer(s, 'my_nearby_friends', { ErrorCode: 0, data: [] });
   });
@@ -418,7 +444,7 @@ describe('HomePage', () => {
     await settle(s.fixture);
     expect(s.exit.exits).toBe(1);
 
-    (s.el.querySelector('.home-bell') as HTMLElement).click();
+    (s.el.querySelector('.tab-bell') as HTMLElement).click();
     (s.el.querySelector('.home-contacts') as HTMLElement).click();
     expect(s.nav.navigateForward.mock.calls).toEqual([['/notifications/tabs/friend-request'], ['/mycontact']]);
 

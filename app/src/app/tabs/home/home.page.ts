@@ -1,22 +1,19 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild,
+} from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
-import { arrowUndo, book, eye, notifications } from 'ionicons/icons';
+import { arrowUndo, book, eye } from 'ionicons/icons';
 import type { BellCounts, Id, NearbyMember, UserInfo } from '@zarvo/protocol';
 import { fullName, isSuccess, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
@@ -25,15 +22,20 @@ import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
 import { AppExitService } from '../../platform/app-exit';
-import { MapService, MapView } from '../../platform/map/map.service';
+import { fallBackOnError } from '../../platform/map/map-layout';
+import { LatLng, MapService, MapView } from '../../platform/map/map.service';
 import { Position, PositionService } from '../../platform/position';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
+import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 
-const NOTIFICATIONS_PATH = '/notifications/tabs/friend-request';
 const CONTACTS_PATH = '/mycontact';
 const MAP_ZOOM = 12;
 const ICON_SIZE = 40;
 const HERE_TEXT = 'You are here';
 const HERE_MAX_WIDTH = 400;
+const CONTACTS_LABEL = 'Phone contacts';
+const CLOSE_LIST_LABEL = 'Close the list';
 
 /**
  * Missing, empty and 0 become 0 (no request yet); 1 and "1" become 1 (a request is pending);
@@ -65,8 +67,8 @@ function errorText(err: unknown): string {
   // scoped under the host element instead of by the compiler.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonMenuButton, IonContent,
-    IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton,
+    TabHeaderComponent, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton,
+    AvatarFallbackDirective, SafeMarkupPipe,
   ],
 })
 export class HomePage {
@@ -81,6 +83,7 @@ export class HomePage {
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly uploadPath = signal<string | null>(null);
   readonly latitude = signal<number | null>(null);
@@ -91,14 +94,25 @@ export class HomePage {
   readonly search_radius = signal(0);
   readonly notification_count = signal<number | null>(null);
   readonly isViewed = signal(false);
+  /** The rows are built when the list is first opened, so a long answer does not hold up the map. */
+  protected readonly listBuilt = signal(false);
   readonly isRequestDone = signal(true);
   readonly friends = signal<NearbyMember[] | undefined>(undefined);
 
+  /** The nearby list is offered: members found, and the search's answer in. */
+  protected readonly hasList = computed(() => (this.friends()?.length ?? 0) > 0 && this.isRequestDone());
+  /** The list stands over the lower map. */
+  protected readonly listShown = computed(() => this.isViewed() && this.hasList());
+  protected readonly contactsLabel = CONTACTS_LABEL;
+  protected readonly closeListLabel = CLOSE_LIST_LABEL;
+
   private map: MapView | null = null;
+  /** Where the own marker stands: the map's first centre. */
+  private ownPosition: LatLng | null = null;
   private readonly rendered = new Promise<void>((resolve) => afterNextRender(() => resolve()));
 
   constructor() {
-    addIcons({ notifications, eye, arrowUndo, book });
+    addIcons({ eye, arrowUndo, book });
     void this.initializeApp();
     void this.fetch_notification_count();
     this.backButtonEvent();
@@ -150,18 +164,26 @@ export class HomePage {
       return;
     }
     this.map = map;
+    const centre = this.mapService.getCenter(map);
+    this.ownPosition = centre;
+    this.mapService.addRadiusCircle(map, centre, this.search_radius());
     const own = this.mapService.addIconMarker(map, {
-      position: this.mapService.getCenter(map),
+      position: centre,
       iconUrl: this.user_image(),
       size: { width: ICON_SIZE, height: ICON_SIZE },
       bounce: true,
       optimized: false,
+      alt: HERE_TEXT,
     });
     this.mapService.markerLayer(map).then(
       (layer) => layer.classList.add('own-marker-layer'),
       (err) => console.log('home map: no marker layer', err),
     );
-    const here = this.mapService.createInfoWindow(map, { content: HERE_TEXT, maxWidth: HERE_MAX_WIDTH });
+    const here = this.mapService.createInfoWindow(map, {
+      content: HERE_TEXT,
+      maxWidth: HERE_MAX_WIDTH,
+      keepClearOf: () => this.centrePanel(),
+    });
     this.mapService.onMarkerTap(own, () => here.open(own));
     await this.nearby_friend();
   }
@@ -189,7 +211,7 @@ export class HomePage {
   getMarkers(): void {
     const map = this.map;
     if (!map) return;
-    const shared = this.mapService.createInfoWindow(map, { content: '' });
+    const shared = this.mapService.createInfoWindow(map, { content: '', keepClearOf: () => this.centrePanel() });
     for (const member of this.friends() ?? []) {
       const lat = coordinate(member.latitude);
       const lng = coordinate(member.longitude);
@@ -203,6 +225,10 @@ export class HomePage {
   }
 
   open_nearby_friend(): void {
+    // The list takes the lower map: the user, wherever the map was moved to, comes back into the
+    // middle of the strip that stays in view.
+    if (this.map && this.ownPosition) this.mapService.setCenter(this.map, this.ownPosition);
+    this.listBuilt.set(true);
     this.isViewed.set(true);
   }
 
@@ -238,10 +264,6 @@ export class HomePage {
     this.isViewed.set(false);
   }
 
-  protected openNotifications(): void {
-    this.navCtrl.navigateForward(NOTIFICATIONS_PATH).catch((err) => console.log('cannot open', NOTIFICATIONS_PATH, err));
-  }
-
   protected openContacts(): void {
     this.navCtrl.navigateForward(CONTACTS_PATH).catch((err) => console.log('cannot open', CONTACTS_PATH, err));
   }
@@ -262,6 +284,11 @@ export class HomePage {
     return value === 1;
   }
 
+  /** The control over the map's centre: the radius panel, or the back control. */
+  private centrePanel(): Element | null {
+    return this.host.querySelector('.home-radius-panel, .home-back-control');
+  }
+
   private takeUser(user: UserInfo): void {
     this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
     this.user_name.set(fullName(user));
@@ -274,7 +301,8 @@ export class HomePage {
     card.className = 'member-window';
     const picture = this.document.createElement('img');
     picture.className = 'member-window-picture';
-    picture.src = this.accsPrvds.pictureUrl(member.thumb_100);
+    fallBackOnError(picture, DEFAULT_AVATAR);
+    picture.src = member.thumb_100 ? this.accsPrvds.pictureUrl(member.thumb_100) : DEFAULT_AVATAR;
     picture.alt = '';
     picture.width = ICON_SIZE;
     card.append(picture, this.document.createTextNode(fullName(member)));
