@@ -1,5 +1,5 @@
 // npm test: the server's tests, the client's unit tests, then fresh builds and the journeys in Chromium.
-// `npm test -- protocol server client e2e` picks suites by name; the exit code is non-zero when anything failed.
+// `npm test -- protocol server client android e2e` picks suites by name; the exit code is non-zero when anything failed.
 import { join } from 'node:path';
 import { BUILDS, ROOT, bin, buildIfStale, run } from './build.mjs';
 
@@ -24,6 +24,12 @@ const SUITES = {
     title: 'client unit tests (ng test)',
     steps: [protocolStep, () => run(bin('ng'), ['test', '--watch=false'], { cwd: join(ROOT, 'app') })],
     counts: vitestCounts,
+  },
+  // The phone package, as far as a machine without the Android SDK can check it.
+  android: {
+    title: 'android project (check)',
+    steps: [() => run(process.execPath, [join(ROOT, 'scripts/check-android.mjs')])],
+    counts: (output) => `${(stripAnsi(output).match(/^\s*ok\b/gm) ?? []).length} checks`,
   },
   e2e: {
     title: 'journeys (playwright, chromium)',

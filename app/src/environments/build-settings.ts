@@ -1,5 +1,8 @@
 import { API_PREFIX, DEFAULT_CHAT_PORT, DEV_CLIENT_KEY, UPLOADS_PREFIX, deviceTokenFor } from '@zarvo/protocol';
 
+/** Given by the phone build (`--define`); undefined in every other build. */
+declare const MAPS_KEY: string | undefined;
+
 // Settings that every build shares: the client key and placeholder tokens, the production
 // addresses, the social-link prefixes and the map key.
 export const buildSettings = {
@@ -19,8 +22,9 @@ export const buildSettings = {
     instagram: 'https://www.instagram.com/',
     youtube: 'https://www.youtube.com/',
   },
-  // Empty: the map runs on Leaflet; a key switches it to Google Maps.
-  mapsKey: '',
+  // Empty: the map runs on Leaflet; a key switches it to Google Maps. The key is never committed: the
+  // phone build takes it from MAPS_KEY at build time (see the build:android script).
+  mapsKey: typeof MAPS_KEY === 'string' ? MAPS_KEY : '',
   // Raster tiles for the Leaflet map in the production build (the other builds take the serving
   // server's TILE_URL and TILE_ATTRIBUTION): a URL template with {z}, {x} and {y}, and the credit
   // that the tile server's licence asks for. Empty: a plain grid, and no request leaves the phone.
