@@ -13,7 +13,11 @@ if (problems.length) {
   process.exit(1);
 }
 
-for (const target of [BUILDS.protocol, BUILDS.server, BUILDS.client]) {
+// A server pointed at another built client (CLIENT_DIR) neither needs nor serves this one.
+const servesOwnClient = !process.env.CLIENT_DIR?.trim();
+const targets = [BUILDS.protocol, BUILDS.server, ...(servesOwnClient ? [BUILDS.client] : [])];
+
+for (const target of targets) {
   const reason = staleness(target);
   if (!reason) continue;
   if (!buildFirst) {
@@ -33,7 +37,22 @@ for (const target of [BUILDS.protocol, BUILDS.server, BUILDS.client]) {
 }
 
 const server = spawn(process.execPath, [BUILDS.server.output], { cwd: ROOT, stdio: 'inherit' });
-// Ctrl-C reaches the server through the terminal's process group; other signals are passed on.
-for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
-process.on('SIGINT', () => {});
+// Every stop signal is passed on, SIGINT too: Ctrl-C reaches the server through the terminal's process
+// group as well, and the server takes a second signal as the first. This process ends with the server.
+const pass = (signal) => {
+  if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+};
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => pass(signal));
 server.once('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// npm runs scripts through `sh -c`, whose shell keeps a SIGINT from npm and dies of a SIGTERM without
+// handing either on: the npm scripts `exec` this one in its place. A launcher that is gone all the same
+// (killed outright) leaves nobody to stop the server, so this process does.
+const launcher = process.ppid;
+setInterval(() => {
+  try {
+    process.kill(launcher, 0);
+  } catch (err) {
+    if (err.code === 'ESRCH') pass('SIGTERM');
+  }
+}, 200).unref();

@@ -99,7 +99,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'chat-latency-'));
   const [port, chatPort] = [await freePort(), await freePort()];
   const child = spawn(process.execPath, [serverMain], {
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '1' },
+    // The two members send far more than a person would: the message limit is lifted for them.
+    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '1', MESSAGES_PER_MINUTE: '1000000' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const sockets: ChatSocket[] = [];

@@ -23,6 +23,8 @@ export const Code = {
   NotYours: 403,
   NotFound: 404,
   TooLarge: 413,
+  /** Too many attempts or messages in a while; the sentence says when to try again. */
+  TooMany: 429,
   Internal: 500,
 } as const;
 

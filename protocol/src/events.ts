@@ -27,7 +27,16 @@ export interface SendMessagePayload {
   from_user: Id;
   to_user: Id;
   message: string;
+  /**
+   * Made by the sending client, unique among its member's messages (at most MAX_CLIENT_ID_LENGTH
+   * characters). A message sent again with the same id is stored once and answered with the stored
+   * record, so a client may send until it has an acknowledgement. Clients that never resend may omit it.
+   */
+  client_id?: string;
 }
+
+/** The longest `client_id` of a message. */
+export const MAX_CLIENT_ID_LENGTH = 64;
 
 /** "admin-send-message", members in this order. */
 export interface AdminSendMessagePayload {

@@ -170,6 +170,8 @@ export interface ChatMessageRecord {
   /** Date for display ("22 Dec 2026"). */
   chat_date: string;
   created_at?: number;
+  /** The sender's `client_id` of "send-message", when it sent one. */
+  client_id?: string;
 }
 
 /** One message of the help conversation, from `get_help_data` or from "admin-new-message". */

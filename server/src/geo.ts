@@ -50,3 +50,25 @@ export function destination(lat: number, lng: number, miles: number, bearingDeg:
     rad(lng) + Math.atan2(Math.sin(bearing) * Math.sin(angular) * Math.cos(lat1), Math.cos(angular) - Math.sin(lat1) * Math.sin(lat2));
   return { latitude: deg(lat2), longitude: ((deg(lng2) + 540) % 360) - 180 };
 }
+
+/** The grid other members' positions are shown on: rows of this many degrees of latitude, about 500 m. */
+export const GRID_STEP_DEGREES = 0.0045;
+const GRID_ROWS = Math.round(180 / GRID_STEP_DEGREES);
+/** Farther than any point of a cell lies from its centre, in miles, with room to spare. */
+export const GRID_REACH_MILES = 0.5;
+
+const sixPlaces = (x: number) => Math.round(x * 1e6) / 1e6;
+
+/**
+ * The centre of the grid cell that holds the point. Cells are rows of latitude, each cut into
+ * columns of about the same width on the ground; the cell of a point never depends on who asks,
+ * so many answers averaged come no closer than the cell.
+ */
+export function gridCentre(lat: number, lng: number): { latitude: number; longitude: number } {
+  const row = Math.min(GRID_ROWS - 1, Math.max(0, Math.floor((lat + 90) / GRID_STEP_DEGREES)));
+  const rowLat = -90 + (row + 0.5) * GRID_STEP_DEGREES;
+  const columns = Math.max(1, Math.floor((360 * Math.cos(rad(rowLat))) / GRID_STEP_DEGREES));
+  const width = 360 / columns;
+  const column = Math.min(columns - 1, Math.max(0, Math.floor((((lng + 180) % 360) + 360) % 360 / width)));
+  return { latitude: sixPlaces(rowLat), longitude: sixPlaces(-180 + (column + 0.5) * width) };
+}

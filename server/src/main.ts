@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     const seeded = await seedDemoData(db, settings);
     if (seeded) console.log('Demo data loaded into the empty store.');
   }
-  const store = createStore(db);
+  const store = createStore(db, settings.limits);
   const chat = await startChatServer({ store, settings });
   const mailer = createOutboxMailer(settings.outboxDir, (line) => console.log(line));
   const app = await buildApp({ store, settings, chat, mailer, logger: { level: settings.logLevel } });
@@ -60,8 +60,8 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10000);
     force.unref();
     try {
-      await app.close();
-      await chat.close();
+      // Both stop taking new work and finish what they took, with the store still open.
+      await Promise.all([app.close(), chat.close()]);
       db.close();
       process.exit(0);
     } catch (err) {

@@ -12,6 +12,8 @@ export interface Settings {
   dataDir: string;
   /** Demo data goes into an empty store. */
   seed: boolean;
+  /** With the demo data, texts full of markup for the journeys that prove none of it runs (SEED=hostile, seed/hostile.ts). */
+  hostileSeed: boolean;
   clientKey: string;
   /** Exact origins from ALLOWED_ORIGINS, or null for the default rule (see origins.ts). */
   allowedOrigins: string[] | null;
@@ -24,11 +26,34 @@ export interface Settings {
   clientDir: string;
   /** Level of the server log: request lines are written at "info". */
   logLevel: LogLevel;
+  /** Raster tiles for the client's map: a URL template with {z}, {x} and {y}; empty for none. */
+  tileUrl: string;
+  /** The credit that the tile server's licence asks the map to show. */
+  tileAttribution: string;
+  /** Sessions, attempts and messages a member or an address may have (limitSettings). */
+  limits: Limits;
   /** Derived from dataDir. */
   databaseFile: string;
   uploadsDir: string;
   /** Where the default mailer leaves what it sends. */
   outboxDir: string;
+}
+
+export interface Limits {
+  /** A session unused for this many days no longer signs in. */
+  sessionIdleDays: number;
+  /** Sessions a member may hold at once: a new one ends the oldest. */
+  sessionsPerMember: number;
+  /** The window of the attempt and friend-request limits, in minutes. */
+  attemptWindowMinutes: number;
+  /** Attempts per window that name one e-mail address or number: failed sign-ins, checks, sign-ups, resets, invitations. */
+  attemptsPerAccount: number;
+  /** Attempts per window of each of those operations from one network address. */
+  attemptsPerAddress: number;
+  /** Friend requests one member may send per window. */
+  friendRequestsPerWindow: number;
+  /** Chat and help messages one member may send per minute, as a burst or spread out. */
+  messagesPerMinute: number;
 }
 
 export class SettingsError extends Error {}
@@ -61,6 +86,41 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} must be 1 or 0, not "${raw}".`);
 }
+
+/** SEED: 1 or 0 as a flag, or "hostile" for the demo data with markup in its texts. */
+function seedSetting(env: Env): { seed: boolean; hostileSeed: boolean } {
+  if (text(env, 'SEED', '1').toLowerCase() === 'hostile') return { seed: true, hostileSeed: true };
+  try {
+    return { seed: flag(env, 'SEED', true), hostileSeed: false };
+  } catch {
+    throw new SettingsError(`SEED must be 1, 0 or hostile, not "${text(env, 'SEED', '1')}".`);
+  }
+}
+
+function count(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name, String(fallback));
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < 1 || !Number.isSafeInteger(value)) {
+    throw new SettingsError(`${name} must be a whole number of at least 1, not "${raw}".`);
+  }
+  return value;
+}
+
+/** Defaults that people never meet in normal use, and that the tests and journeys stay below. */
+function limitSettings(env: Env): Limits {
+  return {
+    sessionIdleDays: count(env, 'SESSION_IDLE_DAYS', 30),
+    sessionsPerMember: count(env, 'SESSIONS_PER_MEMBER', 10),
+    attemptWindowMinutes: count(env, 'ATTEMPT_WINDOW_MINUTES', 15),
+    attemptsPerAccount: count(env, 'ATTEMPTS_PER_ACCOUNT', 10),
+    attemptsPerAddress: count(env, 'ATTEMPTS_PER_ADDRESS', 300),
+    friendRequestsPerWindow: count(env, 'FRIEND_REQUESTS_PER_WINDOW', 60),
+    messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', 60),
+  };
+}
+
+/** The limits when no setting changes them. */
+export const defaultLimits = (): Limits => limitSettings({});
 
 function degrees(env: Env, name: string, fallback: number, limit: number): number {
   const raw = text(env, name, String(fallback));
@@ -103,6 +163,32 @@ function publicUrl(env: Env, httpPort: number): string {
   return url.href.replace(/\/+$/, '');
 }
 
+function tileUrl(env: Env): string {
+  const value = text(env, 'TILE_URL', '');
+  if (value === '') return '';
+  let url: URL | null = null;
+  try {
+    // The placeholders ({s}, {z}, ...) are not valid in a host name; any letter stands in for them.
+    url = new URL(value.replace(/\{[a-z]+\}/gi, 'a'));
+  } catch {
+    // refused below
+  }
+  const placeholders = ['{z}', '{x}', '{y}'].every((p) => value.includes(p));
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !placeholders) {
+    throw new SettingsError(
+      `TILE_URL must be an http or https address with {z}, {x} and {y}, such as "https://tiles.example/{z}/{x}/{y}.png", not "${value}".`,
+    );
+  }
+  return value;
+}
+
+/** The tile address for the log: a query may carry the tile service's key. */
+function loggableTileUrl(value: string): string {
+  if (value === '') return '(none: the map shows a plain grid)';
+  const query = value.indexOf('?');
+  return query < 0 ? value : `${value.slice(0, query)}?********`;
+}
+
 function origins(env: Env): string[] | null {
   const raw = env.ALLOWED_ORIGINS;
   if (raw === undefined || raw.trim() === '') return null;
@@ -120,7 +206,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatPort: port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
-    seed: flag(env, 'SEED', true),
+    ...seedSetting(env),
     clientKey: text(env, 'CLIENT_KEY', DEV_CLIENT_KEY),
     allowedOrigins: origins(env),
     supportPassword: text(env, 'SUPPORT_PASSWORD', DEFAULT_SUPPORT_PASSWORD),
@@ -130,6 +216,9 @@ export function loadSettings(env: Env = process.env): Settings {
     defaultLongitude: degrees(env, 'DEFAULT_LONGITUDE', -74.006, 180),
     clientDir: path.resolve(text(env, 'CLIENT_DIR', path.join(REPO_ROOT, 'app', 'www'))),
     logLevel: logLevel(env),
+    tileUrl: tileUrl(env),
+    tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
+    limits: limitSettings(env),
     databaseFile: path.join(dataDir, 'zarvo.sqlite'),
     uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
@@ -147,7 +236,7 @@ export function describeSettings(s: Settings): string[] {
     `CHAT_PORT=${s.chatPort}`,
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
-    `SEED=${s.seed ? 1 : 0}`,
+    `SEED=${s.hostileSeed ? 'hostile' : s.seed ? 1 : 0}`,
     `CLIENT_KEY=${mask(s.clientKey)}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins ? s.allowedOrigins.join(',') : `(default: any origin on port ${s.port}, capacitor://localhost, http://localhost, https://localhost)`}`,
     // The built-in password is no secret (it is in the source); shown so a developer can sign in.
@@ -158,5 +247,14 @@ export function describeSettings(s: Settings): string[] {
     `DEFAULT_LONGITUDE=${s.defaultLongitude}`,
     `CLIENT_DIR=${s.clientDir}`,
     `LOG_LEVEL=${s.logLevel}`,
+    `SESSION_IDLE_DAYS=${s.limits.sessionIdleDays}`,
+    `SESSIONS_PER_MEMBER=${s.limits.sessionsPerMember}`,
+    `ATTEMPT_WINDOW_MINUTES=${s.limits.attemptWindowMinutes}`,
+    `ATTEMPTS_PER_ACCOUNT=${s.limits.attemptsPerAccount}`,
+    `ATTEMPTS_PER_ADDRESS=${s.limits.attemptsPerAddress}`,
+    `FRIEND_REQUESTS_PER_WINDOW=${s.limits.friendRequestsPerWindow}`,
+    `MESSAGES_PER_MINUTE=${s.limits.messagesPerMinute}`,
+    `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
+    `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
   ];
 }

@@ -179,9 +179,9 @@ describe('pages, pictures and settings', () => {
     expect(res.body).toMatch(content);
   });
 
-  it('serves the chat port for the client', async () => {
+  it('serves the chat port and the (empty) tile server for the client', async () => {
     const res = await w.app.inject({ method: 'GET', url: '/client-settings.json' });
-    expect(res.json()).toEqual({ chatPort: 2021 });
+    expect(res.json()).toEqual({ chatPort: 2021, tileUrl: '', tileAttribution: '' });
   });
 
   it('allows the origins of the settings only', async () => {

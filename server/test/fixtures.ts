@@ -37,8 +37,8 @@ export interface World {
   close(): Promise<void>;
 }
 
-/** A real app over a real store file in a fresh temporary folder, with the demo data. */
-export async function world(): Promise<World> {
+/** A real app over a real store file in a fresh temporary folder, with the demo data; `env` adds settings. */
+export async function world(env: Record<string, string> = {}): Promise<World> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-test-'));
   const clientDir = path.join(dir, 'client');
   mkdirSync(clientDir);
@@ -46,10 +46,10 @@ export async function world(): Promise<World> {
   writeFileSync(path.join(clientDir, 'main.js'), 'console.log(1)');
   // A content-hashed bundle as the client's build names them, large enough to be compressed.
   writeFileSync(path.join(clientDir, HASHED_BUNDLE), Array.from({ length: 200 }, (_, i) => `export const n${i} = ${i};`).join('\n'));
-  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1' });
+  const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1', ...env });
   const db = openDatabase(settings.databaseFile);
   const seed = (await seedDemoData(db, settings))!;
-  const store = createStore(db);
+  const store = createStore(db, settings.limits);
   const { sessions } = store;
   const chat = { isOnline: () => false, disconnectSession: vi.fn() };
   const mailer = createOutboxMailer(settings.outboxDir);

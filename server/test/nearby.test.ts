@@ -28,7 +28,8 @@ describe('my_nearby_friends', () => {
     expect(body.ErrorCode).toBe(0);
     const list = body.data as Array<Record<string, any>>;
     const ids = w.seed.ids;
-    expect(list.map((m) => m.fname)).toEqual(['Ava', 'Olivia', 'Emma', 'Mason', 'Ethan', 'Noah', 'Liam', 'Sophia', 'Mia', 'Lucas']);
+    // By the distance of each member's grid cell, which puts Olivia's a little nearer than Ava's.
+    expect(list.map((m) => m.fname)).toEqual(['Olivia', 'Ava', 'Emma', 'Mason', 'Ethan', 'Noah', 'Liam', 'Sophia', 'Mia', 'Lucas']);
     const state = Object.fromEntries(list.map((m) => [m.id, m.isAccept]));
     expect(state).toEqual({
       [ids.emma]: 2, [ids.noah]: 2, // friends

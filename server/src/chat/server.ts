@@ -4,6 +4,7 @@ import {
   ChatCode,
   ChatEvent,
   Code,
+  MAX_CLIENT_ID_LENGTH,
   parseId,
   SUPPORT_USER_ID,
   type ChatAnswer,
@@ -16,6 +17,7 @@ import {
 import { Server, type DefaultEventsMap, type Socket } from 'socket.io';
 import { helpRecord } from '../conversations/help.js';
 import { chatRecord, messageTextProblem } from '../conversations/records.js';
+import { Buckets, tryAgainIn } from '../limits.js';
 import { originAllowed } from '../origins.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
@@ -51,9 +53,28 @@ const DESK_ROOM = 'desk';
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 const refused = (ErrorCode: number, message: string): Answer => ({ ErrorCode, message, data: null });
 
+/** How long a stop waits for the open connections to take their last answers before it closes them anyway. */
+const DRAIN_MS = 3000;
+
+/** The sender's id of a message: absent (or null) for clients that never send one again, else a short text. */
+function clientIdOf(v: unknown): { id: string | null } | { problem: string } {
+  if (v === undefined || v === null) return { id: null };
+  if (typeof v !== 'string' || v === '' || /\p{Cs}/u.test(v)) return { problem: 'The message id (client_id) must be a text that is not empty.' };
+  if (v.length > MAX_CLIENT_ID_LENGTH) return { problem: `The message id (client_id) can hold at most ${MAX_CLIENT_ID_LENGTH} characters.` };
+  return { id: v };
+}
+
 export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   const { store, settings } = deps;
   const log = deps.log ?? ((line: string) => console.warn(`chat: ${line}`));
+  // Members only: the support desk answers many members and signs in with its password.
+  const sending = new Buckets<number>(settings.limits.messagesPerMinute);
+  const tooMany = (socket: ChatSocket): Answer | null => {
+    if (socket.data.desk) return null;
+    const wait = sending.take(socket.data.userId);
+    return wait > 0 ? refused(Code.TooMany, `Too many messages. ${tryAgainIn(wait)}`) : null;
+  };
+  let closing = false;
 
   const http = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
@@ -63,6 +84,8 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     cors: { origin: (origin, cb) => cb(null, originAllowed(origin, settings)) },
     // Browsers send no CORS preflight for WebSocket, so the origin is checked here for every transport.
     allowRequest: (req, cb) => {
+      // A stopping server takes no one new; the client's refused handshake is tried again later.
+      if (closing) return cb('The chat server is stopping.', false);
       const origin = req.headers.origin;
       cb(null, origin === undefined || originAllowed(origin, settings));
     },
@@ -105,9 +128,20 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     if (to === null) return refused(Code.BadMember, 'Please say whom the message is for.');
     const problem = messageTextProblem(p.message);
     if (problem) return refused(Code.BadMember, problem);
+    const clientId = clientIdOf(p.client_id);
+    if ('problem' in clientId) return refused(Code.BadMember, clientId.problem);
     if (!store.friends.areFriends(me, to)) return refused(ChatCode.NotFriends, 'You can send messages only to your friends.');
-    const record = chatRecord(store.messages.add(me, to, p.message as string), settings.timeZone);
-    io.to([userRoom(me), userRoom(to)]).emit(ChatEvent.NewMessage, record);
+    // A message sent again costs nothing: it was counted when it was stored.
+    const resent = clientId.id !== null && store.messages.byClientId(me, clientId.id) !== null;
+    const limited = resent ? null : tooMany(socket);
+    if (limited) return limited;
+    const outcome = store.messages.send(me, to, p.message as string, clientId.id);
+    if ('refused' in outcome) return refused(Code.BadMember, 'The message id (client_id) is already used by another of your messages.');
+    const record = chatRecord(outcome.row, settings.timeZone);
+    // Sent again: only the socket that sent it gets the record again (it may have missed it);
+    // everybody else has it already.
+    if (outcome.repeated) socket.emit(ChatEvent.NewMessage, record);
+    else io.to([userRoom(me), userRoom(to)]).emit(ChatEvent.NewMessage, record);
     return { ErrorCode: Code.Success, message: 'Success', data: record };
   }
 
@@ -129,6 +163,8 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     if (problem) return refused(Code.BadMember, problem);
     const member = desk ? to! : me;
     if (desk && !store.help.isMember(member)) return refused(Code.NotFound, 'This member does not exist.');
+    const limited = tooMany(socket);
+    if (limited) return limited;
     const record = helpRecord(store.help.add(member, desk, p.message as string), settings.timeZone);
     io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
     return { ErrorCode: Code.Success, message: 'Success', data: record };
@@ -178,6 +214,16 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     port,
     isOnline: (userId) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,
     disconnectSession: (sessionId) => io.in(sessionRoom(sessionId)).disconnectSockets(true),
-    close: () => new Promise<void>((resolve) => void io.close(() => resolve())),
+    // Handlers run to their end synchronously, so every event received so far is stored and its
+    // answer waits in its connection: each connection is closed once it has sent what it holds
+    // (the clients, seeing the transport close, reconnect by themselves), then the server closes.
+    async close() {
+      // New clients are refused (allowRequest); the open connections keep their way in until they close.
+      closing = true;
+      for (const socket of io.sockets.sockets.values()) socket.conn.close();
+      const deadline = Date.now() + DRAIN_MS;
+      while (io.engine.clientsCount > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
+    },
   };
 }

@@ -12,6 +12,7 @@ export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord
     chat_time: chatTime(row.created_at, timeZone),
     chat_date: chatDate(row.created_at, timeZone),
     created_at: row.created_at,
+    ...(row.client_id != null ? { client_id: row.client_id } : {}),
   } satisfies ChatMessageRecord;
 }
 
@@ -19,6 +20,8 @@ export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord
 export function messageTextProblem(v: unknown): string | null {
   if (typeof v !== 'string') return 'The message must be text.';
   if (v.length === 0) return 'The message is empty.';
+  // Half of a surrogate pair would be stored as other characters.
+  if (/\p{Cs}/u.test(v)) return 'The message holds characters that are not valid text.';
   // Characters as a person counts them: an emoji is one, not two UTF-16 units.
   if (v.length > MAX_MESSAGE_LENGTH && [...v].length > MAX_MESSAGE_LENGTH) {
     return `A message can hold at most ${MAX_MESSAGE_LENGTH} characters.`;

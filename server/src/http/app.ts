@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { API_PREFIX, CLIENT_SETTINGS_PATH, Code, UPLOADS_PREFIX, type ClientSettings } from '@zarvo/protocol';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -20,6 +20,30 @@ export interface BuildOptions extends AppDeps {
 
 /** An endpoint name: one path segment after the prefix. */
 const OPERATION_PATH = new RegExp(`^${API_PREFIX.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[^/]+$`);
+
+/** What is read and dropped of an oversize body at most, and for how long, before the connection is cut. */
+const DRAIN_BYTES = 64 * 1024 * 1024;
+const DRAIN_MS = 30_000;
+
+/**
+ * Many clients send their whole body before they read an answer: closing on one while it still
+ * sends makes the kernel reset the connection, and the answer is lost with it. The rest is read and
+ * dropped instead (nothing of it is kept), and the connection stays open for the next request; a
+ * body far beyond any limit, or one that keeps coming, has its connection cut after all.
+ */
+function drainBody(raw: FastifyRequest['raw'], reply: FastifyReply): void {
+  reply.removeHeader('connection');
+  if (raw.readableEnded) return;
+  let drained = 0;
+  const cut = () => raw.socket.destroy();
+  const timer = setTimeout(cut, DRAIN_MS).unref();
+  raw.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_BYTES) cut();
+  });
+  raw.once('close', () => clearTimeout(timer));
+  raw.resume();
+}
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { logger, ...deps } = options;
@@ -70,7 +94,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status === 413) return send(reply, 413, refuse(tooLargeSentence(request.routeOptions.bodyLimit ?? BODY_LIMIT), Code.TooLarge));
+    if (status === 413) {
+      drainBody(request.raw, reply);
+      return send(reply, 413, refuse(tooLargeSentence(request.routeOptions.bodyLimit ?? BODY_LIMIT), Code.TooLarge));
+    }
     // The picture folders refuse paths that leave them, and directories: both are simply not here.
     if (status === 403 || status === 404) return send(reply, 404, refuse(REFUSALS.notFound, Code.NotFound));
     if (status >= 400 && status < 500) {
@@ -86,10 +113,14 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(supportDesk, deps);
   await app.register(resetPage, deps);
   // Only beside the demo data, whose members its entries match.
-  if (settings.seed) await app.register(devAddressBook);
+  if (settings.seed) await app.register(devAddressBook, { hostile: settings.hostileSeed });
 
   app.get(CLIENT_SETTINGS_PATH, async (_request, reply) =>
-    reply.header('cache-control', 'no-store').send({ chatPort: settings.chatPort } satisfies ClientSettings),
+    reply.header('cache-control', 'no-store').send({
+      chatPort: settings.chatPort,
+      tileUrl: settings.tileUrl,
+      tileAttribution: settings.tileAttribution,
+    } satisfies ClientSettings),
   );
 
   // Pictures: file names are made by the server; the static handler keeps paths inside the folder.

@@ -13,11 +13,18 @@ export function send(reply: FastifyReply, status: number, envelope: Envelope): F
   return reply.code(status).type('application/json; charset=utf-8').send(envelope);
 }
 
-/** Body limit: large enough for a cropped photo sent as a data URL, or a whole address book. */
-export const BODY_LIMIT = 8 * 1024 * 1024;
+/**
+ * Body limit of every route that does not raise it: bodies are read before the client key is
+ * known, so what anybody can make the server hold stays small. A photo (routes/profile.ts) and an
+ * address book (routes/contacts.ts) have room of their own.
+ */
+export const BODY_LIMIT = 256 * 1024;
 
-/** The refusal of a body over a limit, which a route that takes a picture raises above BODY_LIMIT. */
-export const tooLargeSentence = (limit: number) => `The request is too large (at most ${Math.round(limit / (1024 * 1024))} MB).`;
+/** The refusal of a body over a limit. */
+export const tooLargeSentence = (limit: number) =>
+  limit < 1024 * 1024
+    ? `The request is too large (at most ${Math.round(limit / 1024)} KB).`
+    : `The request is too large (at most ${Math.round(limit / (1024 * 1024))} MB).`;
 
 /** The sentences of the refusals that come before an operation runs. */
 export const REFUSALS = {

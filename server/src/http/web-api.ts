@@ -7,6 +7,7 @@ import { Code, parseId } from '@zarvo/protocol';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { readDecimalText } from './decimal-text.js';
 import { refuse, REFUSALS, send } from './envelope.js';
+import { attemptLimits } from './rate-limits.js';
 import { badMemberSentence, memberSentence } from './member-sentences.js';
 import type {} from './multipart-form.js';
 import type { AppDeps, Operation } from './operation.js';
@@ -44,6 +45,27 @@ function jsonObject(text: unknown): Record<string, unknown> | null {
   }
 }
 
+/** Half of a surrogate pair: JSON text can carry it, but no UTF-8 text can store it as sent. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const NOT_TEXT = 'The request holds characters that are not valid text.';
+
+/** Whether a text anywhere in the members holds one; walked without recursion, as JSON may nest deeply. */
+function holdsLoneSurrogate(body: Record<string, unknown>): boolean {
+  const pending: unknown[] = [body];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') {
+      if (LONE_SURROGATE.test(value)) return true;
+    } else if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+      // Plain objects only: a form's file part is bytes, not text.
+      for (const item of Object.values(value)) pending.push(item);
+    }
+  }
+  return false;
+}
+
 /** The schema errors of the body against the chosen form, or null when it passes. */
 function schemaErrors(request: FastifyRequest, op: Operation): readonly FastifySchemaValidationError[] | null {
   if (request.validationError) return request.validationError.validation as FastifySchemaValidationError[];
@@ -68,6 +90,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     request.body = body;
 
     if (!sameSecret(body.apikey, settings.clientKey)) return send(reply, 200, refuse(REFUSALS.badKey, Code.Unauthorized));
+    if (holdsLoneSurrogate(body)) return send(reply, 200, refuse(NOT_TEXT, Code.BadMember));
 
     const forms = request.routeOptions.config.operations ?? [];
     const op = forms.find((f) => !f.form.serves || f.form.serves(body));
@@ -94,6 +117,14 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
       }
       if (userId !== asker.userId) return send(reply, 200, refuse(REFUSALS.notYours, Code.NotYours));
     }
+  });
+
+  // Counted once the asker is known and before the members are judged: a malformed guess is a guess.
+  const attempts = await attemptLimits(app, settings.limits);
+  app.addHook('preValidation', attempts.check);
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    await attempts.settle(request, payload);
+    return payload;
   });
 
   app.addHook('preHandler', async (request, reply) => {

@@ -9,6 +9,7 @@ import { optionIdsByName, replaceChoices, setTune } from '../store/options.js';
 import { insertMessageAt } from '../store/seeding.js';
 import { insertUser, userCount } from '../store/users.js';
 import { writeAvatar } from './avatars.js';
+import { addHostileOptions, addHostileRows, hostileChoices, HOSTILE_PEOPLE } from './hostile.js';
 
 export const DEMO_EMAIL = 'demo@example.com';
 export const DEMO_PASSWORD = 'demo-password';
@@ -16,7 +17,7 @@ export const FRIEND_EMAIL = 'emma@example.com';
 
 type Relation = 'self' | 'friend' | 'requests-demo' | 'asked-by-demo' | 'none';
 
-interface Person {
+export interface Person {
   key: string;
   fname: string;
   lname: string;
@@ -30,6 +31,7 @@ interface Person {
   relation: Relation;
   /** For a pending request: how long ago it was sent. */
   askedAgo?: number;
+  links?: Partial<Record<'facebook' | 'twitter' | 'instagram' | 'youtube', string>>;
 }
 
 const MINUTE = 60 * 1000;
@@ -156,18 +158,21 @@ export interface SeedSummary {
 }
 
 /**
- * Loads the demo data into an empty store; does nothing when members exist already.
- * Pictures are written into the uploads folder first, then the rows in one transaction.
+ * Loads the demo data into an empty store; does nothing when members exist already. With
+ * `hostileSeed` the hostile set comes with it (hostile.ts). Pictures are written into the uploads
+ * folder first, then the rows in one transaction.
  */
 export async function seedDemoData(
   db: Database.Database,
-  settings: Pick<Settings, 'uploadsDir' | 'defaultLatitude' | 'defaultLongitude'>,
+  settings: Pick<Settings, 'uploadsDir' | 'defaultLatitude' | 'defaultLongitude'> & Partial<Pick<Settings, 'hostileSeed'>>,
   now = Date.now(),
 ): Promise<SeedSummary | null> {
   if (userCount(db) > 0) return null;
-  const hashes = await Promise.all(PEOPLE.map(() => hashPassword(DEMO_PASSWORD)));
+  const hostile = settings.hostileSeed === true;
+  const people = hostile ? [...PEOPLE, ...HOSTILE_PEOPLE] : PEOPLE;
+  const hashes = await Promise.all(people.map(() => hashPassword(DEMO_PASSWORD)));
   const files = await Promise.all(
-    [...PEOPLE.map((p, i) => ({ i, file: `seed-${p.key}.png` })), { i: PEOPLE.length, file: 'seed-support.png' }].map(
+    [...people.map((p, i) => ({ i, file: `seed-${p.key}.png` })), { i: people.length, file: 'seed-support.png' }].map(
       ({ i, file }) => writeAvatar(settings.uploadsDir, i, file),
     ),
   );
@@ -175,7 +180,7 @@ export async function seedDemoData(
   return db.transaction((): SeedSummary | null => {
     if (userCount(db) > 0) return null;
     const ids: Record<string, number> = {};
-    PEOPLE.forEach((p, i) => {
+    people.forEach((p, i) => {
       const position = destination(settings.defaultLatitude, settings.defaultLongitude, p.miles, p.bearing);
       ids[p.key] = insertUser(db, {
         fname: p.fname,
@@ -191,6 +196,7 @@ export async function seedDemoData(
         latitude: position.latitude,
         longitude: position.longitude,
         created_at: now - 60 * DAY,
+        ...p.links,
       });
     });
     insertUser(db, {
@@ -200,18 +206,19 @@ export async function seedDemoData(
       email: 'support@zarvo.invalid',
       password_hash: unusableHash(),
       about: 'We are here to help.',
-      thumb_100: files[PEOPLE.length],
+      thumb_100: files[people.length],
       created_at: now - 60 * DAY,
     });
 
-    for (const [key, c] of Object.entries(CHOICES)) {
+    if (hostile) addHostileOptions(db);
+    for (const [key, c] of Object.entries(hostile ? hostileChoices(CHOICES) : CHOICES)) {
       replaceChoices(db, ids[key], 'interest', optionIdsByName(db, 'interest', c.interests));
       replaceChoices(db, ids[key], 'community', optionIdsByName(db, 'community', c.communities));
       setTune(db, ids[key], optionIdsByName(db, 'tune', [c.tune])[0]);
     }
 
     const demo = ids.demo;
-    PEOPLE.forEach((p) => {
+    people.forEach((p) => {
       const at = now - (p.askedAgo ?? 0);
       if (p.relation === 'friend') addFriendship(db, demo, ids[p.key], now - 30 * DAY);
       if (p.relation === 'requests-demo') addFriendRequest(db, ids[p.key], demo, at);
@@ -241,6 +248,7 @@ export async function seedDemoData(
         addHelpMessage(db, ids[key], who === 'S', text, now - (minutesAgo + lines.length - 1 - i) * MINUTE);
       });
     }
+    if (hostile) addHostileRows(db, ids, now);
     return { demoId: demo, ids };
   })();
 }

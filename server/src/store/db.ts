@@ -10,7 +10,8 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // Every answered write is on disk before the answer, through a process kill and a power loss alike.
+  db.pragma('synchronous = FULL');
   migrate(db);
   return db;
 }

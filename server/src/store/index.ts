@@ -28,12 +28,13 @@ import {
 } from './friends.js';
 import { addHelpMessage, helpConversation, helpInbox, isHelpMember } from './help.js';
 import { recordInvitation, removeInvitation } from './invitations.js';
-import { addMessage, conversations, readPage } from './messages.js';
+import { addMessage, conversations, messageByClientId, readPage, sendMessage } from './messages.js';
 import { findNearby, type NearbyQuery } from './nearby.js';
 import { optionList, type OptionKind } from './options.js';
 import { profileView } from './profiles.js';
 import { issueReset, resetHolder, useReset } from './resets.js';
-import { createSessionStore } from './sessions.js';
+import { createSessionStore, type SessionPolicy } from './sessions.js';
+import { defaultLimits } from '../settings.js';
 import { accountRecord, findCredentials, updatePosition, userRecord } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
@@ -43,10 +44,10 @@ export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow } from './help.js';
 export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
-export type { ConversationRow, MessageRow } from './messages.js';
+export type { ConversationRow, MessageRow, SendOutcome } from './messages.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
-export type { SessionStore } from './sessions.js';
+export type { SessionPolicy, SessionStore } from './sessions.js';
 export type { AccountRow, PublicUser } from './users.js';
 
 /**
@@ -54,9 +55,9 @@ export type { AccountRow, PublicUser } from './users.js';
  * operation that reads several rows or writes after a check runs in its own transaction, so the
  * callers never see the handle.
  */
-export function createStore(db: Database.Database) {
+export function createStore(db: Database.Database, sessionPolicy: SessionPolicy = defaultLimits()) {
   return {
-    sessions: createSessionStore(db),
+    sessions: createSessionStore(db, sessionPolicy),
     users: {
       /** The member who signs in with this e-mail address or mobile number, with the password hash. */
       credentials: (login: string) => findCredentials(db, login),
@@ -84,6 +85,9 @@ export function createStore(db: Database.Database) {
     },
     messages: {
       add: (from: number, to: number, text: string) => addMessage(db, from, to, text),
+      /** Stores a message once per sender's client id (null: every time); see sendMessage. */
+      send: (from: number, to: number, text: string, clientId: string | null) => sendMessage(db, from, to, text, clientId),
+      byClientId: (from: number, clientId: string) => messageByClientId(db, from, clientId),
       /** The latest page (beforeId null), which marks it read for `me`, or the page just older than beforeId. */
       readPage: (me: number, friend: number, beforeId: number | null) => readPage(db, me, friend, beforeId),
       conversations: (userId: number) => conversations(db, userId),

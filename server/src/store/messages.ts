@@ -9,7 +9,12 @@ export interface MessageRow {
   message: string;
   created_at: number;
   read_at: number | null;
+  /** The sender's own id of the message, when its client sent one. */
+  client_id: string | null;
 }
+
+/** A message as `sendMessage` left it: stored now, stored before under the same client id, or refused. */
+export type SendOutcome = { row: MessageRow; repeated: boolean } | { refused: 'id-taken' };
 
 export interface ConversationRow {
   id: number;
@@ -21,17 +26,20 @@ export interface ConversationRow {
 }
 
 const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, number, string, number], MessageRow>(
-    `INSERT INTO messages (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)
-     RETURNING id, from_user, to_user, message, created_at, read_at`,
+  insert: db.prepare<[number, number, string, number, string | null], MessageRow>(
+    `INSERT INTO messages (from_user, to_user, message, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+     RETURNING id, from_user, to_user, message, created_at, read_at, client_id`,
+  ),
+  byClientId: db.prepare<[number, string], MessageRow>(
+    `SELECT id, from_user, to_user, message, created_at, read_at, client_id FROM messages WHERE from_user = ? AND client_id = ?`,
   ),
   // One branch per direction so that each walks the (from_user, to_user, id) index.
   pageBefore: db.prepare<{ a: number; b: number; before: number; n: number }, MessageRow>(
     `SELECT * FROM (
-       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at FROM messages
+       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at, client_id FROM messages
                       WHERE from_user = @a AND to_user = @b AND id < @before ORDER BY id DESC LIMIT @n)
        UNION ALL
-       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at FROM messages
+       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at, client_id FROM messages
                       WHERE from_user = @b AND to_user = @a AND id < @before ORDER BY id DESC LIMIT @n)
        ORDER BY id DESC LIMIT @n)
      ORDER BY id ASC`,
@@ -54,8 +62,15 @@ const statements = preparedFor((db) => ({
   ),
 }));
 
-export function addMessage(db: Database.Database, from: number, to: number, text: string, now = Date.now()): MessageRow {
-  return statements(db).insert.get(from, to, text, now)!;
+export function addMessage(
+  db: Database.Database, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
+): MessageRow {
+  return statements(db).insert.get(from, to, text, now, clientId)!;
+}
+
+/** The message its sender stored under this client id, if any. */
+export function messageByClientId(db: Database.Database, from: number, clientId: string): MessageRow | null {
+  return statements(db).byClientId.get(from, clientId) ?? null;
 }
 
 /**
@@ -77,6 +92,13 @@ export function conversations(db: Database.Database, userId: number): Conversati
 }
 
 const transactions = preparedFor((db) => ({
+  send: db.transaction((from: number, to: number, text: string, clientId: string | null): SendOutcome => {
+    const before = clientId === null ? null : messageByClientId(db, from, clientId);
+    if (!before) return { row: addMessage(db, from, to, text, Date.now(), clientId), repeated: false };
+    // The same id for another text or addressee is a client's mistake, not a resend.
+    if (before.to_user !== to || before.message !== text) return { refused: 'id-taken' };
+    return { row: before, repeated: true };
+  }),
   readPage: db.transaction((me: number, friend: number, beforeId: number | null): MessageRow[] => {
     const page = conversationPage(db, me, friend, beforeId);
     // Seeing the latest page is what reads the conversation.
@@ -84,6 +106,14 @@ const transactions = preparedFor((db) => ({
     return page;
   }),
 }));
+
+/**
+ * Stores a message once per client id: sent again with the id it was stored under, it is answered
+ * with the stored row, marked as repeated.
+ */
+export function sendMessage(db: Database.Database, from: number, to: number, text: string, clientId: string | null): SendOutcome {
+  return transactions(db).send(from, to, text, clientId);
+}
 
 /** A page of the conversation as `me` opens it: the latest page also marks read what `friend` sent. */
 export function readPage(db: Database.Database, me: number, friend: number, beforeId: number | null): MessageRow[] {

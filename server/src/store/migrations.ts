@@ -173,4 +173,17 @@ CREATE INDEX password_resets_user ON password_resets (user_id);
 CREATE INDEX users_thumb ON users (thumb_100);
 `,
   },
+  {
+    id: 5,
+    name: 'client ids of messages, last use of sessions',
+    // A message sent again with its sender's client id is the same message: stored once. Old
+    // clients send none, and their messages are never taken for one another.
+    sql: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX messages_client ON messages (from_user, client_id) WHERE client_id IS NOT NULL;
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER;
+UPDATE sessions SET last_used_at = created_at;
+CREATE INDEX sessions_user_created ON sessions (user_id, created_at);
+`,
+  },
 ];

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { boundingBoxes, distanceMiles } from '../geo.js';
+import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre } from '../geo.js';
 import { preparedFor } from './prepared.js';
 
 /** A member found by a nearby search. */
@@ -9,11 +9,12 @@ export interface NearbyRow {
   lname: string;
   thumb_100: string;
   about: string;
+  /** The centre of the grid cell of the member's last position (gridCentre), never the position itself. */
   latitude: number;
   longitude: number;
   /** 0 no request, 1 a request pending in either direction, 2 already friends. */
   isAccept: 0 | 1 | 2;
-  /** Miles from the search centre. */
+  /** Miles from the search centre to that cell centre. */
   distance: number;
 }
 
@@ -45,21 +46,24 @@ const statements = preparedFor((db) => ({
 
 type Row = Omit<NearbyRow, 'distance'>;
 
+// Who is within the radius is decided on the cell centres too: otherwise members at its edge would
+// show where in their cells they are.
 function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
   const found: NearbyRow[] = [];
   for (const row of rows) {
-    const distance = distanceMiles(q.latitude, q.longitude, row.latitude, row.longitude);
-    if (distance <= q.radiusMiles) found.push({ ...row, distance });
+    const cell = gridCentre(row.latitude, row.longitude);
+    const distance = distanceMiles(q.latitude, q.longitude, cell.latitude, cell.longitude);
+    if (distance <= q.radiusMiles) found.push({ ...row, ...cell, distance });
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
-/** Members whose last position lies within the radius, nearest first, never the asker. */
+/** Members whose cell lies within the radius, nearest first, never the asker. */
 export function findNearby(db: Database.Database, q: NearbyQuery): NearbyRow[] {
   const s = statements(db);
   const rows: Row[] = [];
   const seen = new Set<number>();
-  for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles)) {
+  for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
     for (const row of s.inBox.all({ ...box, me: q.userId }) as Row[]) {
       if (!seen.has(row.id)) {
         seen.add(row.id);

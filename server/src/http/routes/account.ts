@@ -20,7 +20,9 @@ export const accountRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, c
       if (latitude != null && longitude != null) store.users.moveTo(found.id, latitude, longitude);
       const account = store.users.account(found.id);
       if (!account) return refuse(WRONG_LOGIN);
-      const { token } = store.sessions.issue(found.id);
+      const { token, ended } = store.sessions.issue(found.id);
+      // Sessions beyond the member's cap end with their chat sockets, as at sign-out.
+      for (const sessionId of ended) chat.disconnectSession(sessionId);
       return ok(userInfoRecord(account, token), LOGIN_SUCCESS_MESSAGE);
     }),
 

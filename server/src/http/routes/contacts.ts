@@ -6,8 +6,13 @@ import type { ContactMemberRow } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 
+/** Room for MAX_CONTACT_ENTRIES entries of long names in any script: 10,000 typical ones take about 600 KB. */
+const CONTACTS_BODY_LIMIT = 2 * 1024 * 1024;
+
 /** Fewer digits than this is no number a text can go to. */
 const MIN_INVITE_DIGITS = 7;
+/** Besides digits, what address books write into numbers; anything else would go on to the text's address. */
+const NUMBER_TEXT = /^[0-9+ \u00a0().\/-]+$/;
 
 const INVITE_REFUSED = {
   noNumber: 'This is not a phone number a text can be sent to.',
@@ -39,15 +44,20 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
   serve(
     app,
     // The address book is only matched: nothing of it is stored or logged.
-    operation(Requests.my_contact_friends, 'user', ({ body, asker }) => {
-      const keys = body.mycontacts.map((c) => numberKey(c.mobile));
-      const members = store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
-      return ok(body.mycontacts.map((c, i) => matchRecord(c.name, c.mobile, keys[i] === null ? undefined : members.get(keys[i]!))));
-    }),
+    operation(
+      Requests.my_contact_friends,
+      'user',
+      ({ body, asker }) => {
+        const keys = body.mycontacts.map((c) => numberKey(c.mobile));
+        const members = store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
+        return ok(body.mycontacts.map((c, i) => matchRecord(c.name, c.mobile, keys[i] === null ? undefined : members.get(keys[i]!))));
+      },
+      { bodyLimit: CONTACTS_BODY_LIMIT },
+    ),
 
     operation(Requests.invite_friend, 'user', async ({ body, asker, log }) => {
       const digits = body.f_mobile.replace(/\D/g, '');
-      if (digits.length < MIN_INVITE_DIGITS) return refuse(INVITE_REFUSED.noNumber);
+      if (digits.length < MIN_INVITE_DIGITS || !NUMBER_TEXT.test(body.f_mobile)) return refuse(INVITE_REFUSED.noNumber);
       const outcome = store.invitations.record(asker.userId, numberKey(digits)!);
       if ('refused' in outcome) return refuse(INVITE_REFUSED[outcome.refused]);
 

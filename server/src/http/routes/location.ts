@@ -4,6 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 
+/** The largest search radius the settings offer; a larger one searches this far. */
+export const MAX_SEARCH_RADIUS_MILES = 1000;
+
 export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
   serve(
     app,
@@ -29,7 +32,7 @@ export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }
         userId: asker.userId,
         latitude: body.latitude,
         longitude: body.longitude,
-        radiusMiles: body.search_radius,
+        radiusMiles: Math.min(body.search_radius, MAX_SEARCH_RADIUS_MILES),
       });
       return ok(found.map((m) => ({ ...m, distance: Math.round(m.distance * 100) / 100 }) satisfies NearbyMember & { distance: number }));
     }),

@@ -1,0 +1,38 @@
+// The web service's callers of the load test, in a thread of their own so that their work does not
+// delay the chat clients whose delivery times are measured. Plain JavaScript: a worker thread gets
+// no TypeScript loader. Runs until told to stop, then reports { calls, times, failures }.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { base, apiPrefix, apiKey, clients } = workerData;
+let running = true;
+parentPort.once('message', () => (running = false));
+
+const times = [];
+const failures = [];
+let calls = 0;
+
+await Promise.all(clients.map(async (m) => {
+  const asks = [
+    ['fetch_notification_count', { user_id: m.id }],
+    ['my_friends', { user_id: m.id, type: 'chat' }],
+  ];
+  for (let k = 0; running; k++) {
+    const [endpoint, members] = asks[k % asks.length];
+    const at = performance.now();
+    try {
+      const res = await fetch(`${base}${apiPrefix}${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain', authorization: `Bearer ${m.token}` },
+        body: JSON.stringify({ apikey: apiKey, ...members }),
+      });
+      const answer = await res.json();
+      if (res.status !== 200 || Number(answer.ErrorCode) !== 0) failures.push(`${endpoint}: ${res.status} ${answer.ErrorCode} ${answer.message}`);
+    } catch (err) {
+      failures.push(`${endpoint}: ${err.message}`);
+    }
+    calls++;
+    times.push(performance.now() - at);
+  }
+}));
+parentPort.postMessage({ calls, times, failures });
