@@ -303,18 +303,24 @@ test('the composer: field and button on one line, the field grows with its text 
   const send = room.locator('ion-fab-button.send');
   await expect(room.locator('.message').first()).toBeVisible();
 
-  // Once the screen has come in, the field and the button end on one line.
+  // Once the screen has come in (the page transition moves both while it runs: wait until the
+  // button stands still), the field and the button end on one line.
+  let last = -1;
   await expect
     .poll(async () => {
       const f = await box(field);
       const b = await box(send);
-      return Math.abs(f.y + f.height - (b.y + b.height)) <= 1;
-    })
+      const bottom = b.y + b.height;
+      const still = Math.abs(bottom - last) < 0.5;
+      last = bottom;
+      return still && Math.abs(f.y + f.height - bottom) <= 1;
+    }, { intervals: [150] })
     .toBe(true);
   const empty = await box(field);
   const button = await box(send);
   expect(empty.height).toBeLessThanOrEqual(48);
-  expect(PHONE.viewport!.height - (button.y + button.height)).toBeGreaterThanOrEqual(8);
+  // At least 8 px from the bottom edge, give or take the sub-pixel layout.
+  expect(PHONE.viewport!.height - (button.y + button.height)).toBeGreaterThanOrEqual(7.5);
   // The placeholder sits in the middle of the empty field, not at its top.
   const placeholder = await room.locator('ion-textarea textarea').evaluate((t) => {
     const r = t.getBoundingClientRect();
