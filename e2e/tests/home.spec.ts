@@ -83,8 +83,17 @@ test('the map shows the member and the pins of the members within the radius, an
   expect(await tapOnMap(page, own)).toBe(true);
   await expect(map.locator('.leaflet-popup-content', { hasText: 'You are here' })).toBeVisible();
 
-  // Another tab and back: the map is as it was left.
-  const before = await own.boundingBox();
+  // Another tab and back: the map is as it was left. The window may have moved the map clear of
+  // the panel: measure once the marker stands still.
+  let before = await own.boundingBox();
+  await expect
+    .poll(async () => {
+      const now = await own.boundingBox();
+      const still = !!now && !!before && Math.abs(now.x - before.x) + Math.abs(now.y - before.y) < 0.5;
+      before = now;
+      return still;
+    }, { intervals: [200] })
+    .toBe(true);
   await page.locator('ion-tab-button[tab="chat"]').click();
   await expect(page).toHaveURL(/\/apps\/tabs\/chat$/);
   await page.locator('ion-tab-button[tab="home"]').click();
