@@ -58,8 +58,9 @@ async function buildGoogleVariant(dir: string): Promise<string> {
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
   const settings = path.join(app, 'src/environments/build-settings.ts');
   const text = readFileSync(settings, 'utf8');
-  const keyed = text.replace(/mapsKey:\s*'[^']*'/, `mapsKey: '${MAPS_KEY}'`);
-  if (keyed === text) throw new Error(`no "mapsKey: ''" in ${path.relative(ROOT, settings)} to set`);
+  // The key is given at build time (MAPS_KEY), or written in; either way the copy gets it as text.
+  const keyed = text.replace(/mapsKey:[^,\n]*,/, `mapsKey: '${MAPS_KEY}',`);
+  if (keyed === text) throw new Error(`no "mapsKey: ..." in ${path.relative(ROOT, settings)} to set`);
   writeFileSync(settings, keyed);
   return ngBuild(app, CONFIGURATION, path.join(dir, 'google'));
 }
