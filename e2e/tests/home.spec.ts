@@ -83,24 +83,26 @@ test('the map shows the member and the pins of the members within the radius, an
   expect(await tapOnMap(page, own)).toBe(true);
   await expect(map.locator('.leaflet-popup-content', { hasText: 'You are here' })).toBeVisible();
 
-  // Another tab and back: the map is as it was left. The window may have moved the map clear of
-  // the panel: measure once the marker stands still.
-  let before = await own.boundingBox();
+  // Another tab and back: the map is as it was left. The window may have panned the map clear of
+  // the panel; the map pane's offset (not the bouncing marker) says where the map stands, once the
+  // pan is over.
+  const pane = map.locator('.leaflet-map-pane');
+  const offset = () => pane.evaluate((el) => (el as HTMLElement).style.transform);
+  let before = await offset();
   await expect
     .poll(async () => {
-      const now = await own.boundingBox();
-      const still = !!now && !!before && Math.abs(now.x - before.x) + Math.abs(now.y - before.y) < 0.5;
+      const now = await offset();
+      const still = now === before;
       before = now;
       return still;
-    }, { intervals: [200] })
+    }, { intervals: [300] })
     .toBe(true);
   await page.locator('ion-tab-button[tab="chat"]').click();
   await expect(page).toHaveURL(/\/apps\/tabs\/chat$/);
   await page.locator('ion-tab-button[tab="home"]').click();
   await expect(page).toHaveURL(/\/apps\/tabs\/home$/);
   await expect(own).toBeVisible();
-  const after = await own.boundingBox();
-  expect(Math.abs(after!.x - before!.x) + Math.abs(after!.y - before!.y)).toBeLessThan(25);
+  expect(await offset()).toBe(before);
   await expect(pins).toHaveCount(WITHIN.length);
 
   await openList(page);
