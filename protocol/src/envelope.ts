@@ -37,3 +37,13 @@ export const ChatCode = {
 
 /** The message `login` must carry, besides ErrorCode 0, to count as a granted sign-in. */
 export const LOGIN_SUCCESS_MESSAGE = 'Success';
+
+/** A granted answer. */
+export function ok<T>(data: T, message = 'Success'): Envelope<T> {
+  return { ErrorCode: Code.Success, message, data };
+}
+
+/** A refusal: a non-zero code and a sentence for a person. */
+export function refuse<T = null>(message: string, code: number = Code.Refused, data: T = null as T): Envelope<T> {
+  return { ErrorCode: code, message, data };
+}

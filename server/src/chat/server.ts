@@ -5,7 +5,9 @@ import {
   ChatEvent,
   Code,
   MAX_CLIENT_ID_LENGTH,
+  ok,
   parseId,
+  refuse,
   SUPPORT_USER_ID,
   type ChatAnswer,
   type ChatHandshakeAuth,
@@ -51,7 +53,7 @@ const userRoom = (userId: number) => `user:${userId}`;
 /** Every signed-in support desk page: each help message reaches them all. */
 const DESK_ROOM = 'desk';
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
-const refused = (ErrorCode: number, message: string): Answer => ({ ErrorCode, message, data: null });
+const refused = (code: number, message: string): Answer => refuse(message, code);
 
 /** How long a stop waits for the open connections to take their last answers before it closes them anyway. */
 const DRAIN_MS = 3000;
@@ -142,7 +144,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     // everybody else has it already.
     if (outcome.repeated) socket.emit(ChatEvent.NewMessage, record);
     else io.to([userRoom(me), userRoom(to)]).emit(ChatEvent.NewMessage, record);
-    return { ErrorCode: Code.Success, message: 'Success', data: record };
+    return ok(record);
   }
 
   /**
@@ -167,7 +169,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     if (limited) return limited;
     const record = helpRecord(store.help.add(member, desk, p.message as string), settings.timeZone);
     io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
-    return { ErrorCode: Code.Success, message: 'Success', data: record };
+    return ok(record);
   }
 
   // What a client may emit; each payload gets one handler, registered once per socket, so a

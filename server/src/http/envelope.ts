@@ -1,13 +1,8 @@
-import { Code, type Envelope } from '@zarvo/protocol';
+import { type Envelope } from '@zarvo/protocol';
 import type { FastifyReply } from 'fastify';
 
-export function ok<T>(data: T, message = 'Success'): Envelope<T> {
-  return { ErrorCode: Code.Success, message, data };
-}
-
-export function refuse<T = null>(message: string, code: number = Code.Refused, data: T = null as T): Envelope<T> {
-  return { ErrorCode: code, message, data };
-}
+// The envelope is built by the protocol's own builders, for the web service and the chat server alike.
+export { ok, refuse } from '@zarvo/protocol';
 
 export function send(reply: FastifyReply, status: number, envelope: Envelope): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(envelope);
