@@ -16,10 +16,21 @@ interface Shot {
   then?: (page: Page) => Promise<void>;
 }
 
+// Signed out, the start-up opens the login screen whatever the address: the other two are reached
+// from it, as a person reaches them.
+const fromLogin = (button: string) => async (page: Page) => {
+  await page.locator('app-login').getByText(button, { exact: true }).filter({ visible: true }).click();
+};
 const SIGNED_OUT: Shot[] = [
   { name: 'login', path: '/login', selector: 'app-login' },
-  { name: 'register', path: '/register', selector: 'app-register' },
-  { name: 'forgot', path: '/forgot', selector: 'app-forgot' },
+  { name: 'register', path: '/login', selector: 'app-login', then: async (page) => {
+    await fromLogin('Sign Up')(page);
+    await page.locator('app-register').waitFor();
+  } },
+  { name: 'forgot', path: '/login', selector: 'app-login', then: async (page) => {
+    await fromLogin('Forgot Password')(page);
+    await page.locator('app-forgot').waitFor();
+  } },
 ];
 
 const SIGNED_IN: Shot[] = [
