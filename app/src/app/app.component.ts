@@ -121,6 +121,11 @@ export class AppComponent {
   }
 
   protected openPage(page: AppPage): void {
+    // Any tap in the menu closes it; the toggle alone can lose that race with the navigation.
+    this.menuCtrl
+      .isOpen()
+      .then((open) => (open ? this.menuCtrl.close() : false))
+      .catch(() => undefined);
     this.navCtrl.navigateForward(page.url);
   }
 
