@@ -65,7 +65,9 @@ async function answer(s: Setup, body: unknown | 'fail') {
 
 const text = (s: Setup, selector: string) => s.el.querySelector(selector)?.textContent ?? null;
 const lines = (s: Setup) => [...s.el.querySelectorAll('.section .line')].map((l) => l.textContent!.trim());
-const fills = (s: Setup) => [...s.el.querySelectorAll('.section-button')].map((b) => [b.textContent!.trim(), b.getAttribute('fill')]);
+// The property, not the attribute: the button reflects it to the attribute only on its own later render.
+const fills = (s: Setup) =>
+  [...s.el.querySelectorAll<HTMLElement & { fill?: string }>('.section-button')].map((b) => [b.textContent!.trim(), b.fill]);
 
 async function open(s: Setup, section: string) {
   (s.el.querySelector(`.section-button[data-section="${section}"]`) as HTMLElement).click();

@@ -81,7 +81,7 @@ function offer(c: HTMLElement) {
     chat: !!c.querySelector('.chat-now'),
     buttons: [...c.querySelectorAll('.card-buttons ion-button')].map((b) => [
       b.textContent!.trim(),
-      b.getAttribute('color'),
+      (b as HTMLIonButtonElement).color ?? null,
       (b as HTMLIonButtonElement).disabled ? 'disabled' : 'enabled',
     ]),
   };
