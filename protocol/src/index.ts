@@ -4,5 +4,6 @@ export * from './envelope.js';
 export * from './events.js';
 export * from './ids.js';
 export * from './keys.js';
+export * from './live.js';
 export * from './paths.js';
 export * from './records.js';

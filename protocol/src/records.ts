@@ -1,6 +1,7 @@
 // The records that answers carry in `data`, with the members the phone reads. The service may
 // send more members; a phone never relies on them.
 import type { Id } from './ids.js';
+import type { MessageState } from './live.js';
 
 /** The signed-in member's own record, stored whole on the phone under `userInfo`. */
 export interface UserInfo {
@@ -172,6 +173,8 @@ export interface ChatMessageRecord {
   created_at?: number;
   /** The sender's `client_id` of "send-message", when it sent one. */
   client_id?: string;
+  /** Of the user's own messages only: how far the message has come. */
+  state?: MessageState;
 }
 
 /** One message of the help conversation, from `get_help_data` or from "admin-new-message". */
