@@ -27,3 +27,9 @@ export const MOBILE_LENGTH = 'Mobile number sholud be 10 digits';
 export const PASSWORD_REQUIRED = 'Password is required';
 /** The confirm button in the choice window of the option lists (sign-up and settings). */
 export const LIST_OK = 'OK';
+
+/** The toast of a chat or help message that did not reach the server. */
+export const MESSAGE_NOT_SENT = 'Your message could not be sent.';
+export const MESSAGE_TEXT_BACK = 'Its text is back in the field.';
+/** The same, when its screen was closed meanwhile. */
+export const MESSAGE_TEXT_KEPT = 'Its text will be back in the field when you open the conversation again.';

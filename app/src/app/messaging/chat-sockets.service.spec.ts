@@ -3,8 +3,10 @@ import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { StorageService, USER_INFO } from '../core/storage.service';
 import { settle } from '../../testing/settle';
+import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, MESSAGE_TEXT_KEPT } from '../core/texts';
 import { CHAT_CONNECTION_OPENER, ChatSockets, SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE } from './chat-sockets.service';
-import { fakeOpener } from './testing/fake-socket';
+import { GIVE_UP_MS } from './outbox';
+import { FakeSocket, fakeOpener } from './testing/fake-socket';
 
 type Opener = ReturnType<typeof fakeOpener>['open'];
 
@@ -57,9 +59,10 @@ describe('ChatSockets', () => {
     sockets.join('room', { 'new-message': (m) => seenB.push(m) });
     await settle();
     const socket = opened[0];
-    expect(socket.count('new-message')).toBe(2);
+    // Two screens and the connection's outbox.
+    expect(socket.count('new-message')).toBe(3);
     a.close();
-    expect(socket.count('new-message')).toBe(1);
+    expect(socket.count('new-message')).toBe(2);
     expect(socket.count('connect_error')).toBe(1);
     socket.deliver('new-message', 'x');
     expect(seenA).toEqual([]);
@@ -72,7 +75,9 @@ describe('ChatSockets', () => {
     link.emit('send-message', { from_user: 7, to_user: 8, message: 'late' });
     link.close();
     await settle();
-    expect(opened[0].count()).toBe(0);
+    // Only the outbox's own pair: "connect" and the echo.
+    expect(opened[0].count()).toBe(2);
+    expect(opened[0].count('connect_error')).toBe(0);
     expect(opened[0].emitted).toEqual([]);
   });
 
@@ -175,5 +180,143 @@ describe('ChatSockets', () => {
     expect(opened).toHaveLength(1);
     expect(new URL(opened[0].url).port).toBe('4555');
     expect(opened[0].url).toBe(config.chatServer);
+  });
+
+  describe('the outbox', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    const sent = (socket: FakeSocket) => socket.emitted.filter((e) => e.event === 'send-message');
+    const ids = (socket: FakeSocket) => sent(socket).map((e) => (e.payload as { client_id: string }).client_id);
+    const stored = (id: number, clientId: string) => ({ ErrorCode: 0, message: 'Success', data: { id, client_id: clientId } });
+
+    async function room() {
+      const s = setup({ id: 7, token: 't' });
+      const returned: string[] = [];
+      const link = s.sockets.join('room', {}, undefined, { with: '8', returned: (t) => returned.push(t) });
+      await settle();
+      return { ...s, link, returned, socket: s.opened[0] };
+    }
+
+    it('sends the screen\'s members unchanged with an id of its own, and an acknowledged message is never sent again', async () => {
+      const { link, socket, toasts, returned } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'a' });
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'b' });
+      expect(sent(socket).map((e) => e.payload)).toEqual([
+        { from_user: 7, to_user: '8', message: 'a', client_id: ids(socket)[0] },
+        { from_user: 7, to_user: '8', message: 'b', client_id: ids(socket)[1] },
+      ]);
+      expect(ids(socket)[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(ids(socket)[0]).not.toBe(ids(socket)[1]);
+
+      sent(socket)[0].ack!(stored(1, ids(socket)[0]));
+      // The second is settled by its echo, which reaches the sender before the acknowledgement.
+      socket.deliver('new-message', { id: 2, from_user: 7, to_user: 8, message: 'b', client_id: ids(socket)[1] });
+      socket.drop();
+      socket.reconnect();
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS * 2);
+      expect(sent(socket)).toHaveLength(2);
+      expect(toasts).toEqual([]);
+      expect(returned).toEqual([]);
+    });
+
+    it('holds what is sent while disconnected and sends everything unacknowledged again, same id, after each reconnect', async () => {
+      const { link, socket } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'before the drop' });
+      const first = ids(socket)[0];
+      socket.drop();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'while down' });
+      // Not handed to the client library, which would buffer it and send it twice with the resend.
+      expect(sent(socket)).toHaveLength(1);
+
+      socket.reconnect();
+      expect(sent(socket).map((e) => (e.payload as { message: string }).message)).toEqual(['before the drop', 'before the drop', 'while down']);
+      expect(ids(socket)[1]).toBe(first);
+      const second = ids(socket)[2];
+
+      sent(socket)[1].ack!(stored(1, first));
+      socket.drop();
+      socket.reconnect();
+      expect(ids(socket).slice(3)).toEqual([second]);
+      sent(socket)[3].ack!(stored(2, second));
+      socket.drop();
+      socket.reconnect();
+      expect(sent(socket)).toHaveLength(4);
+    });
+
+    it('after a minute without an answer the text goes back to the open screen of its conversation, with a toast', async () => {
+      const { sockets, link, socket, toasts, returned } = await room();
+      const other: string[] = [];
+      sockets.join('room', {}, undefined, { with: '9', returned: (t) => other.push(t) });
+      socket.drop();
+      link.send('send-message', { from_user: 7, to_user: 8, message: 'lost?' });
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+      expect(returned).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(returned).toEqual(['lost?']);
+      expect(other).toEqual([]);
+      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`]);
+      // Given up: not sent again, and a late answer changes nothing.
+      socket.reconnect();
+      expect(sent(socket)).toEqual([]);
+    });
+
+    it('a refusal hands the text back at once with the server\'s sentence', async () => {
+      const { link, socket, toasts, returned } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'to a stranger' });
+      sent(socket)[0].ack!({ ErrorCode: 2, message: 'You can send messages only to your friends.', data: null });
+      expect(returned).toEqual(['to a stranger']);
+      expect(toasts).toEqual([`You can send messages only to your friends. ${MESSAGE_TEXT_BACK}`]);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(returned).toHaveLength(1);
+    });
+
+    it('a message whose screen was closed keeps trying; given up, its text waits for the next screen of its conversation', async () => {
+      const { sockets, link, socket, toasts } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'left behind' });
+      link.close();
+      socket.drop();
+      socket.reconnect();
+      expect(sent(socket)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_KEPT}`]);
+
+      const elsewhere: string[] = [];
+      sockets.join('room', {}, undefined, { with: 9, returned: (t) => elsewhere.push(t) });
+      sockets.join('help', {}, undefined, { with: 8, returned: (t) => elsewhere.push(t) });
+      const back: string[] = [];
+      sockets.join('room', {}, undefined, { with: 8, returned: (t) => back.push(t) });
+      sockets.join('room', {}, undefined, { with: 8, returned: (t) => back.push(t) });
+      expect(elsewhere).toEqual([]);
+      expect(back).toEqual(['left behind']);
+    });
+
+    it('signing out drops what is unsent: nothing is sent again and nothing is handed back', async () => {
+      const { sockets, link, socket, toasts, returned } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'as the old member' });
+      sockets.closeAll();
+      socket.drop();
+      socket.reconnect();
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(sent(socket)).toHaveLength(1);
+      expect(toasts).toEqual([]);
+      expect(returned).toEqual([]);
+    });
+
+    it('what is sent before the connection exists goes out once it is connected, and the minute runs from the press', async () => {
+      const { sockets, opened, toasts } = setup({ id: 7, token: 't' }, (open) => (url, options) => {
+        const socket = open(url, options) as FakeSocket;
+        socket.connected = false;
+        return socket;
+      });
+      const link = sockets.join('help', {}, undefined, { with: 999, returned: () => undefined });
+      link.send('admin-send-message', { from_user: 7, to_user: 999, message: 'early' });
+      await settle();
+      expect(opened[0].emitted).toEqual([]);
+      opened[0].reconnect();
+      expect(opened[0].emitted.map((e) => e.event)).toEqual(['admin-send-message']);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`]);
+    });
   });
 });

@@ -1,13 +1,18 @@
 import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
 import {
+  ChatEvent,
   ConnectionEvent,
   type ChatHandshakeAuth,
+  type Id,
   type ClientToServerEvents,
   type ServerToClientEvents,
 } from '@zarvo/protocol';
+import { sameId } from '../core/api';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { SessionService } from '../core/session.service';
+import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, MESSAGE_TEXT_KEPT } from '../core/texts';
+import { Outbox, type UndeliveredMessage } from './outbox';
 
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
@@ -19,6 +24,8 @@ export type ChatHandler = (...args: any[]) => void;
 
 /** What the app uses of a Socket.IO client connection. */
 export interface ChatConnection {
+  /** True while the connection is open (Socket.IO's own flag). */
+  readonly connected: boolean;
   on(event: string, handler: ChatHandler): unknown;
   off(event: string, handler: ChatHandler): unknown;
   emit(event: string, ...args: any[]): unknown;
@@ -30,7 +37,8 @@ export interface ChatConnectionOptions {
   auth?: ChatHandshakeAuth;
 }
 
-type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent];
+/** The connection's own events; "disconnect" tells a screen that what follows is a reconnect. */
+type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent] | 'disconnect';
 
 /** What a screen listens to: the server's events and the connection's own. */
 export type ChatHandlers = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & {
@@ -48,12 +56,32 @@ export const CHAT_CONNECTION_OPENER = new InjectionToken<
   factory: () => (url, options) => import('socket.io-client').then(({ io }) => io(url, options)),
 });
 
+/** The message events, which go through the outbox. */
+export type MessageEvent = typeof ChatEvent.SendMessage | typeof ChatEvent.AdminSendMessage;
+/** A message event's payload as a screen gives it: the outbox adds the `client_id` where the server reads one. */
+export type MessagePayload<E extends MessageEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], 'client_id'>;
+
+/** The conversation a screen shows, and where a message that could not be sent puts its text back. */
+export interface ChatConversation {
+  with: Id;
+  returned: (text: string) => void;
+}
+
+const ECHO: Record<ChatChannel, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
+/** Where the server stores a message once per `client_id`; help messages carry none. */
+const WITH_ID: Record<ChatChannel, boolean> = { room: true, help: false };
+
 /**
  * One screen's hold on a connection: its handlers, registered once the connection is open and
  * removed, exactly those, by `close()`.
  */
 export interface ChatLink {
   emit<E extends keyof ClientToServerEvents>(event: E, payload: Parameters<ClientToServerEvents[E]>[0]): void;
+  /**
+   * Sends a message until the server acknowledges it, again after every reconnect; a message the
+   * server refuses, or that gets no answer within a minute, has its text handed back to the screen.
+   */
+  send<E extends MessageEvent>(event: E, payload: MessagePayload<E>): void;
   connect(): void;
   close(): void;
 }
@@ -71,6 +99,11 @@ export class ChatSockets {
   private readonly open = inject(CHAT_CONNECTION_OPENER);
 
   private readonly connections = new Map<ChatChannel, Promise<ChatConnection | null>>();
+  private readonly outboxes = new Map<ChatChannel, Outbox>();
+  /** The open screens' conversations, oldest first. */
+  private readonly conversations = new Set<ChatConversation & { channel: ChatChannel }>();
+  /** Texts of undelivered messages whose screen was closed, for the next screen of their conversation. */
+  private kept: Array<{ channel: ChatChannel; to: Id; text: string }> = [];
   private generation = 0;
 
   /** The connection of `channel`, opened now if this is its first use since start or sign-out. */
@@ -84,7 +117,9 @@ export class ChatSockets {
           const url = await this.config.chatServerUrl();
           // Signed out while the record was being read: this connection would speak for nobody.
           if (generation !== this.generation) return null;
-          return this.open(url, token ? { auth: { token } } : {});
+          const socket = await this.open(url, token ? { auth: { token } } : {});
+          if (generation === this.generation) this.outbox(channel).attach(socket);
+          return socket;
         })
         .catch((err) => {
           // The client could not be loaded (offline): the next screen that needs it tries again.
@@ -103,7 +138,7 @@ export class ChatSockets {
    * removes exactly those when the screen is destroyed (or `close()` is called). Emits made before
    * the connection exists are handed to it as soon as it does.
    */
-  join(channel: ChatChannel, handlers: ChatHandlers, destroyRef?: DestroyRef): ChatLink {
+  join(channel: ChatChannel, handlers: ChatHandlers, destroyRef?: DestroyRef, conversation?: ChatConversation): ChatLink {
     const own: Record<string, ChatHandler> = {
       ...handlers,
       [ConnectionEvent.ConnectFailed]: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
@@ -112,6 +147,15 @@ export class ChatSockets {
     let socket: ChatConnection | null = null;
     let closed = false;
     const queued: Array<(s: ChatConnection) => void> = [];
+    const outbox = this.outbox(channel);
+    const mine = conversation ? { ...conversation, channel } : null;
+    if (mine) {
+      this.conversations.add(mine);
+      for (const k of this.kept.filter((k) => k.channel === channel && sameId(k.to, mine.with))) {
+        this.kept.splice(this.kept.indexOf(k), 1);
+        mine.returned(k.text);
+      }
+    }
 
     this.connection(channel).then((s) => {
       if (closed || !s) return;
@@ -127,11 +171,16 @@ export class ChatSockets {
     };
     const link: ChatLink = {
       emit: (event, payload) => use((s) => s.emit(event, payload)),
+      // Into the outbox at once, connection or not, so that the minute runs from the press.
+      send: (event, payload) => {
+        if (!closed) outbox.send(event, payload);
+      },
       connect: () => use((s) => s.connect()),
       close: () => {
         if (closed) return;
         closed = true;
         queued.length = 0;
+        if (mine) this.conversations.delete(mine);
         if (socket) for (const [event, handler] of Object.entries(own)) socket.off(event, handler);
       },
     };
@@ -142,8 +191,28 @@ export class ChatSockets {
   /** Closes both connections; the next screen that needs one opens it with the next member's token. */
   closeAll(): void {
     this.generation++;
+    for (const outbox of this.outboxes.values()) outbox.dispose();
+    this.outboxes.clear();
+    this.kept = [];
     const pending = [...this.connections.values()];
     this.connections.clear();
     for (const p of pending) void p.then((s) => s?.disconnect());
+  }
+
+  private outbox(channel: ChatChannel): Outbox {
+    let outbox = this.outboxes.get(channel);
+    if (!outbox) {
+      outbox = new Outbox(ECHO[channel], WITH_ID[channel], (m) => this.undelivered(channel, m));
+      this.outboxes.set(channel, outbox);
+    }
+    return outbox;
+  }
+
+  /** Back into the field of the newest open screen of its conversation, or kept for the next one. */
+  private undelivered(channel: ChatChannel, m: UndeliveredMessage): void {
+    const open = [...this.conversations].reverse().find((c) => c.channel === channel && sameId(c.with, m.to_user));
+    if (open) open.returned(m.message);
+    else this.kept.push({ channel, to: m.to_user, text: m.message });
+    void this.accsPrvds.presentToast(`${m.refusal ?? MESSAGE_NOT_SENT} ${open ? MESSAGE_TEXT_BACK : MESSAGE_TEXT_KEPT}`);
   }
 }

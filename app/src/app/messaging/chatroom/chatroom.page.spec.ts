@@ -9,7 +9,9 @@ import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
+import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK } from '../../core/texts';
 import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
+import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
 import { ChatroomPage } from './chatroom.page';
 
@@ -169,10 +171,10 @@ describe('ChatroomPage', () => {
     send();
     await settle(s.fixture);
     expect(emitted().map((e) => e.payload)).toEqual([
-      { from_user: 15, to_user: '22', message: '   ' },
-      { from_user: 15, to_user: '22', message: 'see you' },
+      { from_user: 15, to_user: '22', message: '   ', client_id: expect.stringMatching(/^[0-9a-f]{32}$/) },
+      { from_user: 15, to_user: '22', message: 'see you', client_id: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
-    expect(Object.keys(emitted()[0].payload as object)).toEqual(['from_user', 'to_user', 'message']);
+    expect(Object.keys(emitted()[0].payload as object)).toEqual(['from_user', 'to_user', 'message', 'client_id']);
     expect(s.page.message()).toBe('');
     expect(texts(s)).toEqual(['hi']);
 
@@ -281,15 +283,78 @@ describe('ChatroomPage', () => {
     expect(texts(s)).toEqual(['once']);
   });
 
+  it('a message sent again after a reconnect shows once, however often its record comes back', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 22, 'hi')] });
+    s.page.message.set('are you there?');
+    (s.el.querySelector('ion-fab-button.send') as HTMLElement).click();
+    const socket = s.socket();
+    const [first] = socket.emitted;
+    const { client_id } = first.payload as { client_id: string };
+    const record = msg(2, 15, 'are you there?', { client_id });
+    socket.drop();
+    socket.reconnect();
+    expect(socket.emitted.map((e) => (e.payload as { client_id: string }).client_id)).toEqual([client_id, client_id]);
+    // The record as broadcast, again as the server's copy for the resending connection, then
+    // the same message under another id.
+    socket.deliver('new-message', record);
+    socket.deliver('new-message', record);
+    socket.deliver('new-message', { ...record, id: 3 });
+    socket.emitted[1].ack!({ ErrorCode: 0, message: 'Success', data: record });
+    await settle(s.fixture);
+    expect(texts(s)).toEqual(['hi', 'are you there?']);
+    // Another member's message under the same client id is a message of its own.
+    socket.deliver('new-message', msg(4, 22, 'yes', { client_id }));
+    await settle(s.fixture);
+    expect(texts(s)).toEqual(['hi', 'are you there?', 'yes']);
+  });
+
+  it('after a reconnect adds what was sent meanwhile from the latest page, keeping the older pages read', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: page(45, 20) });
+    s.page.msgList.update((list) => [...page(25, 20), ...list!]); // an older page read
+    s.socket().reconnect(); // a first connect is no reconnect
+    await settle(s.fixture);
+    s.http.expectNone(s.server + 'get_user_chats');
+
+    s.socket().deliver('new-message', msg(46, 15, 'seen live'));
+    s.socket().drop();
+    s.socket().reconnect();
+    const latest = [...page(45, 18).slice(2), msg(46, 15, 'seen live'), msg(47, 22, 'missed'), msg(48, 22, 'missed too')];
+    const sent = await answer(s, 'get_user_chats', { ErrorCode: 0, data: latest });
+    expect(sent.lastChatID).toBeNull();
+    expect(s.page.msgList()!.map((r) => r.id)).toEqual(Array.from({ length: 43 }, (_v, i) => 6 + i));
+    expect(texts(s).slice(-3)).toEqual(['seen live', 'missed', 'missed too']);
+  });
+
+  it('a message without an answer for a minute: a toast, and its text after what was typed since', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [] });
+    const toast = vi.mocked(TestBed.inject(ServiceClient).presentToast);
+    s.socket().drop();
+    s.page.message.set('first line');
+    (s.el.querySelector('ion-fab-button.send') as HTMLElement).click();
+    await settle(s.fixture);
+    const field = s.el.querySelector('ion-textarea') as HTMLElement & { value: string };
+    expect(field.value).toBe('');
+    s.page.message.set('typed meanwhile');
+    await settle(s.fixture, GIVE_UP_MS);
+    expect(toast).toHaveBeenCalledWith(`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`);
+    expect(field.value).toBe('typed meanwhile\nfirst line');
+    expect(texts(s)).toEqual([]);
+  });
+
   it('once destroyed, removes its handlers and back action, and late timers and answers touch nothing', async () => {
     const s = await setup();
     await answer(s, 'my_friends', { ErrorCode: 0, data: [{ id: 22, fname: 'e', lname: 'v' }] });
     const socket = s.socket();
-    expect(socket.count('new-message')).toBe(1);
+    // The screen's handler and the outbox's, which stays with the connection.
+    expect(socket.count('new-message')).toBe(2);
     const scroll = vi.spyOn(s.page as any, 'scrollToBottom');
     s.page.scrollDown();
     s.fixture.destroy();
-    expect(socket.count()).toBe(0);
+    expect([...socket.handlers.entries()].filter(([, list]) => list.length).map(([e]) => e)).toEqual(['connect', 'new-message']);
+    expect(socket.count()).toBe(2);
     expect(s.back.disposed).toEqual(['/chatroom']);
 
     s.http.expectOne(s.server + 'get_user_chats').flush(JSON.stringify({ ErrorCode: 0, data: [msg(1, 22)] }));

@@ -92,6 +92,8 @@ export class ChatroomPage {
   /** The chat room connection, shared with every later chat room. */
   socket: ChatLink;
   private alive = true;
+  /** The connection was lost since the history was read: messages may have passed meanwhile. */
+  private missedWhileDown = false;
   private scrollEl: HTMLElement | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -108,9 +110,14 @@ export class ChatroomPage {
       'room',
       {
         [ChatEvent.NewMessage]: (record) => this.receive(record),
-        [ConnectionEvent.Connect]: () => console.log('chat room connected'),
+        [ConnectionEvent.Connect]: () => {
+          console.log('chat room connected');
+          if (this.missedWhileDown) void this.catchUp();
+        },
+        disconnect: () => (this.missedWhileDown = true),
       },
       this.destroyRef,
+      this.friend_id === null ? undefined : { with: this.friend_id, returned: (text) => this.restore(text) },
     );
     this.backButtonEvent();
     this.destroyRef.onDestroy(() => {
@@ -174,6 +181,29 @@ export class ChatroomPage {
     this.scrollDown();
   }
 
+  /**
+   * After a reconnect: the latest page again, for the messages sent to this user while the
+   * connection was down, which were never delivered live. Added to the list, not replacing it, so
+   * the older pages read stay.
+   */
+  private async catchUp(): Promise<void> {
+    this.missedWhileDown = false;
+    if (!this.isRequestDone() || this.user_id() === null) return;
+    let answer: Envelope<ChatMessageRecord[]>;
+    try {
+      answer = await this.accsPrvds.send<ChatMessageRecord[]>(this.historyRequest(null));
+    } catch {
+      return;
+    }
+    if (!this.alive || !isSuccess(answer) || !Array.isArray(answer.data)) return;
+    const list = this.msgList() ?? [];
+    const missed = answer.data.filter((r) => !list.some((known) => sameRecord(known, r)));
+    if (missed.length === 0) return;
+    this.msgList.set([...list, ...missed].sort(byId));
+    if (this.lastChatID() === null) this.lastChatID.set(this.msgList()![0].id ?? null);
+    this.scrollDown();
+  }
+
   /** The infinite scroll at the top: the page just older than the oldest message loaded. */
   protected loadMoreChatHistory(event: InfiniteScrollCustomEvent): void {
     const infinite = event.target;
@@ -203,9 +233,17 @@ export class ChatroomPage {
   protected sendMessage(): void {
     const text = this.message();
     if (!text) return;
-    this.socket.emit(ChatEvent.SendMessage, { from_user: this.user_id()!, to_user: this.friend_id!, message: text });
+    this.socket.send(ChatEvent.SendMessage, { from_user: this.user_id()!, to_user: this.friend_id!, message: text });
     this.message.set('');
     void this.input()?.setFocus();
+    this.scrollDown();
+  }
+
+  /** The text of a message that could not be sent, after whatever the user has typed since. */
+  private restore(text: string): void {
+    if (!this.alive) return;
+    this.message.update((typed) => (typed ? `${typed}\n${text}` : text));
+    // The field grows with it: the latest messages stay in view above it.
     this.scrollDown();
   }
 
@@ -251,8 +289,9 @@ export class ChatroomPage {
       (sameId(record.from_user, friend) && sameId(record.to_user, me));
     if (!belongs) return;
     const list = this.msgList();
-    // The same stored record can reach us twice (history answer and echo racing): show it once.
-    if (record.id != null && list?.some((r) => sameId(r.id, record.id))) return;
+    // The same stored record can reach us twice (history answer and echo racing, or the echo of a
+    // message sent again after a reconnect): show it once.
+    if (list?.some((r) => sameRecord(r, record))) return;
     this.msgList.set([...(list ?? []), record]);
     this.scrollDown();
   }
@@ -302,6 +341,17 @@ export class ChatroomPage {
       // No scrolling element here (no browser layout): older pages are simply inserted.
     }
   }
+}
+
+function sameRecord(a: ChatMessageRecord, b: ChatMessageRecord): boolean {
+  if (a.id != null && sameId(a.id, b.id)) return true;
+  return a.client_id != null && a.client_id === b.client_id && sameId(a.from_user, b.from_user);
+}
+
+/** Oldest first by stored id; records without a numeric id keep their place. */
+function byId(a: ChatMessageRecord, b: ChatMessageRecord): number {
+  const d = Number(a.id) - Number(b.id);
+  return Number.isNaN(d) ? 0 : d;
 }
 
 function nextFrame(): Promise<void> {

@@ -8,8 +8,9 @@ import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
-import { DEFAULT_AVATAR } from '../../core/texts';
+import { DEFAULT_AVATAR, MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK } from '../../core/texts';
 import { CHAT_CONNECTION_OPENER, SOCKET_SERVER_OFFLINE } from '../chat-sockets.service';
+import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
 import { HELP_PATH, HelpPage, mergeHistory } from './help.page';
 
@@ -180,6 +181,31 @@ describe('HelpPage', () => {
     expect(rows(s)).toEqual(['L> m1', 'date d1', 'R> ' + '  where is my photo?  ', 'date d2']);
   });
 
+  it.each([
+    ['refused', 'Too many messages. Try again in 20 seconds.', 0],
+    ['never answered', MESSAGE_NOT_SENT, GIVE_UP_MS],
+  ])('a message %s comes back into the field after what was typed since, with a toast', async (_name, sentence, wait) => {
+    const s = await setup();
+    await history(s, { ErrorCode: 0, data: [] });
+    type(s, 'is anyone there?');
+    await pressSend(s);
+    type(s, 'hello');
+    if (!wait) s.socket().emitted[0].ack!({ ErrorCode: 3, message: sentence, data: null });
+    await settle(s.fixture, wait);
+    expect(s.toasts).toEqual([`${sentence} ${MESSAGE_TEXT_BACK}`]);
+    expect((s.el.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('hello is anyone there?');
+    expect(rows(s)).toEqual([]);
+  });
+
+  it('after a reconnect asks for the conversation again and adds the replies sent meanwhile, once', async () => {
+    const s = await setup();
+    await history(s, { ErrorCode: 0, data: [rec(1, 15)] });
+    s.socket().drop();
+    s.socket().reconnect();
+    await history(s, { ErrorCode: 0, data: [rec(1, 15), rec(2, 999, 'while you were away')] });
+    expect(rows(s)).toEqual(['R> m1', 'date d1', 'L> while you were away', 'date d2']);
+  });
+
   it('an empty field sends nothing; a field of spaces is sent', async () => {
     const s = await setup();
     await history(s, { ErrorCode: 0, data: [] });
@@ -262,7 +288,8 @@ describe('HelpPage', () => {
     const s = await setup();
     await history(s, { ErrorCode: 0, data: [] });
     const socket = s.socket();
-    expect(['admin-new-message', 'connect', 'connect_error', 'connect_failed'].map((e) => socket.count(e))).toEqual([1, 1, 1, 1]);
+    // Besides the screen's, the outbox of the connection listens to "connect" and to the echo.
+    expect(['admin-new-message', 'connect', 'connect_error', 'connect_failed'].map((e) => socket.count(e))).toEqual([2, 2, 1, 1]);
     expect(socket.count('new-message')).toBe(0);
 
     socket.deliver('connect');
@@ -271,9 +298,9 @@ describe('HelpPage', () => {
     await settle();
     expect(s.toasts).toEqual([SOCKET_SERVER_OFFLINE]);
 
-    const handler = socket.handlers.get('admin-new-message')![0];
+    const handler = socket.handlers.get('admin-new-message')!.at(-1)!;
     s.fixture.destroy();
-    expect(socket.count()).toBe(0);
+    expect(socket.count()).toBe(2);
     expect(socket.disconnected).toBe(false);
     handler(rec(3, 999));
     expect(s.back.has(HELP_PATH)).toBe(false);

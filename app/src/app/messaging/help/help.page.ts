@@ -81,6 +81,9 @@ export class HelpPage {
   /** The help connection, opened by the first help screen and kept for the later ones. */
   socket!: ChatLink;
   private alive = true;
+  private missedWhileDown = false;
+  /** The history has been asked for once: a reconnect asks again. */
+  private loaded = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
@@ -101,10 +104,19 @@ export class HelpPage {
       'help',
       {
         [ChatEvent.AdminNewMessage]: (record) => this.receive(record),
-        // Has no effect on a connection that is already open.
-        [ConnectionEvent.Connect]: () => this.socket.connect(),
+        [ConnectionEvent.Connect]: () => {
+          // Has no effect on a connection that is already open.
+          this.socket.connect();
+          // Replies sent while the connection was down were never delivered live.
+          if (this.missedWhileDown) {
+            this.missedWhileDown = false;
+            if (this.loaded) void this.getHelpChat();
+          }
+        },
+        disconnect: () => (this.missedWhileDown = true),
       },
       this.destroyRef,
+      { with: SUPPORT_USER_ID, returned: (text) => this.restore(text) },
     );
     this.backButtonEvent();
     void ready.then((user) => this.userRead(user));
@@ -114,6 +126,7 @@ export class HelpPage {
   async getHelpChat(): Promise<void> {
     const user_id = this.user_id();
     if (user_id === null) return;
+    this.loaded = true;
     let answer;
     try {
       answer = await this.accsPrvds.send<HelpMessageRecord[]>(this.api.get_help_data({ user_id }));
@@ -131,13 +144,19 @@ export class HelpPage {
     const me = this.user_id();
     // An empty field sends nothing, and nothing goes out before we know who is writing.
     if (!text || me === null) return;
-    this.socket.emit(ChatEvent.AdminSendMessage, { from_user: me, to_user: SUPPORT_USER_ID, message: text });
+    this.socket.send(ChatEvent.AdminSendMessage, { from_user: me, to_user: SUPPORT_USER_ID, message: text });
     this.message.set('');
     this.scrollDown();
   }
 
   protected onInput(value: string | number | null | undefined): void {
     this.message.set(value == null ? '' : String(value));
+  }
+
+  /** The text of a message that could not be sent, after whatever the user has typed since (one line). */
+  private restore(text: string): void {
+    if (!this.alive) return;
+    this.message.update((typed) => (typed ? `${typed} ${text}` : text));
   }
 
   protected userTyping(_event: Event): void {

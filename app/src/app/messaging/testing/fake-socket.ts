@@ -1,11 +1,22 @@
 import { ChatConnection, ChatConnectionOptions, ChatHandler } from '../chat-sockets.service';
 
-/** An in-memory stand-in for a Socket.IO connection: records what is emitted, lets a test deliver events. */
+/** What the client emitted, with the acknowledgement callback it passed (if any). */
+export interface Emitted {
+  event: string;
+  payload: unknown;
+  ack?: (answer: unknown) => void;
+}
+
+/**
+ * An in-memory stand-in for a Socket.IO connection: records what is emitted, lets a test deliver
+ * events, drop the connection and bring it back. It starts connected.
+ */
 export class FakeSocket implements ChatConnection {
   readonly handlers = new Map<string, ChatHandler[]>();
-  readonly emitted: Array<{ event: string; payload: unknown }> = [];
+  readonly emitted: Emitted[] = [];
   connects = 0;
   disconnected = false;
+  connected = true;
 
   constructor(
     readonly url = '',
@@ -22,8 +33,8 @@ export class FakeSocket implements ChatConnection {
     return this;
   }
 
-  emit(event: string, payload?: unknown): this {
-    this.emitted.push({ event, payload });
+  emit(event: string, payload?: unknown, ack?: (answer: unknown) => void): this {
+    this.emitted.push(ack ? { event, payload, ack } : { event, payload });
     return this;
   }
 
@@ -40,6 +51,19 @@ export class FakeSocket implements ChatConnection {
   /** Delivers a server event to every registered handler. */
   deliver(event: string, payload?: unknown): void {
     for (const h of [...(this.handlers.get(event) ?? [])]) h(payload);
+  }
+
+  /** The connection is lost: acknowledgements of what was emitted so far never come. */
+  drop(): void {
+    this.connected = false;
+    for (const e of this.emitted) e.ack = undefined;
+    this.deliver('disconnect', 'transport close');
+  }
+
+  /** The connection is back, as after the client's own reconnection. */
+  reconnect(): void {
+    this.connected = true;
+    this.deliver('connect');
   }
 
   count(event?: string): number {
