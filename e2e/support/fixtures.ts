@@ -14,17 +14,20 @@ export type { ServerHandle };
  */
 class ServerPerFile {
   private file: string | null = null;
+  private settings = '';
   private server: TestServer | null = null;
 
-  async forFile(file: string): Promise<TestServer> {
-    if (this.server && this.file === file) {
+  async forFile(file: string, settings: ServerSettings = {}): Promise<TestServer> {
+    const key = JSON.stringify(settings);
+    if (this.server && this.file === file && this.settings === key) {
       // A test of this file that stopped the server and failed before starting it again.
       if (!this.server.running) await this.server.start();
       return this.server;
     }
     await this.close();
-    this.server = await TestServer.create();
+    this.server = await TestServer.create(settings);
     this.file = file;
+    this.settings = key;
     return this.server;
   }
 
@@ -39,6 +42,9 @@ class ServerPerFile {
     this.server?.killNow();
   }
 }
+
+/** Settings a journey file adds to the fixed ones: `test.use({ serverSettings: { SEED: 'hostile' } })`. */
+export type ServerSettings = Record<string, string>;
 
 const TAIL_LINES = 40;
 
@@ -57,9 +63,11 @@ function reportServerOutput(server: TestServer, from: number, testInfo: TestInfo
 }
 
 export const test = base.extend<
-  { server: ServerHandle; newPhone: () => Promise<Page> },
+  { server: ServerHandle; newPhone: () => Promise<Page>; serverSettings: ServerSettings },
   { serverPerFile: ServerPerFile }
 >({
+  serverSettings: [{}, { option: true }],
+
   serverPerFile: [
     async ({}, use) => {
       const holder = new ServerPerFile();
@@ -72,8 +80,8 @@ export const test = base.extend<
     { scope: 'worker', timeout: 60_000 },
   ],
 
-  server: async ({ serverPerFile }, use, testInfo) => {
-    const server = await serverPerFile.forFile(testInfo.file);
+  server: async ({ serverPerFile, serverSettings }, use, testInfo) => {
+    const server = await serverPerFile.forFile(testInfo.file, serverSettings);
     const from = server.mark();
     await use(server);
     if (testInfo.status !== testInfo.expectedStatus) reportServerOutput(server, from, testInfo);
