@@ -8,6 +8,7 @@
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.js';
 import type { Id } from './ids.js';
+import { MAX_REPORT_LENGTH } from './live.js';
 
 /** A member id: a positive whole number, or its decimal text. */
 export const IdMember = (title: string) =>
@@ -273,7 +274,29 @@ export const Requests = {
   get_help_data: form('get_help_data', asUser({})),
 } satisfies Record<string, RequestForm>;
 
-export type FormName = keyof typeof Requests;
+/** The operations beside the catalogue (LIVE_ENDPOINTS), one form each. */
+export const LiveRequests = {
+  set_ghost_mode: form(
+    'set_ghost_mode',
+    asUser({
+      ghost_mode: Type.Unsafe<0 | 1 | '0' | '1'>({ type: 'integer', enum: [0, 1], title: 'Hide me from the map (ghost_mode)', description: 'must be 0 or 1' }),
+    }),
+  ),
+  block_member: form('block_member', asUser({ member_id: IdMember('The member to block (member_id)') })),
+  unblock_member: form('unblock_member', asUser({ member_id: IdMember('The member to unblock (member_id)') })),
+  blocked_members: form('blocked_members', asUser({})),
+  report_member: form(
+    'report_member',
+    asUser({
+      member_id: IdMember('The member to report (member_id)'),
+      reason: Type.Optional(TextMember('The reason', { maxLength: MAX_REPORT_LENGTH })),
+    }),
+  ),
+} satisfies Record<string, RequestForm>;
+
+const AllRequests = { ...Requests, ...LiveRequests };
+
+export type FormName = keyof typeof AllRequests;
 
 /** The body of a request form, as the phone builds it and the server reads it. */
-export type RequestOf<K extends FormName> = Static<(typeof Requests)[K]['body']>;
+export type RequestOf<K extends FormName> = Static<(typeof AllRequests)[K]['body']>;
