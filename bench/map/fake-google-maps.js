@@ -21,6 +21,13 @@
     lng() { return this.longitude; }
   }
 
+  class Point {
+    constructor(x, y) {
+      this.x = x;
+      this.y = y;
+    }
+  }
+
   class Size {
     constructor(width, height) {
       this.width = width;
@@ -40,10 +47,14 @@
         return el;
       };
       this.panes = { overlayLayer: pane('overlay'), markerLayer: pane('markers'), floatPane: pane('float') };
+      this.element = element;
       this.origin = project(options.center, options.zoom);
       this.half = { x: element.clientWidth / 2, y: element.clientHeight / 2 };
     }
     getCenter() { return new LatLng(this.options.center.lat, this.options.center.lng); }
+    getDiv() { return this.element; }
+    setCenter(center) { this.options.center = center; }
+    panBy() {}
     place(el, position) {
       const p = project(position, this.options.zoom);
       el.style.transform = `translate(${p.x - this.origin.x + this.half.x}px, ${p.y - this.origin.y + this.half.y}px)`;
@@ -73,6 +84,22 @@
       this.element.addEventListener(name, handler);
       return { remove: () => this.element.removeEventListener(name, handler) };
     }
+    setIcon(icon) {
+      if (this.element instanceof HTMLImageElement) this.element.src = icon.url;
+    }
+  }
+
+  /** The radius circle: one element in the overlay layer, as big as the circle's bounding square. */
+  class Circle {
+    constructor({ map, center, radius }) {
+      const el = document.createElement('div');
+      const metresPerPixel = (156543.03392 * Math.cos((center.lat * Math.PI) / 180)) / 2 ** map.options.zoom;
+      const side = (2 * radius) / metresPerPixel;
+      el.className = 'fake-map-circle';
+      el.style.cssText = `position:absolute;width:${side}px;height:${side}px;margin:${-side / 2}px 0 0 ${-side / 2}px;border-radius:50%;border:2px solid`;
+      map.place(el, center);
+      map.panes.overlayLayer.appendChild(el);
+    }
   }
 
   class InfoWindow {
@@ -81,6 +108,10 @@
       this.setContent(options.content);
     }
     setContent(content) { this.element.replaceChildren(content); }
+    addListener(name, handler) {
+      this.element.addEventListener(name, handler);
+      return { remove: () => this.element.removeEventListener(name, handler) };
+    }
     open({ map, anchor }) {
       map.panes.floatPane.appendChild(this.element);
       this.element.style.transform = anchor.element.style.transform;
@@ -99,8 +130,8 @@
   }
 
   const libraries = {
-    core: { LatLng, Size },
-    maps: { Map: GoogleMap, InfoWindow, OverlayView },
+    core: { LatLng, Point, Size },
+    maps: { Map: GoogleMap, Circle, InfoWindow, OverlayView },
     marker: { Marker, Animation: { BOUNCE: 1, DROP: 2 } },
   };
   window.google = {

@@ -2,7 +2,7 @@
 // the my_nearby_friends answer to the moment all their pins are in the DOM, and to the frame after
 // that painted, over cold starts. On the offline map (the app as it is, no maps key) and with the
 // Google adapter (a copy of the app with a maps key) against a fake Maps API.
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,7 +28,6 @@ const FAKE_MAPS = readFileSync(new URL('./fake-google-maps.js', import.meta.url)
 // Both maps are built here the same way, so that they differ only in the key: by default as
 // `npm start` builds app/www (scripts/build.mjs). The build must find its server through the page's origin.
 const CONFIGURATION = process.env.MAP_CONFIGURATION || 'served';
-const NOT_COPIED = new Set(['node_modules', 'www', '.angular']);
 
 /** Members spread evenly over the demo member's search radius (kept inside it), so the answer holds MEMBERS. */
 function fillNearby(db: Database.Database, ids: Record<string, number>): void {
@@ -50,20 +49,9 @@ function fillNearby(db: Database.Database, ids: Record<string, number>): void {
   if (found !== MEMBERS) throw new Error(`the store holds ${found} members within the radius, not ${MEMBERS}`);
 }
 
-/** The client with a maps key, built into `dir` from a copy of app/ (the repository's app/ stays untouched). */
-async function buildGoogleVariant(dir: string): Promise<string> {
-  const app = path.join(dir, 'google-app');
-  const source = path.join(ROOT, 'app');
-  cpSync(source, app, { recursive: true, filter: (file) => !NOT_COPIED.has(path.relative(source, file)) });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(app, 'node_modules'), 'dir');
-  const settings = path.join(app, 'src/environments/build-settings.ts');
-  const text = readFileSync(settings, 'utf8');
-  // The key is given at build time (MAPS_KEY), or written in; either way the copy gets it as text.
-  const keyed = text.replace(/mapsKey:[^,\n]*,/, `mapsKey: '${MAPS_KEY}',`);
-  if (keyed === text) throw new Error(`no "mapsKey: ..." in ${path.relative(ROOT, settings)} to set`);
-  writeFileSync(settings, keyed);
-  return ngBuild(app, CONFIGURATION, path.join(dir, 'google'));
-}
+/** The client with a maps key, given at build time as the phone build gives it. */
+const buildGoogleVariant = (dir: string) =>
+  ngBuild(path.join(ROOT, 'app'), CONFIGURATION, path.join(dir, 'google'), ['--define', `MAPS_KEY='${MAPS_KEY}'`]);
 
 /** From the end of the answer: all pins in the DOM, and the frame after that painted. */
 interface Run { inDom: number; painted: number }
@@ -79,7 +67,14 @@ async function coldStart(browser: Browser, baseURL: string, state: StorageState,
       await page.route('https://maps.googleapis.com/**', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
     }
     await page.addInitScript({ content: PROBE });
-    const answer = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/my_nearby_friends'), { timeout: 30_000 });
+    // A page that throws (say, on a member of the Maps API that the fake lacks) never asks for the members.
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(err.message));
+    const answer = page
+      .waitForResponse((r) => new URL(r.url()).pathname.endsWith('/my_nearby_friends'), { timeout: 30_000 })
+      .catch((err: Error) => {
+        throw new Error(`no my_nearby_friends answer within 30 s${errors.length ? `; the page threw: ${errors.join('; ')}` : ''} (${err.message})`);
+      });
     await page.goto(`${baseURL}/apps/tabs/home`, { waitUntil: 'commit' });
     const { data } = (await (await answer).json()) as { data: Array<{ latitude: unknown; longitude: unknown }> };
     const placed = data.filter((m) => Number.isFinite(Number(m.latitude)) && Number.isFinite(Number(m.longitude))).length;
@@ -128,10 +123,9 @@ async function main(): Promise<void> {
   try {
     await buildIfStaleOrFail('protocol', 'server');
     process.stdout.write(`Building the client (${CONFIGURATION}) without and with a maps key ... `);
-    const [offlineDir, googleDir] = await Promise.all([
-      ngBuild(path.join(ROOT, 'app'), CONFIGURATION, path.join(tmp, 'offline')),
-      buildGoogleVariant(tmp),
-    ]);
+    // One after the other: two builds of one workspace at once would share its build cache.
+    const offlineDir = await ngBuild(path.join(ROOT, 'app'), CONFIGURATION, path.join(tmp, 'offline'));
+    const googleDir = await buildGoogleVariant(tmp);
     console.log(`done (${((performance.now() - started) / 1000).toFixed(1)} s)`);
     ({ dataDir } = await prepareStore((db, { ids }) => fillNearby(db, ids)));
     browser = await launchBrowser();
