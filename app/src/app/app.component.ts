@@ -13,7 +13,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons/components';
-import { helpOutline, logOutOutline, notificationsOutline, peopleOutline, personOutline } from 'ionicons/icons';
+import { helpOutline, logOutOutline, notificationsOutline, peopleOutline, personOutline } from './shared/start-icons';
 import type { Id } from '@zarvo/protocol';
 import { fullName, isSuccess } from './core/api';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';

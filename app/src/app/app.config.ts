@@ -1,4 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
+import { DOCUMENT } from '@angular/common';
 import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import {
   RouteReuseStrategy,
@@ -8,18 +9,30 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { Storage } from '@ionic/storage-angular';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
 import { AfterFirstScreenPreloading } from './core/preloading';
 
+// The hardware back button is also honoured in a browser (a `backbutton` event on the document).
+const IONIC_CONFIG: IonicConfig = { hardwareBackButton: true, innerHTMLTemplatesEnabled: true };
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
-    provideIonicAngular({ hardwareBackButton: true, innerHTMLTemplatesEnabled: true }),
+    // What provideIonicAngular gives, less the modal and popover controllers: they would bring
+    // ion-modal and ion-popover into the first chunk; the screens that open one load it then.
+    { provide: ConfigToken, useValue: IONIC_CONFIG },
+    provideAppInitializer(() => {
+      // No hydration in the custom-elements build, so nothing is to stay hidden for it.
+      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      initialize(IONIC_CONFIG);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
     provideRouter(
       routes,
       withPreloading(AfterFirstScreenPreloading),
