@@ -8,7 +8,7 @@ import { AppConfig } from './config';
 export const LONG_TIMEOUT_MS = 120000;
 export const SHORT_TIMEOUT_MS = 5000;
 
-/** A request that ended without a usable answer: time-out, transport, HTTP status or a non-JSON body. */
+/** A request that ended without a usable answer: time-out, transport, HTTP status or a body that is no JSON object. */
 export class RequestFailure extends Error {
   constructor(
     readonly reason: 'timeout' | 'transport' | 'status' | 'not-json',
@@ -84,10 +84,14 @@ export class ApiHttp {
       const status = (err as { status?: unknown } | null)?.status;
       throw typeof status === 'number' && status ? new RequestFailure('status', status) : new RequestFailure('transport');
     }
+    let answer: unknown;
     try {
-      return JSON.parse(text) as Envelope<T>;
+      answer = JSON.parse(text);
     } catch {
       throw new RequestFailure('not-json');
     }
+    // Screens read a code and a message from the answer: JSON that is no object carries neither.
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw new RequestFailure('not-json');
+    return answer as Envelope<T>;
   }
 }

@@ -16,14 +16,23 @@ export class OverlayService {
 
   /** One flag for the whole app: the last show or dismiss decides. */
   isLoading = false;
+  /**
+   * The loader picture's address: a copy of it taken once the app is idle, so that an overlay shown
+   * when the host that serves the app is down does not show a broken picture and its alternative text.
+   */
+  private loaderSrc = LOADER_PICTURE;
 
   constructor() {
-    // Loaded once the first screen is up, so that the first toast or loader does not wait for them.
+    // Loaded once the first screen is up, so that the first toast or loader does not wait for them,
+    // and so that a failure can still be told when the host that serves the app is the one that is down:
+    // the retry alert's code and the loader picture too.
     inject(FirstScreen)
       .idle.pipe(takeUntilDestroyed())
       .subscribe(() => {
         this.loadingCtrl().catch(() => undefined);
         this.toastCtrl().catch(() => undefined);
+        import('@ionic/angular/alert-controller').catch(() => undefined);
+        void this.keepLoaderPicture();
       });
   }
 
@@ -34,8 +43,22 @@ export class OverlayService {
       translucent: true,
       showBackdrop: false,
       cssClass: 'app-loader',
-      message: new IonicSafeString(`<img src="${LOADER_PICTURE}" alt="loading..." class="app-loader-picture" />`),
+      message: new IonicSafeString(`<img src="${this.loaderSrc}" alt="loading..." class="app-loader-picture" />`),
     });
+  }
+
+  private async keepLoaderPicture(): Promise<void> {
+    try {
+      const res = await fetch(LOADER_PICTURE);
+      const type = res.headers.get('content-type') ?? '';
+      // It goes into markup: only a plain picture type is taken.
+      if (!res.ok || !/^image\/[a-z+.-]+$/.test(type)) return;
+      let bytes = '';
+      for (const byte of new Uint8Array(await res.arrayBuffer())) bytes += String.fromCharCode(byte);
+      this.loaderSrc = `data:${type};base64,${btoa(bytes)}`;
+    } catch {
+      // The packaged address stays.
+    }
   }
 
   async loadingPresent2(message?: string, duration?: number): Promise<void> {

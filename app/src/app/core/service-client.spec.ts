@@ -101,10 +101,14 @@ describe('ServiceClient', () => {
   });
 
   describe('failures', () => {
-    it.each([
+    it.each<[string, (req: any) => void, string]>([
       ['an HTTP status outside 2xx', (req: any) => req.flush('{"ErrorCode":1}', { status: 500, statusText: 'Server Error' }), 'status'],
       ['a 404 with an envelope', (req: any) => req.flush('{"ErrorCode":404}', { status: 404, statusText: 'Not Found' }), 'status'],
+      ['an HTTP 500 whose body is a page', (req: any) => req.flush('<html>oops</html>', { status: 500, statusText: 'Server Error' }), 'status'],
       ['a body that is not JSON', (req: any) => req.flush('<html>oops</html>'), 'not-json'],
+      ['an empty body', (req: any) => req.flush(''), 'not-json'],
+      // JSON, but no envelope a screen could read a code or a message from.
+      ...['null', '[]', '"Success"', '0'].map((body) => [`the JSON ${body}`, (req: any) => req.flush(body), 'not-json'] as [string, (req: any) => void, string]),
       ['a transport failure', (req: any) => req.error(new ProgressEvent('error')), 'transport'],
     ])('%s rejects with a RequestFailure', async (_what, answer, reason) => {
       const result = client.postData({ apikey: 'k' }, 'login');

@@ -1,10 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { UserInfo } from '@zarvo/protocol';
 import { FakeLoadingController, fakeIonic } from '../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
 import { settle } from '../../testing/settle';
+import { LONG_TIMEOUT_MS } from './api-http';
 import { ApiCatalogue } from './catalogue';
 import { AppConfig } from './config';
 import { SessionService } from './session.service';
@@ -98,6 +99,36 @@ describe('SessionService', () => {
       req.flush('down', { status: 502, statusText: 'Bad Gateway' });
       await expect(answer).resolves.toBeNull();
       expect(loading.onScreen).toHaveLength(0);
+    });
+
+    // Each way a request can end without a usable answer; the time-out runs on the fake clock.
+    const FAULTS: Array<[string, (req: TestRequest) => unknown]> = [
+      ['an answer that is not JSON', (req) => req.flush('<html>Bad gateway</html>')],
+      ['an HTTP 500', (req) => req.flush('{"ErrorCode":0,"message":"Success"}', { status: 500, statusText: 'Server Error' })],
+      ['no answer within the time-out', () => vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS)],
+      ['a dropped connection', (req) => req.error(new ProgressEvent('error'))],
+    ];
+
+    it.each(FAULTS)('%s: null, the overlay gone only once it has ended, and no request body in the log', async (_what, fault) => {
+      vi.useFakeTimers();
+      try {
+        const log = vi.mocked(console.log);
+        store.data.set(USER_INFO, DANA);
+        let settled = false;
+        const answer = session.send((user) => ops().update_profile_social({ user_id: user.id, facebook: 'fb-secret-link', twitter: '', instagram: '', youtube: '' }), { overlay: true });
+        void answer.finally(() => (settled = true));
+        await settle();
+        const req = TestBed.inject(HttpTestingController).expectOne(url('update_profile'));
+        await vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS - 1);
+        expect([settled, loading.onScreen.length]).toEqual([false, 1]);
+        await fault(req);
+        await settle();
+        await expect(answer).resolves.toBeNull();
+        expect(loading.onScreen).toHaveLength(0);
+        expect(JSON.stringify(log.mock.calls)).not.toMatch(/fb-secret-link|tok-15/);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

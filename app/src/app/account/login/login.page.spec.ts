@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -8,6 +8,7 @@ import { FakeIonic, fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
+import { LONG_TIMEOUT_MS } from '../../core/api-http';
 import { AppConfig } from '../../core/config';
 import { USER_INFO } from '../../core/storage.service';
 import { UserMessage, UserService } from '../../core/user.service';
@@ -207,5 +208,39 @@ describe('LoginPage', () => {
     expect(l.devices.exit.exits).toBe(1);
     l.fixture.destroy();
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LoginPage when the request fails', () => {
+  // Each way a request can end without a usable answer; the time-out runs on the fake clock.
+  const FAULTS: Array<[string, (req: TestRequest) => unknown]> = [
+    ['an answer that is not JSON', (req) => req.flush('<html>502 Bad Gateway</html>')],
+    ['an HTTP 500', (req) => req.flush('{"ErrorCode":0,"message":"Success"}', { status: 500, statusText: 'Server Error' })],
+    ['no answer within the time-out', () => vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS)],
+    ['a dropped connection', (req) => req.error(new ProgressEvent('error'))],
+  ];
+
+  it.each(FAULTS)('%s: the overlay goes, the retry alert shows, the fields stay, nothing is stored or opened', async (_what, fault) => {
+    const l = await open();
+    vi.useFakeTimers();
+    fill(l, 'ann@example.com', 'pw');
+    const done = l.page.tryLogin();
+    await settle(l.fixture);
+    const req = l.http.expectOne(l.server + 'login');
+    expect(l.ionic.loading.onScreen).toHaveLength(1);
+    await fault(req);
+    await done;
+    await settle(l.fixture, HOME_DELAY_MS);
+    expect(l.ionic.loading.onScreen).toHaveLength(0);
+    expect(l.ionic.alert.shown.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Zarvo', RETRY, ['Cancel', 'Try Again']],
+    ]);
+    expect(l.ionic.toast.messages).toEqual([]);
+    expect([l.page.email(), l.page.password()]).toEqual(['ann@example.com', 'pw']);
+    const inputs = [...l.el.querySelectorAll<HTMLIonInputElement>('ion-input')].map((i) => i.value);
+    expect(inputs).toEqual(['ann@example.com', 'pw']);
+    expect(l.store.data.has(USER_INFO)).toBe(false);
+    expect(l.messages).toEqual([]);
+    expect(l.root).not.toHaveBeenCalled();
   });
 });

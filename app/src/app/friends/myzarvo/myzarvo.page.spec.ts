@@ -1,10 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { FriendListEntry } from '@zarvo/protocol';
+import { fakeIonic } from '../../../testing/fake-ionic';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
+import { LONG_TIMEOUT_MS } from '../../core/api-http';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
@@ -189,10 +191,10 @@ describe('MyzarvoPage', () => {
     expect(names(s)).toEqual(['Anna Berg']);
   });
 
-  it('a failed first request leaves the placeholders', async () => {
+  it('a failed first request ends the placeholders', async () => {
     const s = await setup();
     await answer(s, 'fail');
-    expect(placeholderRows(s)).toBe(8);
+    expect(placeholderRows(s)).toBe(0);
   });
 
   it('the search bar takes the header, gets the focus after 100 ms; cancel and blur close it and keep the text', async () => {
@@ -257,5 +259,65 @@ describe('MyzarvoPage', () => {
     await settle(s.fixture);
     expect(s.nav.navigateRoot).toHaveBeenCalledWith('/login');
     s.http.verify();
+  });
+});
+
+describe('MyzarvoPage when the list request fails', () => {
+  // Each way a request can end without a usable answer; the time-out runs on the fake clock.
+  const FAULTS: Array<[string, (req: TestRequest) => unknown]> = [
+    ['an answer that is not JSON', (req) => req.flush('<html>502 Bad Gateway</html>')],
+    ['an HTTP 500', (req) => req.flush(JSON.stringify({ ErrorCode: 0, data: ROWS }), { status: 500, statusText: 'Server Error' })],
+    ['no answer within the time-out', () => vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS)],
+    ['a dropped connection', (req) => req.error(new ProgressEvent('error'))],
+  ];
+  let ionic: ReturnType<typeof fakeIonic>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    ionic = fakeIonic();
+    TestBed.configureTestingModule({ providers: ionic.providers });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  async function fail(s: Setup, fault: (req: TestRequest) => unknown) {
+    await settle(s.fixture);
+    await fault(s.http.expectOne(s.server + 'my_friends'));
+    await settle(s.fixture);
+  }
+
+  const failureLine = (s: Setup) => {
+    const line = s.el.querySelector('.load-failed');
+    return line ? [...line.querySelectorAll('p')].map((p) => p.textContent!.trim()).join(' ') : null;
+  };
+
+  it.each(FAULTS)('%s on the first load: no overlay, the placeholders give way to the failure line, a refresh loads', async (_what, fault) => {
+    const s = await setup();
+    await fail(s, fault);
+    expect(ionic.loading.created).toBe(0);
+    expect(ionic.loading.onScreen).toHaveLength(0);
+    expect(placeholderRows(s)).toBe(0);
+    expect(failureLine(s)).toBe('It seems your internet is slow or this is a server error. Pull down to try again.');
+    expect(names(s)).toEqual([]);
+    expect(s.nav.navigateRoot).not.toHaveBeenCalled();
+
+    refresh(s);
+    await settle(s.fixture);
+    // Loading again: the placeholders stand in for the line until the answer.
+    expect([placeholderRows(s), failureLine(s)]).toEqual([8, null]);
+    await answer(s, { ErrorCode: 0, data: ROWS.slice(0, 2) });
+    expect(names(s)).toEqual(['Anna Berg', 'DAN Cole']);
+    expect(failureLine(s)).toBeNull();
+  });
+
+  it.each(FAULTS)('%s on a refresh: the rows and the search stay as they were', async (_what, fault) => {
+    const s = await setup();
+    await answer(s, { ErrorCode: 0, data: ROWS });
+    await openSearch(s);
+    search(s, 'an');
+    refresh(s);
+    await fail(s, fault);
+    expect(names(s)).toEqual(['Anna Berg', 'DAN Cole']);
+    expect([failureLine(s), placeholderRows(s), ionic.loading.onScreen.length]).toEqual([null, 0, 0]);
   });
 });

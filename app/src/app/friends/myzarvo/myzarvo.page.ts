@@ -20,13 +20,14 @@ import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { HOME_PATH, LOGIN_PATH } from '../../core/texts';
+import { HOME_PATH, LOGIN_PATH, RETRY_MESSAGE } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 
 export const PLACEHOLDER_ROWS = 8;
 export const NO_FRIEND = 'You have no friend.';
+export const PULL_TO_RETRY = 'Pull down to try again.';
 
 /** The friends tab: every friend, filtered by first name, with the way to a profile and a conversation. */
 @Component({
@@ -57,10 +58,13 @@ export class MyzarvoPage {
   readonly notification_count = signal<number | string | null>(null);
   readonly items = signal<FriendListEntry[] | null>(null);
   readonly friends = signal<FriendListEntry[] | null>(null);
+  /** The last request failed. Before any answer this ends the placeholders, which would otherwise stand for ever. */
+  readonly isRequestFailed = signal(false);
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly fullName = fullName;
   protected readonly noFriend = NO_FRIEND;
+  protected readonly failedTexts = [RETRY_MESSAGE, PULL_TO_RETRY];
   private alive = true;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -78,6 +82,7 @@ export class MyzarvoPage {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
     this.notification_count.set(this.accsPrvds.notification_count());
     let signedIn = false;
+    this.isRequestFailed.set(false);
     const answer = await this.session.send<FriendListEntry[]>((user) => {
       signedIn = true;
       if (!this.alive) return null;
@@ -95,7 +100,11 @@ export class MyzarvoPage {
       if (this.alive) void this.navCtrl.navigateRoot(LOGIN_PATH);
       return;
     }
-    if (!answer || !this.alive) return;
+    if (!this.alive) return;
+    if (!answer) {
+      this.isRequestFailed.set(true);
+      return;
+    }
     this.isRequestDone.set(true);
     if (!isSuccess(answer)) return;
     this.items.set(Array.isArray(answer.data) ? answer.data : []);

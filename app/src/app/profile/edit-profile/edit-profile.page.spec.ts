@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -9,6 +9,7 @@ import { FakeDatePicker } from '../../../testing/fake-devices';
 import { fakeIonic, type FakeAlertController, type FakeLoadingController, type FakeToastController } from '../../../testing/fake-ionic';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
+import { LONG_TIMEOUT_MS } from '../../core/api-http';
 import { AppConfig } from '../../core/config';
 import { StorageService } from '../../core/storage.service';
 import { UserService, type UserMessage } from '../../core/user.service';
@@ -243,5 +244,69 @@ describe('EditProfilePage', () => {
     await settle(s.fixture);
     expect(s.nav.pop).toHaveBeenCalledTimes(2);
     expect(s.nav.navigateRoot.mock.calls).toEqual([['/profile'], ['/profile']]);
+  });
+});
+
+describe('EditProfilePage when a request fails', () => {
+  // Each way a request can end without a usable answer; the time-out runs on the fake clock.
+  const FAULTS: Array<[string, (req: TestRequest) => unknown]> = [
+    ['an answer that is not JSON', (req) => req.flush('<html>502 Bad Gateway</html>')],
+    ['an HTTP 500', (req) => req.flush(JSON.stringify({ ErrorCode: 0, message: 'Saved', data: SAVED }), { status: 500, statusText: 'Server Error' })],
+    ['no answer within the time-out', () => vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS)],
+    ['a dropped connection', (req) => req.error(new ProgressEvent('error'))],
+  ];
+
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** The screen opened on the fake clock, so that its requests' time-outs run on it. */
+  async function opened(formType: string): Promise<Setup> {
+    vi.useFakeTimers();
+    return setup(formType);
+  }
+
+  async function request(s: Setup, endpoint: string): Promise<TestRequest> {
+    await settle(s.fixture);
+    return TestBed.inject(HttpTestingController).expectOne(TestBed.inject(AppConfig).server + endpoint);
+  }
+
+  async function typeIn(s: Setup, field: string, value: string) {
+    s.el.querySelector(`ion-input[data-field="${field}"]`)!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await settle(s.fixture);
+  }
+
+  it.each(FAULTS)('%s while loading: the overlay goes, the fields stay empty, no alert', async (_what, fault) => {
+    const s = await opened('personal');
+    const req = await request(s, 'get_profile');
+    expect(s.loading.onScreen).toHaveLength(1);
+    await fault(req);
+    await settle(s.fixture);
+    expect(s.loading.onScreen).toHaveLength(0);
+    expect(values(s)).toEqual({ fname: '', lname: '', dob: '', email: '', mobile_no: '' });
+    expect([s.alert.shown, s.toast.messages]).toEqual([[], []]);
+  });
+
+  it.each(FAULTS)('%s while saving: the overlay goes, the retry alert shows, what was typed stays, nothing is stored or opened', async (_what, fault) => {
+    const s = await opened('social');
+    (await request(s, 'get_profile')).flush(JSON.stringify({ ErrorCode: 0, data: PROFILE }));
+    await settle(s.fixture);
+    await typeIn(s, 'twitter', 'x.com/dana');
+    s.el.querySelector<HTMLElement>('.save')!.click();
+    const req = await request(s, 'update_profile');
+    expect(JSON.parse(req.request.body).twitter).toBe('x.com/dana');
+    expect(s.loading.onScreen).toHaveLength(1);
+    await fault(req);
+    await settle(s.fixture);
+    expect(s.loading.onScreen).toHaveLength(0);
+    expect(s.alert.shown.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+      ['Zarvo', 'It seems your internet is slow or this is a server error.', ['Cancel', 'Try Again']],
+    ]);
+    expect(s.toast.messages).toEqual([]);
+    expect(values(s)).toEqual({ facebook: 'fb.com/dana', twitter: 'x.com/dana', instagram: 'ig', youtube: 'yt' });
+    expect([s.store.written, s.store.removed, s.messages]).toEqual([[], [], []]);
+    expect(s.nav.navigateRoot).not.toHaveBeenCalled();
   });
 });
