@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
-import { lockClosedOutline, mailOutline } from 'ionicons/icons';
+import { lockClosedOutline, mailOutline } from '../../shared/start-icons';
 import { LOGIN_SUCCESS_MESSAGE, type Envelope, type UserInfo } from '@zarvo/protocol';
 import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
