@@ -54,7 +54,7 @@ function newest(paths) {
 
 const inRoot = (...paths) => paths.map((p) => join(ROOT, p));
 
-function target({ label, output, sources, cwd, command, args }) {
+function target({ label, output, sources, cwd, command, args, env }) {
   return {
     label,
     output,
@@ -65,7 +65,7 @@ function target({ label, output, sources, cwd, command, args }) {
     async build() {
       const started = Date.now();
       process.stdout.write(`Building the ${label} ... `);
-      const result = await run(bin(command), args, { cwd, quiet: true });
+      const result = await run(bin(command), args, { cwd, quiet: true, env: { ...process.env, ...env } });
       if (result.code !== 0) {
         rmSync(output, { force: true });
         console.error(`\nThe ${label} build failed (exit code ${result.code}).`);
@@ -76,6 +76,10 @@ function target({ label, output, sources, cwd, command, args }) {
     },
   };
 }
+
+// The Angular builder merges the many small shared chunks into a few: the first screen then loads
+// a handful of files instead of some fifty, most of them too small to be worth a request.
+export const CLIENT_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 const PROTOCOL_SOURCES = ['protocol/src', 'protocol/tsconfig.json', 'protocol/package.json'];
 
@@ -108,6 +112,7 @@ export const BUILDS = {
     // Minified and hashed, and it finds its server through the page's origin like a development build.
     command: 'ng',
     args: ['build', '--configuration', 'served'],
+    env: CLIENT_BUILD_ENV,
   }),
 };
 

@@ -1,15 +1,22 @@
 // npm start: builds what is missing or out of date, then runs the server, which serves the client.
 // npm run server (--no-build): runs the server from the existing builds only.
+// npm run start:prod (--production): the existing builds, with NODE_ENV=production (no development defaults).
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { BUILDS, ROOT, staleness } from './build.mjs';
 import { preflight } from './preflight.mjs';
 
-const buildFirst = !process.argv.includes('--no-build');
+const production = process.argv.includes('--production');
+const buildFirst = !production && !process.argv.includes('--no-build');
+
+// Production's log readers take JSON lines only: what this launcher says goes to stderr as such.
+const note = production
+  ? (msg, level = 40) => process.stderr.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg })}\n`)
+  : (msg, level = 30) => (level >= 50 ? console.error(msg) : console.log(msg));
 
 const problems = preflight();
 if (problems.length) {
-  console.error(`This machine is not ready to start the system:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+  note(`This machine is not ready to start the system:\n${problems.map((p) => `  - ${p}`).join('\n')}`, 50);
   process.exit(1);
 }
 
@@ -22,10 +29,10 @@ for (const target of targets) {
   if (!reason) continue;
   if (!buildFirst) {
     if (existsSync(target.output)) {
-      console.log(`Note: the ${target.label} build is older than its sources; "npm start" rebuilds it.`);
+      note(`Note: the ${target.label} build is older than its sources; "${production ? 'npm run build' : 'npm start'}" rebuilds it.`);
       continue;
     }
-    console.error(`The ${target.label} is not built yet (${target.output} is missing). Run "npm start" or "npm run build" first.`);
+    note(`The ${target.label} is not built yet (${target.output} is missing). Run "${production ? 'npm run build' : 'npm start" or "npm run build'}" first.`, 50);
     process.exit(1);
   }
   console.log(`The ${target.label} build is out of date: ${reason}.`);
@@ -36,7 +43,8 @@ for (const target of targets) {
   }
 }
 
-const server = spawn(process.execPath, [BUILDS.server.output], { cwd: ROOT, stdio: 'inherit' });
+const env = production ? { ...process.env, NODE_ENV: 'production' } : process.env;
+const server = spawn(process.execPath, [BUILDS.server.output], { cwd: ROOT, stdio: 'inherit', env });
 // Every stop signal is passed on, SIGINT too: Ctrl-C reaches the server through the terminal's process
 // group as well, and the server takes a second signal as the first. This process ends with the server.
 const pass = (signal) => {

@@ -1,6 +1,6 @@
 // Builds through the same helpers as `npm start`, so the benchmarks measure what it would serve.
 import path from 'node:path';
-import { BUILDS, bin, buildIfStale, run } from '../../scripts/build.mjs';
+import { BUILDS, CLIENT_BUILD_ENV, bin, buildIfStale, run } from '../../scripts/build.mjs';
 import { ROOT } from './server.js';
 
 type Target = keyof typeof BUILDS;
@@ -16,7 +16,8 @@ export async function buildIfStaleOrFail(...targets: Target[]): Promise<void> {
 /** `ng build` of the Angular workspace in `cwd` into `outDir`; resolves with the folder holding index.html. */
 export async function ngBuild(cwd: string, configuration: string, outDir: string, extra: string[] = []): Promise<string> {
   const args = ['build', '--configuration', configuration, '--output-path', outDir, ...extra];
-  const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+  // Built as `npm start` builds the client, the reference page too.
+  const env = { ...process.env, ...CLIENT_BUILD_ENV, NG_CLI_ANALYTICS: 'false' };
   const { code } = await run(bin('ng'), args, { cwd, env, quiet: true });
   if (code !== 0) throw new Error(`ng build --configuration ${configuration} in ${path.relative(ROOT, cwd)} failed`);
   return path.join(outDir, 'browser');

@@ -2,17 +2,20 @@ import os from 'node:os';
 import { buildApp } from './http/app.js';
 import { startChatServer } from './chat/server.js';
 import { DEMO_EMAIL, DEMO_PASSWORD, seedDemoData } from './seed/demo.js';
-import { SettingsError, describeSettings, loadSettings, type Settings } from './settings.js';
-import { openDatabase } from './store/db.js';
-import { createStore } from './store/index.js';
+import { jsonLines, plainLines, type Say } from './log.js';
+import { SettingsError, describeSettings, isProduction, loadSettings, type Settings } from './settings.js';
+import { openStore } from './store/open.js';
 import { createOutboxMailer } from './mail/mailer.js';
+
+// Production writes every line as JSON, refusals too; a person at a terminal gets plain lines.
+const early: Say = isProduction() ? jsonLines('info', process.stderr) : plainLines();
 
 function loadOrExit(): Settings {
   try {
     return loadSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
-      console.error(`Cannot start: ${err.message}`);
+      early.error(`Cannot start: ${err.message}`);
       process.exit(1);
     }
     throw err;
@@ -31,41 +34,45 @@ function addressesToOpen(host: string, port: number): string[] {
 
 async function main(): Promise<void> {
   const settings = loadOrExit();
-  console.log('Settings:');
-  for (const line of describeSettings(settings)) console.log(`  ${line}`);
+  const say: Say = settings.production ? jsonLines(settings.logLevel) : plainLines();
+  if (settings.production) say.info('settings', { settings: describeSettings(settings) });
+  else say.info(['Settings:', ...describeSettings(settings).map((line) => `  ${line}`)].join('\n'));
 
-  const db = openDatabase(settings.databaseFile);
+  const { store, seeding, close: closeStore } = await openStore(settings);
   if (settings.seed) {
-    const seeded = await seedDemoData(db, settings);
-    if (seeded) console.log('Demo data loaded into the empty store.');
+    const seeded = await seedDemoData(seeding, settings);
+    if (seeded) say.info('Demo data loaded into the empty store.');
   }
-  const store = createStore(db, settings.limits);
-  const chat = await startChatServer({ store, settings });
-  const mailer = createOutboxMailer(settings.outboxDir, (line) => console.log(line));
+  const chat = await startChatServer({ store, settings, log: (line) => say.warn(`chat: ${line}`) });
+  const mailer = createOutboxMailer(settings.outboxDir, (line) => say.info(line));
   const app = await buildApp({ store, settings, chat, mailer, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
 
   const port = (app.server.address() as { port: number }).port;
-  console.log('');
-  console.log(`Zarvo is running. Open ${addressesToOpen(settings.host, port).join(' or ')}`);
-  console.log(`Chat server on port ${chat.port}.`);
-  console.log(`Support desk: ${settings.publicUrl}/support`);
-  if (settings.seed && store.users.credentials(DEMO_EMAIL)) console.log(`Demo sign-in: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
+  if (settings.production) {
+    say.info('Zarvo is running.', { port, chatPort: chat.port, publicUrl: settings.publicUrl, cluster: settings.redisUrl !== '' });
+  } else {
+    say.info('');
+    say.info(`Zarvo is running. Open ${addressesToOpen(settings.host, port).join(' or ')}`);
+    say.info(`Chat server on port ${chat.port}.`);
+    say.info(`Support desk: ${settings.publicUrl}/support`);
+  }
+  if (settings.seed && (await store.users.credentials(DEMO_EMAIL))) say.info(`Demo sign-in: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal} received, shutting down.`);
+    say.info(`${signal} received, shutting down.`);
     const force = setTimeout(() => process.exit(1), 10000);
     force.unref();
     try {
       // Both stop taking new work and finish what they took, with the store still open.
       await Promise.all([app.close(), chat.close()]);
-      db.close();
+      await closeStore();
       process.exit(0);
     } catch (err) {
-      console.error('Shutdown failed:', err);
+      say.error(`Shutdown failed: ${err instanceof Error ? err.message : String(err)}`);
       process.exit(1);
     }
   };
@@ -74,6 +81,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('Cannot start:', err instanceof Error ? err.message : err);
+  early.error(`Cannot start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

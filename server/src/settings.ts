@@ -6,8 +6,12 @@ import { DEFAULT_CHAT_PORT, DEV_CLIENT_KEY } from '@zarvo/protocol';
 export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
 
 export interface Settings {
+  /** NODE_ENV=production: no built-in keys or passwords, no demo data unless asked, exact origins, JSON logs. */
+  production: boolean;
   port: number;
   chatPort: number;
+  /** The chat port the client is told to reach: differs from chatPort behind a proxy (README, Production). */
+  publicChatPort: number;
   host: string;
   dataDir: string;
   /** Demo data goes into an empty store. */
@@ -18,6 +22,13 @@ export interface Settings {
   /** Exact origins from ALLOWED_ORIGINS, or null for the default rule (see origins.ts). */
   allowedOrigins: string[] | null;
   supportPassword: string;
+  /**
+   * The proxies whose X-Forwarded-For and -Proto are believed (addresses, CIDR ranges, loopback);
+   * false: the connection's own address is the member's.
+   */
+  trustProxy: false | string[];
+  /** Redis that several chat servers share rooms through; empty for one process alone. */
+  redisUrl: string;
   /** The address people outside reach the server at, without a trailing slash (sign-up links). */
   publicUrl: string;
   timeZone: string;
@@ -34,6 +45,8 @@ export interface Settings {
   limits: Limits;
   /** Derived from dataDir. */
   databaseFile: string;
+  /** A postgres:// address (DATABASE_URL) puts the store in PostgreSQL; null keeps it in databaseFile. */
+  databaseUrl: string | null;
   uploadsDir: string;
   /** Where the default mailer leaves what it sends. */
   outboxDir: string;
@@ -189,27 +202,114 @@ function loggableTileUrl(value: string): string {
   return query < 0 ? value : `${value.slice(0, query)}?********`;
 }
 
+/** scheme://host[:port], as a browser sends it in the Origin header. */
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
 function origins(env: Env): string[] | null {
   const raw = env.ALLOWED_ORIGINS;
   if (raw === undefined || raw.trim() === '') return null;
-  return raw
+  const list = raw
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');
+  const bad = list.find((o) => !ORIGIN.test(o));
+  if (bad !== undefined) {
+    throw new SettingsError(`ALLOWED_ORIGINS must list origins such as "https://zarvo.example", separated by commas; "${bad}" is none.`);
+  }
+  return list;
 }
 
+function redisUrl(env: Env): string {
+  const value = text(env, 'REDIS_URL', '');
+  if (value === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
+    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// address such as "redis://127.0.0.1:6379", not "${loggableUrl(value)}".`);
+  }
+  return value;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function trustProxy(env: Env): false | string[] {
+  const value = text(env, 'TRUST_PROXY', '');
+  if (value === '') return false;
+  const list = value.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  const bad = list.find((p) => !PROXY_NAMES.includes(p.toLowerCase()) && !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(p));
+  if (bad !== undefined || list.length === 0) {
+    throw new SettingsError(
+      `TRUST_PROXY must list the proxy's addresses or ranges, such as "127.0.0.1", "10.0.0.0/8" or "loopback", not "${bad ?? value}".`,
+    );
+  }
+  return list;
+}
+
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL', '');
+  if (value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // refused below
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError(`DATABASE_URL must be a postgres:// address such as "postgres://zarvo@127.0.0.1:5432/zarvo", not "${loggableUrl(value)}".`);
+  }
+  return value;
+}
+
+/** An address with its password (if any) masked, for the log and for refusals. */
+export function loggableUrl(value: string): string {
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)([^@/]*)@/i, (_all, scheme: string, auth: string) =>
+    `${scheme}${auth.includes(':') ? `${auth.slice(0, auth.indexOf(':'))}:********` : '********'}@`,
+  );
+}
+
+/** What production refuses to start without, and why each matters. */
+const REQUIRED_IN_PRODUCTION = [
+  ['CLIENT_KEY', 'the key every request must carry (the apikey built into the phone app)'],
+  ['SUPPORT_PASSWORD', 'the password of the support desk page'],
+  ['ALLOWED_ORIGINS', 'the exact origins, comma-separated, whose pages may call the servers (for example https://zarvo.example,https://localhost)'],
+] as const;
+
+function missingInProduction(env: Env): string[] {
+  return REQUIRED_IN_PRODUCTION.filter(([name]) => text(env, name, '') === '').map(
+    ([name, what]) => `${name} is not set: in production it must name ${what}.`,
+  );
+}
+
+/** NODE_ENV=production starts the service without the development defaults. */
+export const isProduction = (env: Env = process.env): boolean => text(env, 'NODE_ENV', '').toLowerCase() === 'production';
+
 export function loadSettings(env: Env = process.env): Settings {
+  const production = isProduction(env);
+  if (production) {
+    const missing = missingInProduction(env);
+    if (missing.length) throw new SettingsError(missing.join(' '));
+  }
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
   const httpPort = port(env, 'PORT', 8100);
+  const chatPort = port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT);
   return {
+    production,
     port: httpPort,
-    chatPort: port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
+    chatPort,
+    publicChatPort: port(env, 'PUBLIC_CHAT_PORT', chatPort),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir,
-    ...seedSetting(env),
+    // Demo members with a published password have no place in production unless asked for.
+    ...seedSetting({ ...env, SEED: text(env, 'SEED', production ? '0' : '1') }),
     clientKey: text(env, 'CLIENT_KEY', DEV_CLIENT_KEY),
     allowedOrigins: origins(env),
     supportPassword: text(env, 'SUPPORT_PASSWORD', DEFAULT_SUPPORT_PASSWORD),
+    trustProxy: trustProxy(env),
+    redisUrl: redisUrl(env),
     publicUrl: publicUrl(env, httpPort),
     timeZone: timeZone(env),
     defaultLatitude: degrees(env, 'DEFAULT_LATITUDE', 40.7128, 90),
@@ -220,6 +320,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
     limits: limitSettings(env),
     databaseFile: path.join(dataDir, 'zarvo.sqlite'),
+    databaseUrl: databaseUrl(env),
     uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
   };
@@ -232,15 +333,21 @@ function mask(secret: string): string {
 /** One line per setting, secrets masked, for the start-up log. */
 export function describeSettings(s: Settings): string[] {
   return [
+    `NODE_ENV=${s.production ? 'production' : '(development)'}`,
     `PORT=${s.port}`,
     `CHAT_PORT=${s.chatPort}`,
+    `PUBLIC_CHAT_PORT=${s.publicChatPort}`,
     `HOST=${s.host}`,
     `DATA_DIR=${s.dataDir}`,
+    // libpq also takes the password as a query parameter.
+    `DATABASE_URL=${s.databaseUrl ? loggableUrl(s.databaseUrl).replace(/([?&]password=)[^&#]*/gi, '$1********') : `(none: SQLite in ${s.databaseFile})`}`,
     `SEED=${s.hostileSeed ? 'hostile' : s.seed ? 1 : 0}`,
     `CLIENT_KEY=${mask(s.clientKey)}`,
     `ALLOWED_ORIGINS=${s.allowedOrigins ? s.allowedOrigins.join(',') : `(default: any origin on port ${s.port}, capacitor://localhost, http://localhost, https://localhost)`}`,
     // The built-in password is no secret (it is in the source); shown so a developer can sign in.
     `SUPPORT_PASSWORD=${s.supportPassword === DEFAULT_SUPPORT_PASSWORD ? `${DEFAULT_SUPPORT_PASSWORD} (default)` : mask(s.supportPassword)}`,
+    `TRUST_PROXY=${s.trustProxy === false ? '(none: no proxy in front)' : s.trustProxy.join(',')}`,
+    `REDIS_URL=${s.redisUrl ? loggableUrl(s.redisUrl) : '(none: one chat server alone)'}`,
     `PUBLIC_URL=${s.publicUrl}`,
     `TIME_ZONE=${s.timeZone}`,
     `DEFAULT_LATITUDE=${s.defaultLatitude}`,

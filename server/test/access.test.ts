@@ -20,8 +20,8 @@ let c: number;
 let d: number;
 let tokenValue = '';
 /** A's session; again if the cap on sessions per member ended it. */
-const token = () => {
-  if (!w.store.sessions.find(tokenValue)) tokenValue = w.session(a).token;
+const token = async () => {
+  if (!(await w.store.sessions.find(tokenValue))) tokenValue = (await w.session(a)).token;
   return tokenValue;
 };
 
@@ -52,16 +52,16 @@ beforeAll(async () => {
   w = await liveWorld();
   a = w.seed.demoId;
   x = await context(a, w.seed.ids);
-  b = w.member({ fname: 'Bea', lname: 'Stranger', email: CANARY.email, mobile_no: CANARY.mobile, dob: CANARY.dob, address: CANARY.address });
-  c = w.member({ fname: CANARY.cName });
-  d = w.member({ fname: CANARY.dName });
-  addFriendship(w.db, b, c);
-  addFriendRequest(w.db, b, d);
-  w.store.messages.add(b, c, CANARY.chat);
-  w.store.messages.add(c, b, CANARY.chat);
-  w.store.help.add(b, false, CANARY.help);
-  w.store.help.add(b, true, CANARY.help);
-  token();
+  b = await w.member({ fname: 'Bea', lname: 'Stranger', email: CANARY.email, mobile_no: CANARY.mobile, dob: CANARY.dob, address: CANARY.address });
+  c = await w.member({ fname: CANARY.cName });
+  d = await w.member({ fname: CANARY.dName });
+  await w.db.seeding.addFriendship(b, c);
+  await w.db.seeding.addFriendRequest(b, d);
+  await w.store.messages.add(b, c, CANARY.chat);
+  await w.store.messages.add(c, b, CANARY.chat);
+  await w.store.help.add(b, false, CANARY.help);
+  await w.store.help.add(b, true, CANARY.help);
+  await token();
 });
 
 afterAll(async () => {
@@ -74,22 +74,22 @@ afterAll(async () => {
 });
 
 /** Moves every time of the session back by a day more than a session may stay idle. */
-function ageSession(sessionId: string) {
-  const columns = (w.db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>).map((col) => col.name).filter((n) => n.endsWith('_at'));
+async function ageSession(sessionId: string) {
+  const columns = ['created_at', 'last_used_at'];
   const longAgo = Date.now() - (w.settings.limits.sessionIdleDays + 1) * 24 * 60 * 60 * 1000;
-  w.db.prepare(`UPDATE sessions SET ${columns.map((col) => `${col} = ?`).join(', ')} WHERE id = ?`).run(...columns.map(() => longAgo), sessionId);
+  await w.db.run(`UPDATE sessions SET ${columns.map((col) => `${col} = ?`).join(', ')} WHERE id = ?`, ...columns.map(() => longAgo), sessionId);
 }
 
 /** Calls, expects a refusal with this code and message, and that nothing changed. */
 async function refused(column: string, endpoint: string, members: Record<string, unknown>, auth: string | undefined, code: number, message: RegExp | string, keep: { session?: string } = {}) {
-  const before = w.snapshot(keep);
+  const before = await w.snapshot(keep);
   const res = await w.call(endpoint, members, auth);
   const body = envelopeOf(res);
   expect({ column, endpoint, status: res.statusCode, body }).toEqual({
     column, endpoint, status: 200,
     body: { ErrorCode: code, message: typeof message === 'string' ? message : expect.stringMatching(message), data: null },
   });
-  expect(w.snapshot(keep), `${column} ${endpoint} changed the store`).toBe(before);
+  expect(await w.snapshot(keep), `${column} ${endpoint} changed the store`).toBe(before);
   count(column);
   if (auth === tokenValue) seenByA.push({ what: `${column} ${endpoint}`, text: res.body });
 }
@@ -108,10 +108,10 @@ describe('the client key', () => {
     const body = FORMS[name].body(x);
     const endpoint = Requests[name].endpoint;
     for (const [column, key] of [['no key', undefined], ['wrong key', 'zarvo_not-the-key']] as const) {
-      const before = w.snapshot();
-      const res = await w.post(endpoint, JSON.stringify({ ...(key ? { apikey: key } : {}), ...body }), { authorization: `Bearer ${token()}` });
+      const before = await w.snapshot();
+      const res = await w.post(endpoint, JSON.stringify({ ...(key ? { apikey: key } : {}), ...body }), { authorization: `Bearer ${await token()}` });
       expect({ column, body: envelopeOf(res) }).toEqual({ column, body: { ErrorCode: Code.Unauthorized, message: REFUSALS.badKey, data: null } });
-      expect(w.snapshot()).toBe(before);
+      expect(await w.snapshot()).toBe(before);
       count(column);
     }
   });
@@ -127,7 +127,7 @@ describe('a session is needed', () => {
   });
 
   it('refuses every form with the token of a session ended by logout', async () => {
-    const ended = w.session(a);
+    const ended = await w.session(a);
     expect(envelopeOf(await w.call('logout', { user_id: a }, ended.token)).ErrorCode).toBe(0);
     for (const name of userScoped) {
       await refused('ended token', Requests[name].endpoint, FORMS[name].body(x), ended.token, Code.Unauthorized, REFUSALS.noSession);
@@ -135,8 +135,8 @@ describe('a session is needed', () => {
   });
 
   it('refuses every form with the token of a session idle for longer than allowed', async () => {
-    const old = w.session(a);
-    ageSession(old.sessionId);
+    const old = await w.session(a);
+    await ageSession(old.sessionId);
     for (const name of userScoped) {
       await refused('expired token', Requests[name].endpoint, FORMS[name].body(x), old.token, Code.Unauthorized, /sign in/i, { session: old.sessionId });
     }
@@ -146,36 +146,36 @@ describe('a session is needed', () => {
 describe("a member's token speaks for that member only", () => {
   it.each(ownAccount)('%s naming member B as user_id', async (name) => {
     const endpoint = Requests[name].endpoint;
-    await refused('user_id of B', endpoint, { ...FORMS[name].body(x), user_id: b }, token(), Code.NotYours, REFUSALS.notYours);
-    await refused('user_id of B as text', endpoint, { ...FORMS[name].body(x), user_id: String(b) }, token(), Code.NotYours, REFUSALS.notYours);
+    await refused('user_id of B', endpoint, { ...FORMS[name].body(x), user_id: b }, await token(), Code.NotYours, REFUSALS.notYours);
+    await refused('user_id of B as text', endpoint, { ...FORMS[name].body(x), user_id: String(b) }, await token(), Code.NotYours, REFUSALS.notYours);
   });
 
   it("cannot reach B's conversations, requests or friends through the other ids", async () => {
     const me = { user_id: a };
     const notFriends = 'You can chat only with your friends.';
-    await refused('other ids', 'get_user_chats', { ...me, friend_id: b, lastChatID: null }, token(), ChatCode.NotFriends, notFriends);
-    await refused('other ids', 'get_user_chats', { ...me, friend_id: c, lastChatID: null }, token(), ChatCode.NotFriends, notFriends);
-    const newest = (w.db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number }).id;
-    await refused('other ids', 'get_user_chats', { ...me, friend_id: c, lastChatID: newest + 1 }, token(), ChatCode.NotFriends, notFriends);
-    await refused('other ids', 'my_friends', { ...me, friend_id: b }, token(), ChatCode.NotFriends, notFriends);
+    await refused('other ids', 'get_user_chats', { ...me, friend_id: b, lastChatID: null }, await token(), ChatCode.NotFriends, notFriends);
+    await refused('other ids', 'get_user_chats', { ...me, friend_id: c, lastChatID: null }, await token(), ChatCode.NotFriends, notFriends);
+    const newest = ((await w.db.get('SELECT MAX(id) AS id FROM messages')) as { id: number }).id;
+    await refused('other ids', 'get_user_chats', { ...me, friend_id: c, lastChatID: newest + 1 }, await token(), ChatCode.NotFriends, notFriends);
+    await refused('other ids', 'my_friends', { ...me, friend_id: b }, await token(), ChatCode.NotFriends, notFriends);
     // B's request to D is neither A's to accept, to delete nor to withdraw.
-    await refused('other ids', 'accept_friend_request', { ...me, f_id: b }, token(), Code.Refused, /no friend request/);
-    await refused('other ids', 'delete_friend_request', { ...me, f_id: b }, token(), Code.Refused, /no friend request/);
-    await refused('other ids', 'delete_sent_friend_request', { ...me, f_id: d }, token(), Code.Refused, /no pending friend request/);
-    await refused('other ids', 'user_profile_get', { user_id: SUPPORT_USER_ID }, token(), Code.Refused, /does not exist/);
+    await refused('other ids', 'accept_friend_request', { ...me, f_id: b }, await token(), Code.Refused, /no friend request/);
+    await refused('other ids', 'delete_friend_request', { ...me, f_id: b }, await token(), Code.Refused, /no friend request/);
+    await refused('other ids', 'delete_sent_friend_request', { ...me, f_id: d }, await token(), Code.Refused, /no pending friend request/);
+    await refused('other ids', 'user_profile_get', { user_id: SUPPORT_USER_ID }, await token(), Code.Refused, /does not exist/);
   });
 
   it("shows a stranger's public profile only, and a friend's whole one", async () => {
-    const stranger = envelopeOf(await w.call('user_profile_get', { user_id: b }, token()));
+    const stranger = envelopeOf(await w.call('user_profile_get', { user_id: b }, await token()));
     seenByA.push({ what: 'user_profile_get of B (public part)', text: JSON.stringify(stranger) });
     expect(stranger).toMatchObject({ ErrorCode: 0, data: { id: b, fname: 'Bea', email: '', mobile_no: '', dob: '', address: '' } });
-    const friend = envelopeOf(await w.call('user_profile_get', { user_id: x.ids.emma }, token()));
+    const friend = envelopeOf(await w.call('user_profile_get', { user_id: x.ids.emma }, await token()));
     expect(friend).toMatchObject({ ErrorCode: 0, data: { email: 'emma@example.com', mobile_no: '2125550101', dob: '3/9/1994' } });
   });
 
   it("lists only A's own requests, conversations, counts and help messages", async () => {
     const answer = async (endpoint: string, members: Record<string, unknown>) => {
-      const res = await w.call(endpoint, { user_id: a, ...members }, token());
+      const res = await w.call(endpoint, { user_id: a, ...members }, await token());
       // A sent B's number itself, so it is no leak to find it in the answer.
       if (endpoint !== 'my_contact_friends') seenByA.push({ what: endpoint, text: res.body });
       return envelopeOf(res) as Envelope<Array<Record<string, unknown>>>;
@@ -202,7 +202,7 @@ describe("a member's token speaks for that member only", () => {
 
 describe('chat events', () => {
   const ack = (s: Socket, event: string, payload: unknown): Promise<ChatAnswer<unknown>> => s.timeout(5000).emitWithAck(event, payload);
-  const stored = () => JSON.stringify([w.db.prepare('SELECT * FROM messages').all(), w.db.prepare('SELECT * FROM help_messages').all()]);
+  const stored = async () => JSON.stringify([await w.db.all('SELECT * FROM messages'), await w.db.all('SELECT * FROM help_messages')]);
   const heard = (s: Socket) => {
     const got: unknown[] = [];
     s.onAny((event, ...args) => got.push([event, ...args]));
@@ -210,7 +210,7 @@ describe('chat events', () => {
   };
 
   it('refuses the handshake without a token, with an ended and with a made-up one', async () => {
-    const ended = w.session(a);
+    const ended = await w.session(a);
     const open = await w.connect({ token: ended.token });
     const dropped = new Promise<string>((resolve) => open.once('disconnect', resolve));
     expect(envelopeOf(await w.call('logout', { user_id: a }, ended.token)).ErrorCode).toBe(0);
@@ -220,23 +220,23 @@ describe('chat events', () => {
       count('chat handshake');
     }
     // A member's session is no desk ticket.
-    await expect(w.connect({ desk: w.session(a).token })).rejects.toThrow(/support desk/);
+    await expect(w.connect({ desk: (await w.session(a)).token })).rejects.toThrow(/support desk/);
   });
 
   it('refuses the handshake of an expired session', async () => {
-    const old = w.session(a);
-    ageSession(old.sessionId);
+    const old = await w.session(a);
+    await ageSession(old.sessionId);
     await expect(w.connect({ token: old.token })).rejects.toThrow(/sign in/i);
     count('expired token');
   });
 
   it("refuses A's socket speaking as B, writing to a stranger, or through the help line to a member; nobody hears a thing", async () => {
-    const mine = await w.connect({ token: w.session(a).token });
-    const bs = await w.connect({ token: w.session(b).token });
-    const cs = await w.connect({ token: w.session(c).token });
-    const desk = await w.connect({ desk: w.store.desk.ticket(w.store.desk.issue().sessionId) });
+    const mine = await w.connect({ token: (await w.session(a)).token });
+    const bs = await w.connect({ token: (await w.session(b)).token });
+    const cs = await w.connect({ token: (await w.session(c)).token });
+    const desk = await w.connect({ desk: await w.store.desk.ticket((await w.store.desk.issue()).sessionId) });
     const ears = [heard(mine), heard(bs), heard(cs), heard(desk)];
-    const before = stored();
+    const before = await stored();
     const attempts: Array<[string, unknown, number]> = [
       ['send-message', { from_user: b, to_user: c, message: 'as B' }, Code.NotYours],
       ['send-message', { from_user: String(b), to_user: c, message: 'as B' }, Code.NotYours],
@@ -261,7 +261,7 @@ describe('chat events', () => {
     expect(ears[1].map((e) => (e as unknown[])[0]).sort()).toEqual(['admin-new-message', 'new-message']);
     expect(ears[2].map((e) => (e as unknown[])[0])).toEqual(['new-message']);
     expect(ears[3].map((e) => (e as unknown[])[0])).toEqual(['admin-new-message']);
-    expect(JSON.parse(stored()).map((t: unknown[]) => t.length)).toEqual(JSON.parse(before).map((t: unknown[]) => t.length + 1));
+    expect(JSON.parse(await stored()).map((t: unknown[]) => t.length)).toEqual(JSON.parse(before).map((t: unknown[]) => t.length + 1));
   });
 });
 
@@ -269,7 +269,7 @@ describe("nothing of B's reaches A", () => {
   it('serves each valid body for A, and no answer of A holds what is private to B', async () => {
     const order = [...FORM_NAMES.filter((n) => n !== 'logout'), 'logout' as const];
     for (const name of order) {
-      const res = await w.call(Requests[name].endpoint, FORMS[name].body(x), FORMS[name].access === 'none' ? undefined : token());
+      const res = await w.call(Requests[name].endpoint, FORMS[name].body(x), FORMS[name].access === 'none' ? undefined : await token());
       const body = envelopeOf(res);
       expect({ name, code: body.ErrorCode, message: body.message }).toEqual({ name, code: 0, message: expect.any(String) });
       seenByA.push({ what: name, text: res.body });

@@ -38,14 +38,14 @@ describe('login', () => {
     const a = (await login('demo@example.com', 'demo-password')).json().data.token;
     const b = (await login('demo@example.com', 'demo-password')).json().data.token;
     expect(a).not.toBe(b);
-    const ids = (w.db.prepare('SELECT id FROM sessions').all() as Array<{ id: string }>).map((r) => r.id);
+    const ids = ((await w.db.all('SELECT id FROM sessions')) as Array<{ id: string }>).map((r) => r.id);
     expect(ids).toContain(sessionIdOf(a));
     expect(ids).not.toContain(a);
   });
 
   it('stores the position sent with the sign-in', async () => {
     await login('noah@example.com', 'demo-password', { latitude: 48.8566, longitude: 2.3522 });
-    const row = w.db.prepare('SELECT latitude, longitude, location_at FROM users WHERE id = ?').get(w.seed.ids.noah);
+    const row = await w.db.get('SELECT latitude, longitude, location_at FROM users WHERE id = ?', w.seed.ids.noah);
     expect(row).toMatchObject({ latitude: 48.8566, longitude: 2.3522, location_at: expect.any(Number) });
   });
 
@@ -55,10 +55,10 @@ describe('login', () => {
     ['the support desk', 'support@zarvo.invalid', 'demo-password'],
     ['a mobile number with a different password', '2125550101', 'x'],
   ])('refuses %s with one sentence and no session', async (_name, email, password) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const body = (await login(email, password)).json();
     expect(body).toEqual({ ErrorCode: 1, message: 'The e-mail address, mobile number or password is not correct.', data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it.each([
@@ -70,8 +70,8 @@ describe('login', () => {
     expect(body).toMatchObject({ ErrorCode: 400, message: expect.stringMatching(message) });
   });
 
-  it('never stores or answers the password in the clear', () => {
-    const hashes = w.db.prepare('SELECT password_hash AS h FROM users').all() as Array<{ h: string }>;
+  it('never stores or answers the password in the clear', async () => {
+    const hashes = (await w.db.all('SELECT password_hash AS h FROM users')) as Array<{ h: string }>;
     for (const { h } of hashes) expect(h).not.toContain('demo-password');
     expect(new Set(hashes.map((r) => r.h)).size).toBe(hashes.length);
   });

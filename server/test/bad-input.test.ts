@@ -20,7 +20,7 @@ const counted = { requests: 0, refused: 0, served: 0, events: 0, codes: {} as Re
 beforeAll(async () => {
   w = await liveWorld();
   x = await context(w.seed.demoId, w.seed.ids);
-  token = w.session(x.me).token;
+  token = (await w.session(x.me)).token;
   limit = w.app.initialConfig.bodyLimit!;
 });
 
@@ -34,13 +34,13 @@ afterAll(async () => {
 });
 
 /** The demo member's session, again if a request ended it (logout, a session cap). */
-function liveToken(): string {
-  if (!w.store.sessions.find(token)) token = w.session(x.me).token;
+async function liveToken(): Promise<string> {
+  if (!(await w.store.sessions.find(token))) token = (await w.session(x.me)).token;
   return token;
 }
 
 /** The answer is the envelope with a status below 500; a refusal changed nothing. */
-function expectSound(res: LightMyRequestResponse, before: string, what: string): Envelope {
+async function expectSound(res: LightMyRequestResponse, before: string, what: string): Promise<Envelope> {
   counted.requests += 1;
   expect(res.statusCode, `${what}: ${res.body.slice(0, 300)}`).toBeLessThan(500);
   expect(String(res.headers['content-type']), what).toMatch(/^application\/json/);
@@ -53,7 +53,7 @@ function expectSound(res: LightMyRequestResponse, before: string, what: string):
   counted.codes[`${res.statusCode}/${body.ErrorCode}`] = (counted.codes[`${res.statusCode}/${body.ErrorCode}`] ?? 0) + 1;
   if (body.ErrorCode !== Code.Success) {
     counted.refused += 1;
-    expect(w.snapshot(), `${what} was refused (${body.message}) but changed the store`).toBe(before);
+    expect(await w.snapshot(), `${what} was refused (${body.message}) but changed the store`).toBe(before);
   } else {
     counted.served += 1;
     expect(res.statusCode, what).toBe(200);
@@ -62,12 +62,12 @@ function expectSound(res: LightMyRequestResponse, before: string, what: string):
 }
 
 async function send(endpoint: string, payload: string | Buffer, headers: Record<string, string> = {}, what = endpoint) {
-  const before = w.snapshot();
+  const before = await w.snapshot();
   const res = await w.post(endpoint, payload, headers);
   return expectSound(res, before, what);
 }
 
-const bearer = () => ({ authorization: `Bearer ${liveToken()}` });
+const bearer = async () => ({ authorization: `Bearer ${await liveToken()}` });
 const formsOf = (endpoint: string) => FORM_NAMES.filter((n) => Requests[n].endpoint === endpoint);
 
 /** Values of every JSON type and the edges of each. */
@@ -89,11 +89,11 @@ const authHeaders = fc.oneof(
   fc.constantFrom('none', 'Bearer', 'Bearer  ', 'Basic YTpi', 'Bearer A', `Bearer ${'A'.repeat(43)}`, 'token', 'bearer-live', 'live twice'),
 );
 
-function headersFor(kind: string): Record<string, string> {
+async function headersFor(kind: string): Promise<Record<string, string>> {
   if (kind === 'none') return {};
-  if (kind === 'live') return bearer();
-  if (kind === 'bearer-live') return { authorization: `bearer ${liveToken()}` };
-  if (kind === 'live twice') return { authorization: `Bearer ${liveToken()} Bearer ${liveToken()}` };
+  if (kind === 'live') return await bearer();
+  if (kind === 'bearer-live') return { authorization: `bearer ${await liveToken()}` };
+  if (kind === 'live twice') return { authorization: `Bearer ${await liveToken()} Bearer ${await liveToken()}` };
   return { authorization: kind };
 }
 
@@ -117,7 +117,7 @@ describe('every endpoint, random members', () => {
         const body: Record<string, unknown> = { apikey, ...FORMS[form].body(x), ...extra };
         for (const key of drop) delete body[key];
         Object.assign(body, replace);
-        await send(endpoint, JSON.stringify(body), headersFor(auth), `${endpoint} ${JSON.stringify(body).slice(0, 300)}`);
+        await send(endpoint, JSON.stringify(body), await headersFor(auth), `${endpoint} ${JSON.stringify(body).slice(0, 300)}`);
       }),
       { numRuns: endpoint === 'login' || endpoint === 'register' ? RUNS / 3 : RUNS },
     );
@@ -141,7 +141,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
   it('random text, JSON values and bytes', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...ENDPOINTS), wholeBody, async (endpoint, payload) => {
-        await send(endpoint, payload, bearer(), `${endpoint} ${String(payload).slice(0, 200)}`);
+        await send(endpoint, payload, await bearer(), `${endpoint} ${String(payload).slice(0, 200)}`);
       }),
       { numRuns: RUNS * 2 },
     );
@@ -155,7 +155,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
         const name = texts[member % texts.length];
         const [head, tail] = JSON.stringify({ ...body, [name]: '\u0001' }).split('\\u0001');
         const payload = Buffer.concat([Buffer.from(head), bytes, Buffer.from(tail)]);
-        await send(Requests[form].endpoint, payload, bearer(), `${form}.${name} with bytes ${bytes.toString('hex')}`);
+        await send(Requests[form].endpoint, payload, await bearer(), `${form}.${name} with bytes ${bytes.toString('hex')}`);
       }),
       { numRuns: RUNS },
     );
@@ -187,7 +187,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
   ];
 
   it.each(cases)('%s, at every endpoint', async (what, payload) => {
-    for (const endpoint of ENDPOINTS) await send(endpoint, payload(endpoint), bearer(), `${what} at ${endpoint}`);
+    for (const endpoint of ENDPOINTS) await send(endpoint, payload(endpoint), await bearer(), `${what} at ${endpoint}`);
     const polluted = ({} as Record<string, unknown>).polluted;
     expect(polluted).toBeUndefined();
   });
@@ -195,12 +195,12 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
   it('a body over every limit, and lengths that lie', async () => {
     const oversize = JSON.stringify({ apikey: KEY, user_id: x.me, pad: 'z'.repeat(24 * 1024 * 1024) });
     for (const endpoint of ENDPOINTS) {
-      const body = await send(endpoint, oversize, bearer(), `oversize at ${endpoint}`);
+      const body = await send(endpoint, oversize, await bearer(), `oversize at ${endpoint}`);
       expect({ endpoint, code: body.ErrorCode }).toEqual({ endpoint, code: Code.TooLarge });
     }
     const small = JSON.stringify({ apikey: KEY, user_id: x.me });
     for (const length of ['1', String(small.length + 100), '-1', 'abc']) {
-      await send('get_profile', small, { ...bearer(), 'content-length': length }, `content-length ${length}`);
+      await send('get_profile', small, { ...(await bearer()), 'content-length': length }, `content-length ${length}`);
     }
   });
 
@@ -226,14 +226,14 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
       await send('register', body, { 'content-type': type ?? `multipart/form-data; boundary=${boundary}` }, `multipart: ${what}`);
     }
     // A multipart body is read only where a form is expected.
-    await send('get_profile', part(...ok) + part('user_id', String(x.me)) + `--${boundary}--\r\n`, { ...bearer(), 'content-type': `multipart/form-data; boundary=${boundary}` }, 'multipart elsewhere');
+    await send('get_profile', part(...ok) + part('user_id', String(x.me)) + `--${boundary}--\r\n`, { ...(await bearer()), 'content-type': `multipart/form-data; boundary=${boundary}` }, 'multipart elsewhere');
   });
 });
 
 describe('chat events, random payloads', () => {
   const sockets: Socket[] = [];
   afterAll(() => sockets.forEach((s) => s.close()));
-  const stored = () => JSON.stringify([w.db.prepare('SELECT * FROM messages').all(), w.db.prepare('SELECT * FROM help_messages').all()]);
+  const stored = async () => JSON.stringify([await w.db.all('SELECT * FROM messages'), await w.db.all('SELECT * FROM help_messages')]);
 
   // Mostly the right sender and a friend or the desk, so that many messages get as far as being stored.
   const sender = () => fc.oneof({ weight: 6, arbitrary: fc.constantFrom(x.me, String(x.me)) }, fc.constantFrom(x.ids.emma, SUPPORT_USER_ID), odd);
@@ -255,17 +255,17 @@ describe('chat events, random payloads', () => {
   const payload = () => fc.oneof({ weight: 4, arbitrary: likely() }, unlikely(), fc.jsonValue({ maxDepth: 3 }), odd);
 
   it.each(['send-message', 'admin-send-message'])('%s: an answer with the envelope every time, nothing stored on a refusal', async (event) => {
-    const mine = await w.connect({ token: w.session(x.me).token });
+    const mine = await w.connect({ token: (await w.session(x.me)).token });
     sockets.push(mine);
     await fc.assert(
       fc.asyncProperty(payload(), fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 2 }), async (first, more) => {
-        const before = stored();
+        const before = await stored();
         const answer = (await mine.timeout(5000).emitWithAck(event, first, ...more)) as ChatAnswer<unknown>;
         counted.events += 1;
         counted.eventCodes[answer.ErrorCode] = (counted.eventCodes[answer.ErrorCode] ?? 0) + 1;
         expect(answer).toEqual({ ErrorCode: expect.any(Number), message: expect.any(String), data: answer.ErrorCode === 0 ? expect.anything() : null });
         expect(answer.ErrorCode).not.toBe(Code.Internal);
-        if (answer.ErrorCode !== 0) expect(stored(), `${JSON.stringify(first)} refused but stored`).toBe(before);
+        if (answer.ErrorCode !== 0) expect(await stored(), `${JSON.stringify(first)} refused but stored`).toBe(before);
       }),
       { numRuns: RUNS },
     );
@@ -284,18 +284,18 @@ describe('chat events, random payloads', () => {
       '\u0000\uffff',
     ];
     for (const packet of raw) {
-      const s = await w.connect({ token: w.session(x.me).token });
+      const s = await w.connect({ token: (await w.session(x.me)).token });
       sockets.push(s);
       (s.io.engine as unknown as { send(data: string): void }).send(packet);
       await new Promise((r) => setTimeout(r, 30));
     }
     // The chat server and the web service both still answer, and a message goes through.
-    const noah = await w.connect({ token: w.session(x.ids.noah).token });
+    const noah = await w.connect({ token: (await w.session(x.ids.noah)).token });
     sockets.push(noah);
     const answer = (await noah.timeout(5000).emitWithAck('send-message', { from_user: x.ids.noah, to_user: x.me, message: 'still here' })) as ChatAnswer<unknown>;
     expect(answer.ErrorCode).toBe(0);
-    expect(w.db.prepare('SELECT message FROM messages ORDER BY id DESC LIMIT 1').get()).toEqual({ message: 'still here' });
-    const profile = await w.call('get_profile', { user_id: x.me }, liveToken());
+    expect(await w.db.get('SELECT message FROM messages ORDER BY id DESC LIMIT 1')).toEqual({ message: 'still here' });
+    const profile = await w.call('get_profile', { user_id: x.me }, await liveToken());
     expect(profile.json()).toMatchObject({ ErrorCode: 0 });
   });
 });

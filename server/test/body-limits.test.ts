@@ -80,11 +80,11 @@ describe('an oversize body over a real connection', () => {
     ['of a photo, told by its length', false, 'update_profile_photo', 20 * MB, 'The request is too large (at most 14 MB).'],
     ['of a photo, chunked', true, 'update_profile_photo', 60 * MB, 'The request is too large (at most 14 MB).'],
   ])('%s: answered with the 413 envelope, not a reset (%s)', async (_name, chunked, endpoint, size, sentence) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const answer = await post(endpoint, padded(size), { chunked });
     expect(answer).toMatchObject({ status: 413, body: expect.any(String) });
     expect(JSON.parse((answer as { body: string }).body)).toEqual({ ErrorCode: 413, message: sentence, data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it.each([['told by its length', false], ['chunked', true]])('of a sign-up form with a 30 MB photo, %s: the envelope of the photo\'s limit', async (_name, chunked) => {
@@ -92,11 +92,11 @@ describe('an oversize body over a real connection', () => {
     for (const [name, value] of signUpParts()) if (typeof value === 'string') form.append(name, value);
     form.append('profile_pic', new Blob([Buffer.alloc(30 * MB)], { type: 'image/png' }), 'big.png');
     const encoded = new Response(form);
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const answer = await post('register', Buffer.from(await encoded.arrayBuffer()), { chunked, type: encoded.headers.get('content-type')! });
     expect(answer).toMatchObject({ status: 200 });
     expect(JSON.parse((answer as Sent).body)).toEqual({ ErrorCode: 413, message: 'The photo is larger than 10 MB.', data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it('reads the rest and keeps the connection for the next request', async () => {

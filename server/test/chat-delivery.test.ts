@@ -5,13 +5,13 @@ let w: ChatWorld;
 const open: Member[] = [];
 
 async function member(userId: number): Promise<Member> {
-  const { token } = w.sessions.issue(userId);
+  const { token } = await w.sessions.issue(userId);
   const m = await connectMember(w.chatUrl, token);
   open.push(m);
   return m;
 }
 
-const stored = () => w.db.prepare('SELECT id, from_user, to_user, message, client_id FROM messages ORDER BY id').all();
+const stored = async () => await w.db.all('SELECT id, from_user, to_user, message, client_id FROM messages ORDER BY id');
 
 afterEach(async () => {
   for (const m of open.splice(0)) m.socket.close();
@@ -30,8 +30,8 @@ describe('a message sent again with its client_id', () => {
     const again = await sendWithAck(ann.socket, payload);
     await settle(200);
 
-    expect(stored()).toEqual([{ id: expect.any(Number), from_user: w.ann, to_user: w.bob, message: 'only once', client_id: 'c-7f3a' }]);
-    expect(first).toMatchObject({ ErrorCode: 0, data: { id: (stored()[0] as { id: number }).id, client_id: 'c-7f3a' } });
+    expect(await stored()).toEqual([{ id: expect.any(Number), from_user: w.ann, to_user: w.bob, message: 'only once', client_id: 'c-7f3a' }]);
+    expect(first).toMatchObject({ ErrorCode: 0, data: { id: ((await stored())[0] as { id: number }).id, client_id: 'c-7f3a' } });
     expect(again).toEqual(first);
     expect(bob.received.map((r) => r.id)).toEqual([first.data!.id]);
     // The retrying socket gets the record again, so a bubble it missed still comes; other sockets do not.
@@ -45,7 +45,7 @@ describe('a message sent again with its client_id', () => {
     const bob = await member(w.bob);
     await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.bob, message: 'from Ann', client_id: 'same' });
     await sendWithAck(bob.socket, { from_user: w.bob, to_user: w.ann, message: 'from Bob', client_id: 'same' });
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   it('without client_id, as old clients send, each emit is a message of its own', async () => {
@@ -53,7 +53,7 @@ describe('a message sent again with its client_id', () => {
     const ann = await member(w.ann);
     await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.bob, message: 'twice' });
     await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.bob, message: 'twice' });
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('a message sent again with its client_id', () => {
     const ann = await member(w.ann);
     const answer = await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.bob, message: 'hi', client_id: clientId });
     expect(answer).toEqual({ ErrorCode: 400, message: expect.stringMatching(sentence), data: null });
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
   });
 
   it('refuses a client_id that its member used for another message, and keeps the first', async () => {
@@ -74,7 +74,7 @@ describe('a message sent again with its client_id', () => {
     await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.bob, message: 'first', client_id: 'k1' });
     const other = await sendWithAck(ann.socket, { from_user: w.ann, to_user: w.cid, message: 'second', client_id: 'k1' });
     expect(other).toMatchObject({ ErrorCode: 400, message: expect.stringMatching(/already/), data: null });
-    expect(stored()).toEqual([expect.objectContaining({ message: 'first', to_user: w.bob })]);
+    expect(await stored()).toEqual([expect.objectContaining({ message: 'first', to_user: w.bob })]);
   });
 });
 
@@ -90,11 +90,11 @@ describe('messages per member', () => {
     // Help messages to the support desk come out of the same allowance.
     const help = await ann.socket.timeout(5000).emitWithAck('admin-send-message', { from_user: w.ann, to_user: 999, message: 'help' });
     expect(help).toMatchObject({ ErrorCode: 429 });
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM help_messages').get()).toEqual({ n: 0 });
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM help_messages')).toEqual({ n: 0 });
     // Another member has a bucket of its own.
     expect((await sendWithAck(bob.socket, { from_user: w.bob, to_user: w.ann, message: 'mine' })).ErrorCode).toBe(0);
     await until(() => bob.received.length === 4, 'the stored messages');
-    expect(stored()).toHaveLength(4);
+    expect(await stored()).toHaveLength(4);
   });
 });
 
@@ -103,7 +103,7 @@ describe('a stop in the middle of a burst', () => {
     'over %s: answers every message it stored before it closes; the rest, sent again, is stored once',
     async (_name, transports) => {
       w = await chatWorld({ MESSAGES_PER_MINUTE: '100000' });
-      const { token } = w.sessions.issue(w.ann);
+      const { token } = await w.sessions.issue(w.ann);
       const socket = (await import('socket.io-client')).io(w.chatUrl, { auth: { token }, forceNew: true, transports });
       await until(() => socket.connected, 'the connection');
       // The stop comes while the server is storing the burst, as a signal would.
@@ -121,12 +121,12 @@ describe('a stop in the middle of a burst', () => {
       await stopped;
       const answered = burst.filter((_, i) => answers[i]?.ErrorCode === 0).map((p) => p.client_id);
       expect(answered.length).toBeGreaterThanOrEqual(5);
-      expect((stored() as Array<{ client_id: string }>).map((r) => r.client_id).sort()).toEqual(answered.sort());
+      expect(((await stored()) as Array<{ client_id: string }>).map((r) => r.client_id).sort()).toEqual(answered.sort());
 
       await w.restartHub();
       await until(() => socket.connected, 'the reconnection', 10000);
       for (const [i, p] of burst.entries()) if (answers[i]?.ErrorCode !== 0) expect((await sendWithAck(socket, p)).ErrorCode).toBe(0);
-      expect((stored() as Array<{ client_id: string }>).map((r) => r.client_id).sort()).toEqual(burst.map((p) => p.client_id).sort());
+      expect(((await stored()) as Array<{ client_id: string }>).map((r) => r.client_id).sort()).toEqual(burst.map((p) => p.client_id).sort());
       socket.close();
     },
     20000,

@@ -2,21 +2,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ChatAnswer, ChatMessageRecord } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { addFriendship } from '../src/store/friends.js';
-import { createStore, type SessionStore, type Store } from '../src/store/index.js';
-import { insertUser } from '../src/store/users.js';
+import type { SyncStore } from '../src/store/index.js';
+import { testDb, type TestDb } from './store-under-test.js';
 
 export interface ChatWorld {
   dir: string;
-  db: Database.Database;
+  db: TestDb;
   settings: Settings;
-  store: Store;
-  sessions: SessionStore;
+  /** The store as the chat server is handed it (store-under-test.ts); await what it answers. */
+  store: SyncStore;
+  sessions: SyncStore['sessions'];
   hub: ChatHub;
   chatUrl: string;
   /** Ann and Bob are friends, Cid is Ann's friend too, Dee is nobody's. */
@@ -32,28 +30,28 @@ export interface ChatWorld {
 export async function chatWorld(env: Record<string, string> = {}): Promise<ChatWorld> {
   const dir = mkdtempSync(path.join(tmpdir(), 'chat-test-'));
   const settings = loadSettings({ DATA_DIR: dir, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', SEED: '0', ...env });
-  const db = openDatabase(settings.databaseFile);
-  const store = createStore(db);
+  const db = await testDb(settings);
+  const store = db.chatStore;
   const { sessions } = store;
   const member = (fname: string, about = '') =>
-    insertUser(db, { fname, lname: 'Tester', email: `${fname.toLowerCase()}@example.test`, password_hash: 'x', about, thumb_100: `${fname}.png` });
-  const ann = member('Ann', 'Ann <b>about</b>');
-  const bob = member('Bob', 'Bob about');
-  const cid = member('Cid');
-  const dee = member('Dee');
-  addFriendship(db, ann, bob);
-  addFriendship(db, ann, cid);
+    db.seeding.insertUser({ fname, lname: 'Tester', email: `${fname.toLowerCase()}@example.test`, password_hash: 'x', about, thumb_100: `${fname}.png` });
+  const ann = await member('Ann', 'Ann <b>about</b>');
+  const bob = await member('Bob', 'Bob about');
+  const cid = await member('Cid');
+  const dee = await member('Dee');
+  await db.seeding.addFriendship(ann, bob);
+  await db.seeding.addFriendship(ann, cid);
   const quiet = () => {};
   const world: ChatWorld = {
     dir, db, settings, store, sessions, ann, bob, cid, dee,
-    hub: await startChatServer({ store, settings, log: quiet }),
+    hub: await startChatServer({ store: db.chatStore, settings, log: quiet }),
     chatUrl: '',
     async restartHub() {
-      world.hub = await startChatServer({ store, settings: { ...settings, chatPort: world.hub.port }, log: quiet });
+      world.hub = await startChatServer({ store: db.chatStore, settings: { ...settings, chatPort: world.hub.port }, log: quiet });
     },
     async close() {
       await world.hub.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

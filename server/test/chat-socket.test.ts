@@ -5,13 +5,13 @@ let w: ChatWorld;
 const open: Member[] = [];
 
 async function member(userId: number): Promise<Member & { sessionId: string; token: string }> {
-  const { token, sessionId } = w.sessions.issue(userId);
+  const { token, sessionId } = await w.sessions.issue(userId);
   const m = await connectMember(w.chatUrl, token);
   open.push(m);
   return { ...m, token, sessionId };
 }
 
-const storedMessages = () => w.db.prepare('SELECT * FROM messages ORDER BY id').all() as Array<Record<string, unknown>>;
+const storedMessages = async () => (await w.db.all('SELECT * FROM messages ORDER BY id')) as Array<Record<string, unknown>>;
 
 beforeEach(async () => {
   w = await chatWorld();
@@ -32,15 +32,15 @@ describe('handshake', () => {
   });
 
   it('refuses the token of an ended session and accepts a live one', async () => {
-    const ended = w.sessions.issue(w.ann);
-    w.sessions.end(ended.sessionId);
+    const ended = await w.sessions.issue(w.ann);
+    await w.sessions.end(ended.sessionId);
     await expect(connectMember(w.chatUrl, ended.token)).rejects.toThrow('Please sign in again.');
     const live = await member(w.ann);
     expect(live.socket.connected).toBe(true);
   });
 
   it('accepts pages from allowed origins only', async () => {
-    const { token } = w.sessions.issue(w.ann);
+    const { token } = await w.sessions.issue(w.ann);
     const served = await connectMember(w.chatUrl, token, `http://192.168.1.20:${w.settings.port}`);
     const shell = await connectMember(w.chatUrl, token, 'capacitor://localhost');
     open.push(served, shell);
@@ -61,8 +61,8 @@ describe('send-message', () => {
     await until(() => ann1.received.length && ann2.received.length && bob.received.length ? true : false, 'delivery');
     await settle();
 
-    const [row] = storedMessages();
-    expect(storedMessages()).toHaveLength(1);
+    const [row] = await storedMessages();
+    expect(await storedMessages()).toHaveLength(1);
     expect(row).toMatchObject({ from_user: w.ann, to_user: w.bob, message: '  hi Bob ', read_at: null });
     for (const m of [ann1, ann2, bob]) {
       expect(m.received).toEqual([
@@ -85,14 +85,14 @@ describe('send-message', () => {
     const bob = await member(w.bob);
     const answer = await sendWithAck(bob.socket, { from_user: w.bob, to_user: w.ann, message: 'x'.repeat(4000) });
     expect(answer.ErrorCode).toBe(0);
-    expect(answer.data).toMatchObject({ from_user: w.bob, to_user: w.ann, id: storedMessages()[0].id });
+    expect(answer.data).toMatchObject({ from_user: w.bob, to_user: w.ann, id: (await storedMessages())[0].id });
   });
 
   it('counts characters, not UTF-16 units, against the 4,000 limit', async () => {
     const bob = await member(w.bob);
     const answer = await sendWithAck(bob.socket, { from_user: w.bob, to_user: w.ann, message: '😀'.repeat(4000) });
     expect(answer.ErrorCode).toBe(0);
-    expect(storedMessages()[0].message).toBe('😀'.repeat(4000));
+    expect((await storedMessages())[0].message).toBe('😀'.repeat(4000));
   });
 
   describe('refusals store nothing and deliver nothing', () => {
@@ -118,7 +118,7 @@ describe('send-message', () => {
       const answer = await sendWithAck(bob.socket, payload(w));
       expect(answer).toEqual({ ErrorCode: code, message: expect.stringMatching(text), data: null });
       await settle();
-      expect(storedMessages()).toEqual([]);
+      expect(await storedMessages()).toEqual([]);
       expect([...bob.received, ...ann.received, ...dee.received]).toEqual([]);
     });
   });
@@ -132,7 +132,7 @@ describe('send-message', () => {
     await until(() => ann.received.length === 1, 'the real message');
     await settle();
     expect(bob.socket.connected).toBe(true);
-    expect(storedMessages().map((m) => m.message)).toEqual(['real']);
+    expect((await storedMessages()).map((m) => m.message)).toEqual(['real']);
     expect(bob.received.map((m) => m.message)).toEqual(['real']);
   });
 
@@ -151,7 +151,7 @@ describe('send-message', () => {
     await until(() => bob.received.some((m) => m.message === 'after'), 'the next message');
     await settle(300);
 
-    expect(storedMessages().map((m) => m.message)).toEqual(['sent while offline', 'after']);
+    expect((await storedMessages()).map((m) => m.message)).toEqual(['sent while offline', 'after']);
     expect(ann.received.map((m) => m.message)).toEqual(['sent while offline', 'after']);
     expect(bob.received.filter((m) => m.message === 'sent while offline').length).toBeLessThanOrEqual(1);
     expect(bob.received.filter((m) => m.message === 'after')).toHaveLength(1);
@@ -181,7 +181,7 @@ describe('presence and sessions', () => {
     ended.socket.on('disconnect', (r) => reasons.push(r));
     endedToo.socket.on('disconnect', (r) => reasons.push(r));
 
-    w.sessions.end(ended.sessionId);
+    await w.sessions.end(ended.sessionId);
     w.hub.disconnectSession(ended.sessionId);
     await until(() => reasons.length === 2, 'both sockets of the session to drop');
     expect(reasons).toEqual(['io server disconnect', 'io server disconnect']);

@@ -4,6 +4,7 @@ import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
 import { addMessage } from '../src/store/messages.js';
 import { chatWorld, connectMember, settle, until, type ChatWorld, type Member } from './chat-fixtures.js';
+import { socketsOnThisStore } from './store-under-test.js';
 
 let w: ChatWorld;
 let app: FastifyInstance;
@@ -26,20 +27,20 @@ async function call(endpoint: string, who: string, members: Record<string, unkno
 }
 
 const idOf = (who: string) => ({ ann: w.ann, bob: w.bob, cid: w.cid, dee: w.dee })[who as 'ann'];
-const unread = (to: number) =>
-  (w.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND read_at IS NULL').get(to) as { n: number }).n;
+const unread = async (to: number) =>
+  ((await w.db.get('SELECT COUNT(*) AS n FROM messages WHERE to_user = ? AND read_at IS NULL', to)) as { n: number }).n;
 
 let conversation: number[] = [];
 
 beforeAll(async () => {
   w = await chatWorld();
   app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub, mailer: createOutboxMailer(w.settings.outboxDir) });
-  for (const who of ['ann', 'bob', 'cid', 'dee']) tokens[who] = w.sessions.issue(idOf(who)).token;
+  for (const who of ['ann', 'bob', 'cid', 'dee']) tokens[who] = (await w.sessions.issue(idOf(who))).token;
   // 45 messages in runs of one to three, as a real conversation goes.
   for (let i = 0; i < 45; i++) {
     const annSends = [0, 1, 2, 5, 6, 9].includes(i % 10);
     const [from, to] = annSends ? [w.ann, w.bob] : [w.bob, w.ann];
-    conversation.push(addMessage(w.db, from, to, `message ${i}`, START + i * 60_000).id);
+    conversation.push((await w.db.seeding.addMessage(from, to, `message ${i}`, START + i * 60_000)).id);
   }
 });
 
@@ -82,25 +83,25 @@ describe('get_user_chats', () => {
   });
 
   it('marks read only what the friend sent to the asker, when the asker loads the latest page', async () => {
-    w.db.prepare('UPDATE messages SET read_at = NULL').run();
-    const extra = addMessage(w.db, w.cid, w.ann, 'from Cid', Date.now());
+    await w.db.run('UPDATE messages SET read_at = NULL');
+    const extra = await w.db.seeding.addMessage(w.cid, w.ann, 'from Cid', Date.now());
     try {
-      const annUnread = unread(w.ann);
-      const bobUnread = unread(w.bob);
+      const annUnread = await unread(w.ann);
+      const bobUnread = await unread(w.bob);
       expect(annUnread).toBeGreaterThan(0);
 
       // Older pages read nothing.
       await call('get_user_chats', 'ann', { friend_id: w.bob, lastChatID: conversation[30] });
-      expect(unread(w.ann)).toBe(annUnread);
+      expect(await unread(w.ann)).toBe(annUnread);
 
       const tabs = () => call('fetch_notification_count', 'ann', { req_type: 1 });
       expect((await tabs()).data.unread_chat_user_count).toBe(2);
       await call('get_user_chats', 'ann', { friend_id: w.bob, lastChatID: null });
-      expect(unread(w.ann)).toBe(1); // Cid's message is still waiting
-      expect(unread(w.bob)).toBe(bobUnread);
+      expect(await unread(w.ann)).toBe(1); // Cid's message is still waiting
+      expect(await unread(w.bob)).toBe(bobUnread);
       expect((await tabs()).data.unread_chat_user_count).toBe(1);
     } finally {
-      w.db.prepare('DELETE FROM messages WHERE id = ?').run(extra.id);
+      await w.db.run('DELETE FROM messages WHERE id = ?', extra.id);
     }
   });
 
@@ -124,14 +125,14 @@ describe('get_user_chats', () => {
 });
 
 describe('my_friends', () => {
-  beforeEach(() => {
-    w.db.prepare('DELETE FROM messages WHERE id NOT IN (' + conversation.join(',') + ')').run();
+  beforeEach(async () => {
+    await w.db.run('DELETE FROM messages WHERE id NOT IN (' + conversation.join(',') + ')');
   });
 
   it('chat list: friends with a conversation, latest first, the time for today and the date before', async () => {
     const now = Date.now();
-    addMessage(w.db, w.ann, w.cid, 'see you at noon', now - 1000);
-    addMessage(w.db, w.dee, w.ann, 'a stranger writes', now); // no friend: not listed
+    await w.db.seeding.addMessage(w.ann, w.cid, 'see you at noon', now - 1000);
+    await w.db.seeding.addMessage(w.dee, w.ann, 'a stranger writes', now); // no friend: not listed
 
     const answer = await call('my_friends', 'ann', { type: 'chat' });
     expect(answer.ErrorCode).toBe(0);
@@ -147,12 +148,12 @@ describe('my_friends', () => {
   });
 
   it('chat list: a message of yesterday shows its date', async () => {
-    addMessage(w.db, w.cid, w.ann, 'yesterday', Date.now() - DAY);
+    await w.db.seeding.addMessage(w.cid, w.ann, 'yesterday', Date.now() - DAY);
     const [first] = (await call('my_friends', 'ann', { type: 'chat' })).data;
     expect(first.last_message_time).toMatch(/^[1-3]?[0-9] [A-Z][a-z]{2} 20[0-9]{2}$/);
   });
 
-  it('chat room: the friend with login_status from the chat server', async () => {
+  it.skipIf(!socketsOnThisStore)('chat room: the friend with login_status from the chat server', async () => {
     const room = () => call('my_friends', 'ann', { friend_id: String(w.bob) });
     expect((await room()).data).toEqual([{ id: w.bob, fname: 'Bob', lname: 'Tester', thumb_100: 'Bob.png', login_status: 0 }]);
     const bob = await connectMember(w.chatUrl, tokens.bob);
@@ -188,7 +189,7 @@ describe('my_friends', () => {
 
 describe('logout', () => {
   it('drops the sockets of the session it ends, and only those', async () => {
-    const { token } = w.sessions.issue(w.cid);
+    const { token } = await w.sessions.issue(w.cid);
     tokens.cidPhone = token;
     const ending = await connectMember(w.chatUrl, token);
     const otherPhone = await connectMember(w.chatUrl, tokens.cid);

@@ -7,6 +7,7 @@ import { migrations } from '../src/store/migrations.js';
 import { createStore } from '../src/store/index.js';
 import { insertUser } from '../src/store/users.js';
 import { world, type World } from './fixtures.js';
+import { onPostgres } from './store-under-test.js';
 
 let w: World;
 let demo: { token: string; id: number };
@@ -22,7 +23,7 @@ type Entry = { name: string; mobile: string };
 const match = async (mycontacts: unknown, who = demo) =>
   (await w.call('my_contact_friends', { user_id: who.id, mycontacts, decode: 1 }, who.token)).json();
 const invite = async (f_mobile: unknown, who = demo) => (await w.call('invite_friend', { user_id: who.id, f_mobile }, who.token)).json();
-const invitations = () => w.db.prepare('SELECT from_user, mobile_key FROM invitations ORDER BY id').all();
+const invitations = async () => await w.db.all('SELECT from_user, mobile_key FROM invitations ORDER BY id');
 
 describe('my_contact_friends', () => {
   it('answers one record per entry, in the order sent, with the name and number as sent', async () => {
@@ -69,15 +70,16 @@ describe('my_contact_friends', () => {
   });
 
   it('finds "+1 (555) 010-2030" for a member whose number is 5550102030, and follows a changed number', async () => {
-    const id = insertUser(w.db, { fname: 'Zed', email: 'zed@example.test', mobile_no: '5550102030', password_hash: 'x' });
+    const id = await w.db.seeding.insertUser({ fname: 'Zed', email: 'zed@example.test', mobile_no: '5550102030', password_hash: 'x' });
     const book = [{ name: 'Zed', mobile: '+1 (555) 010-2030' }];
     expect((await match(book)).data[0]).toMatchObject({ is_register: 1, id });
-    w.db.prepare('UPDATE users SET mobile_no = ? WHERE id = ?').run('+1 555 010 9999', id);
+    await w.db.run('UPDATE users SET mobile_no = ? WHERE id = ?', '+1 555 010 9999', id);
     expect((await match(book)).data[0]).toEqual({ ...book[0], is_register: 0 });
     expect((await match([{ name: 'Zed', mobile: '5550109999' }])).data[0]).toMatchObject({ is_register: 1, id });
   });
 
-  it('matches members who had numbers before the key column existed', () => {
+  // SQLite's key column came with triggers that fill it for the rows already there.
+  it.skipIf(onPostgres)('matches members who had numbers before the key column existed', () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
     for (const m of migrations.filter((m) => m.id < 3)) {
@@ -92,11 +94,11 @@ describe('my_contact_friends', () => {
 
   it('matches 5,000 entries, a third of them members, in under 100 ms', async () => {
     const other = await w.signIn('ava@example.com');
-    w.db.transaction(() => {
+    await w.db.seeding.transaction(async (s) => {
       for (let i = 0; i < 1667; i++) {
-        insertUser(w.db, { fname: `Bulk${i}`, email: `bulk${i}@example.test`, mobile_no: `+1 (646) ${String(i).padStart(7, '0')}`, password_hash: 'x' });
+        await s.insertUser({ fname: `Bulk${i}`, email: `bulk${i}@example.test`, mobile_no: `+1 (646) ${String(i).padStart(7, '0')}`, password_hash: 'x' });
       }
-    })();
+    });
     const book: Entry[] = Array.from({ length: 5000 }, (_, i) => ({
       name: `Contact ${i}`,
       mobile: i % 3 === 0 ? `646-${String(i / 3).padStart(7, '0')}` : `+44 7700 ${String(i).padStart(6, '0')}`,
@@ -137,9 +139,9 @@ describe('my_contact_friends', () => {
   });
 
   it('stores nothing of the address book', async () => {
-    const before = w.snapshot() + JSON.stringify(invitations());
+    const before = await w.snapshot() + JSON.stringify(await invitations());
     await match([{ name: 'Grace Miller', mobile: '+44 20 7946 0958' }]);
-    expect(w.snapshot() + JSON.stringify(invitations())).toBe(before);
+    expect(await w.snapshot() + JSON.stringify(await invitations())).toBe(before);
   });
 });
 
@@ -158,7 +160,7 @@ describe('invite_friend', () => {
       expect(body.ErrorCode).not.toBe(0);
     }
     expect(w.outbox()).toEqual([]);
-    expect(invitations()).toEqual([]);
+    expect(await invitations()).toEqual([]);
   });
 
   it('texts the sign-up address once a day per member and number', async () => {
@@ -180,17 +182,17 @@ describe('invite_friend', () => {
     expect(w.outbox()).toHaveLength(2);
 
     // A day later the demo member may invite it again.
-    w.db.prepare('UPDATE invitations SET created_at = created_at - ? WHERE from_user = ?').run(24 * 3600 * 1000 + 1, demo.id);
+    await w.db.run('UPDATE invitations SET created_at = created_at - ? WHERE from_user = ?', 24 * 3600 * 1000 + 1, demo.id);
     expect((await invite('+44 20 7946 0958')).ErrorCode).toBe(0);
     expect(w.outbox()).toHaveLength(3);
   });
 
   it('takes the invitation back when the text cannot be sent, so a retry is not a repeat', async () => {
-    const before = invitations();
+    const before = await invitations();
     rmSync(w.settings.outboxDir, { recursive: true, force: true });
     writeFileSync(w.settings.outboxDir, 'in the way');
     expect(await invite('+1 555 010 4477')).toMatchObject({ ErrorCode: 1, message: 'The invitation could not be sent. Please try again.' });
-    expect(invitations()).toEqual(before);
+    expect(await invitations()).toEqual(before);
     rmSync(w.settings.outboxDir);
     expect((await invite('+1 555 010 4477')).ErrorCode).toBe(0);
     expect(w.outbox().map((m) => m.to)).toEqual(['+1 555 010 4477']);
@@ -235,7 +237,7 @@ describe('the development address book', () => {
   });
 
   it('is not served without the demo data', async () => {
-    const app = await buildApp({ store: createStore(w.db), settings: { ...w.settings, seed: false }, chat: w.chat, mailer: w.mailer });
+    const app = await buildApp({ store: w.store, settings: { ...w.settings, seed: false }, chat: w.chat, mailer: w.mailer });
     expect((await app.inject({ method: 'GET', url: '/dev/contacts.vcf' })).statusCode).toBe(404);
     await app.close();
   });

@@ -12,6 +12,7 @@ import { addFriendship } from '../src/store/friends.js';
 import { createStore } from '../src/store/index.js';
 import { insertUser } from '../src/store/users.js';
 import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { onPostgres } from './store-under-test.js';
 
 let dir: string;
 const launches: Launch[] = [];
@@ -23,7 +24,8 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the store', () => {
+// About SQLite itself: its journal, its sync and its file after a kill.
+describe.skipIf(onPostgres)('the store', () => {
   it('is kept in WAL mode with every commit synced to disk', () => {
     const db = openDatabase(path.join(dir, 'pragmas.sqlite'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -33,7 +35,7 @@ describe('the store', () => {
   });
 });
 
-describe('SIGKILL in a burst of writes', () => {
+describe.skipIf(onPostgres)('SIGKILL in a burst of writes', () => {
   it('leaves a store that opens cleanly with every answered write in it', async () => {
     const settings = loadSettings({ DATA_DIR: path.join(dir, 'data') });
     const db = openDatabase(settings.databaseFile);

@@ -116,21 +116,25 @@ describe('bad input is refused with the envelope and changes nothing', () => {
   ];
 
   it.each(cases)('$name', async ({ request, status, code, message }) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const res = await w.app.inject(request());
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(/application\/json/);
     const body = res.json();
     expect(body).toEqual({ ErrorCode: code, message: expect.stringMatching(message), data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it('answers an internal fault with the envelope, never a 500', async () => {
     const broken = await world();
     try {
       const { token, id } = await broken.signIn('demo@example.com');
-      broken.db.pragma('foreign_keys = OFF');
-      broken.db.exec('DROP TABLE friend_requests');
+      if (broken.db.sqlite) {
+        broken.db.sqlite.pragma('foreign_keys = OFF');
+        broken.db.sqlite.exec('DROP TABLE friend_requests');
+      } else {
+        await broken.db.run('DROP TABLE friend_requests');
+      }
       const res = await broken.call('send_friend_request', { user_id: id, f_id: broken.seed.ids.ava }, token);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ ErrorCode: 500, message: expect.stringMatching(/went wrong/) });
@@ -142,10 +146,10 @@ describe('bad input is refused with the envelope and changes nothing', () => {
 
 describe('ids and numbers as decimal text', () => {
   it('reads them as the numbers they write', async () => {
-    const position = () => w.db.prepare('SELECT latitude, longitude FROM users WHERE id = ?').get(demo.id);
+    const position = async () => await w.db.get('SELECT latitude, longitude FROM users WHERE id = ?', demo.id);
     const moved = await w.call('update_location', { user_id: String(demo.id), latitude: ' 40.75 ', longitude: '-7.4e1' }, demo.token);
     expect(moved.json()).toMatchObject({ ErrorCode: 0 });
-    expect(position()).toEqual({ latitude: 40.75, longitude: -74 });
+    expect(await position()).toEqual({ latitude: 40.75, longitude: -74 });
   });
 });
 

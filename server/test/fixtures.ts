@@ -2,15 +2,14 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer, type Mailer, type OutgoingMessage } from '../src/mail/mailer.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { createStore, type SessionStore } from '../src/store/index.js';
+import type { DataStore } from '../src/store/index.js';
+import { testDb, type TestDb } from './store-under-test.js';
 
 export const KEY = DEV_CLIENT_KEY;
 export const PASSWORD = 'demo-password';
@@ -18,9 +17,11 @@ export const HASHED_BUNDLE = 'chunk-AB12CD34.js';
 
 export interface World {
   dir: string;
-  db: Database.Database;
+  /** The world's own database, SQLite or PostgreSQL (store-under-test.ts). */
+  db: TestDb;
+  store: DataStore;
   settings: Settings;
-  sessions: SessionStore;
+  sessions: DataStore['sessions'];
   app: FastifyInstance;
   chat: { isOnline: (id: number) => boolean; disconnectSession: ReturnType<typeof vi.fn> };
   /** The default mailer, writing into the world's data folder. */
@@ -33,7 +34,7 @@ export interface World {
   /** Signs in and gives the token and the user id. */
   signIn(email: string, password?: string): Promise<{ token: string; id: number }>;
   /** Every row of the tables an operation may change, to prove a refusal changed nothing. */
-  snapshot(): string;
+  snapshot(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -47,9 +48,9 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
   // A content-hashed bundle as the client's build names them, large enough to be compressed.
   writeFileSync(path.join(clientDir, HASHED_BUNDLE), Array.from({ length: 200 }, (_, i) => `export const n${i} = ${i};`).join('\n'));
   const settings = loadSettings({ DATA_DIR: path.join(dir, 'data'), CLIENT_DIR: clientDir, PORT: '8100', SEED: '1', ...env });
-  const db = openDatabase(settings.databaseFile);
-  const seed = (await seedDemoData(db, settings))!;
-  const store = createStore(db, settings.limits);
+  const db = await testDb(settings);
+  const seed = (await seedDemoData(db.seeding, settings))!;
+  const { store } = db;
   const { sessions } = store;
   const chat = { isOnline: () => false, disconnectSession: vi.fn() };
   const mailer = createOutboxMailer(settings.outboxDir);
@@ -68,21 +69,22 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
     });
 
   return {
-    dir, db, settings, sessions, app, chat, mailer, outbox, seed, call,
+    dir, db, store, settings, sessions, app, chat, mailer, outbox, seed, call,
     async signIn(email, password = PASSWORD) {
       const res = await call('login', { email, password, login_from: 'android', latitude: null, longitude: null });
       const body = res.json();
       if (body.ErrorCode !== 0) throw new Error(`sign-in of ${email} refused: ${body.message}`);
       return { token: body.data.token, id: body.data.id };
     },
-    snapshot() {
-      const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', 'user_positions',
+    async snapshot() {
+      // SQLite's R*Tree of positions is its own table; PostgreSQL indexes the users rows.
+      const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', ...(db.kind === 'sqlite' ? ['user_positions'] : []),
         'user_interests', 'user_communities', 'password_resets'];
-      return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+      return JSON.stringify(await Promise.all(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY 1, 2`))));
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -15,9 +15,9 @@ let nobody: number;
 beforeAll(async () => {
   w = await world();
   demo = await w.signIn('demo@example.com');
-  aaron = insertUser(w.db, { fname: 'Aaron', lname: 'Young', email: 'aaron@example.com', password_hash: 'x', about: 'No GPS.' });
-  addFriendship(w.db, demo.id, aaron);
-  nobody = insertUser(w.db, { fname: 'Nobody', email: 'nobody@example.com', password_hash: 'x' });
+  aaron = await w.db.seeding.insertUser({ fname: 'Aaron', lname: 'Young', email: 'aaron@example.com', password_hash: 'x', about: 'No GPS.' });
+  await w.db.seeding.addFriendship(demo.id, aaron);
+  nobody = await w.db.seeding.insertUser({ fname: 'Nobody', email: 'nobody@example.com', password_hash: 'x' });
 });
 afterAll(() => w.close());
 
@@ -64,7 +64,7 @@ describe('user_profile_get', () => {
     ['a stranger', 'ava', false, NONE],
   ])('shows %s the private fields: %s', async (_case, key, shown, choices) => {
     const id = w.seed.ids[key];
-    const account = w.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, string | number>;
+    const account = (await w.db.get('SELECT * FROM users WHERE id = ?', id)) as Record<string, string | number>;
     const body = await profile(String(id));
     expect(body).toMatchObject({ ErrorCode: 0, message: 'Success' });
     expect(body.data).toEqual({

@@ -28,12 +28,12 @@ describe('fetch_notification_count', () => {
 
   it('counts members with unread messages, not messages, and not the support desk', async () => {
     const at = Date.now();
-    const msg = (from: number, readAt: number | null = null) =>
-      insertMessageAt(w.db, { from, to: demo.id, text: 'hi', createdAt: at, readAt });
-    msg(w.seed.ids.noah);
-    msg(w.seed.ids.noah);
-    msg(w.seed.ids.mia, at);
-    msg(SUPPORT_USER_ID);
+    const msg = async (from: number, readAt: number | null = null) =>
+      await w.db.seeding.insertMessageAt({ from, to: demo.id, text: 'hi', createdAt: at, readAt });
+    await msg(w.seed.ids.noah);
+    await msg(w.seed.ids.noah);
+    await msg(w.seed.ids.mia, at);
+    await msg(SUPPORT_USER_ID);
     expect((await counts({ req_type: 1 })).data.unread_chat_user_count).toBe(2);
   });
 
@@ -53,10 +53,10 @@ describe('send_friend_request', () => {
     ['a member already asked', () => w.seed.ids.mason, /already sent this member/],
     ['a member who asked first', () => w.seed.ids.olivia, /has already sent you/],
   ])('refuses a request to %s and changes nothing', async (_name, target, message) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const body = (await send(target())).json();
     expect(body).toEqual({ ErrorCode: 1, message: expect.stringMatching(message), data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it('records a request, which the counts, the nearby list and a second try see', async () => {

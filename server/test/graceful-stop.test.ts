@@ -11,6 +11,7 @@ import { addFriendship } from '../src/store/friends.js';
 import { createStore } from '../src/store/index.js';
 import { insertUser } from '../src/store/users.js';
 import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { onPostgres } from './store-under-test.js';
 
 // Messages emitted around a SIGTERM of the real server process: each is answered, refused or left
 // without an answer (which the client sends again); none is answered and then missing.
@@ -26,7 +27,8 @@ afterAll(async () => {
 
 type Outcome = { clientId: string; from: number; answer?: ChatAnswer<ChatMessageRecord>; error?: string };
 
-describe('SIGTERM while members are sending', () => {
+// The server process opens SQLite in its data folder until main.ts reads DATABASE_URL.
+describe.skipIf(onPostgres)('SIGTERM while members are sending', () => {
   it('answers every message it stored before it closes; messages sent again are stored once', async () => {
     const dataDir = path.join(dir, 'data');
     const db = openDatabase(loadSettings({ DATA_DIR: dataDir }).databaseFile);

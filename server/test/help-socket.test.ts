@@ -25,15 +25,15 @@ async function open(auth: Record<string, unknown>): Promise<Client> {
   return client;
 }
 
-const member = (userId: number) => open({ token: w.sessions.issue(userId).token });
-function deskTicket(): { sessionId: string; ticket: string } {
-  const { sessionId } = w.store.desk.issue();
-  return { sessionId, ticket: w.store.desk.ticket(sessionId) };
+const member = async (userId: number) => open({ token: (await w.sessions.issue(userId)).token });
+async function deskTicket(): Promise<{ sessionId: string; ticket: string }> {
+  const { sessionId } = await w.store.desk.issue();
+  return { sessionId, ticket: await w.store.desk.ticket(sessionId) };
 }
-const desk = () => open({ desk: deskTicket().ticket });
+const desk = async () => open({ desk: (await deskTicket()).ticket });
 const ask = (c: Client, payload: unknown): Promise<ChatAnswer<HelpMessageRecord>> =>
   c.socket.timeout(5000).emitWithAck('admin-send-message', payload);
-const stored = () => w.db.prepare('SELECT member_id, from_user, to_user, message FROM help_messages ORDER BY id').all();
+const stored = async () => await w.db.all('SELECT member_id, from_user, to_user, message FROM help_messages ORDER BY id');
 
 beforeEach(async () => {
   w = await chatWorld();
@@ -57,7 +57,7 @@ describe('admin-send-message', () => {
     await until(() => [ann1, ann2, desk1, desk2].every((c) => c.help.length === 1), 'delivery');
     await settle();
 
-    const row = w.db.prepare('SELECT id, created_at FROM help_messages').get() as { id: number; created_at: number };
+    const row = (await w.db.get('SELECT id, created_at FROM help_messages')) as { id: number; created_at: number };
     const record = {
       id: row.id,
       from_user: w.ann,
@@ -70,7 +70,7 @@ describe('admin-send-message', () => {
     for (const c of [ann1, ann2, desk1, desk2]) expect(c.help).toEqual([record]);
     expect(bob.help).toEqual([]);
     expect([...ann1.chat, ...bob.chat, ...desk1.chat]).toEqual([]);
-    expect(stored()).toEqual([{ member_id: w.ann, from_user: w.ann, to_user: 999, message: ' help <b>me</b> ' }]);
+    expect(await stored()).toEqual([{ member_id: w.ann, from_user: w.ann, to_user: 999, message: ' help <b>me</b> ' }]);
   });
 
   it('delivers the desk\'s reply, stored as from 999, to that member and the desks only', async () => {
@@ -84,7 +84,7 @@ describe('admin-send-message', () => {
     await settle();
     expect(ann.help[0]).toMatchObject({ from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?', id: answer.data!.id });
     expect(bob.help).toEqual([]);
-    expect(stored()).toEqual([{ member_id: w.ann, from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?' }]);
+    expect(await stored()).toEqual([{ member_id: w.ann, from_user: 999, to_user: w.ann, message: 'Hello Ann, how can we help?' }]);
   });
 
   it('refuses bad messages with the answer and stores and delivers nothing', async () => {
@@ -113,26 +113,26 @@ describe('admin-send-message', () => {
     const chat = await speaker.socket.timeout(5000).emitWithAck('send-message', { from_user: 999, to_user: w.bob, message: 'x' });
     expect(chat.ErrorCode).not.toBe(0);
     await settle();
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     expect([...bob.help, ...watcher.help, ...speaker.help, ...bob.chat]).toEqual([]);
   });
 });
 
 describe('the desk\'s handshake', () => {
   it('takes a ticket once, and none of an ended desk session', async () => {
-    const { ticket, sessionId } = deskTicket();
+    const { ticket, sessionId } = await deskTicket();
     await open({ desk: ticket });
     await expect(open({ desk: ticket })).rejects.toThrow('Please sign in to the support desk again.');
     await expect(open({ desk: 'A'.repeat(43) })).rejects.toThrow('Please sign in to the support desk again.');
     await expect(open({ desk: '' })).rejects.toThrow('Please sign in to the support desk again.');
 
-    const late = w.store.desk.ticket(sessionId);
-    w.store.desk.end(sessionId);
+    const late = await w.store.desk.ticket(sessionId);
+    await w.store.desk.end(sessionId);
     await expect(open({ desk: late })).rejects.toThrow('Please sign in to the support desk again.');
   });
 
   it('drops the desk\'s sockets when its session is ended', async () => {
-    const { ticket, sessionId } = deskTicket();
+    const { ticket, sessionId } = await deskTicket();
     const d = await open({ desk: ticket });
     const other = await desk();
     const reasons: string[] = [];

@@ -35,7 +35,7 @@ describe('SEED=hostile', () => {
   beforeAll(async () => {
     w = await liveWorld({ SEED: 'hostile' });
     me = w.seed.demoId;
-    token = w.session(me).token;
+    token = (await w.session(me)).token;
   });
   afterAll(() => w?.close());
 
@@ -83,7 +83,7 @@ describe('SEED=hostile', () => {
   it('SEED=1 has none of it', async () => {
     const plain = await liveWorld();
     try {
-      const t = plain.session(plain.seed.demoId).token;
+      const t = (await plain.session(plain.seed.demoId)).token;
       expect(plain.seed.ids.eve).toBeUndefined();
       const lists = await Promise.all(['get_interest', 'get_community', 'get_notification_tune'].map((e) => plain.call(e, {})));
       expect(lists.flatMap((r) => texts(r.json())).some(carriesMarkup)).toBe(false);

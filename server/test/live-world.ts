@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY, type Envelope } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
@@ -13,17 +12,17 @@ import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { createStore, type Store } from '../src/store/index.js';
-import { insertUser, type NewUser } from '../src/store/users.js';
+import type { DataStore } from '../src/store/index.js';
+import type { NewUser } from '../src/store/users.js';
+import { testDb, type TestDb } from './store-under-test.js';
 
 export const KEY = DEV_CLIENT_KEY;
 
 export interface LiveWorld {
   dir: string;
-  db: Database.Database;
+  db: TestDb;
   settings: Settings;
-  store: Store;
+  store: DataStore;
   app: FastifyInstance;
   hub: ChatHub;
   chatUrl: string;
@@ -33,11 +32,11 @@ export interface LiveWorld {
   /** POSTs a body exactly as given. */
   post(endpoint: string, payload: string | Buffer, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
   /** A fresh session of the member, without the sign-in's password hashing. */
-  session(userId: number): { token: string; sessionId: string };
+  session(userId: number): Promise<{ token: string; sessionId: string }>;
   /** A member added straight into the store; unusable password. */
-  member(fields: Partial<NewUser> & { fname: string }): number;
+  member(fields: Partial<NewUser> & { fname: string }): Promise<number>;
   /** Every row of every table (sessions by id and member only) and every file written, as text. */
-  snapshot(except?: { session?: string }): string;
+  snapshot(except?: { session?: string }): Promise<string>;
   /** A signed-in chat connection, or the refusal of its handshake. */
   connect(auth: Record<string, unknown>): Promise<Socket>;
   close(): Promise<void>;
@@ -62,10 +61,10 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
     LOG_LEVEL: 'silent',
     ...env,
   });
-  const db = openDatabase(settings.databaseFile);
-  const seed = (await seedDemoData(db, settings))!;
-  const store = createStore(db, settings.limits);
-  const hub = await startChatServer({ store, settings, log: () => {} });
+  const db = await testDb(settings);
+  const seed = (await seedDemoData(db.seeding, settings))!;
+  const { store } = db;
+  const hub = await startChatServer({ store: db.chatStore, settings, log: () => {} });
   const mailer = createOutboxMailer(settings.outboxDir);
   const app = await buildApp({ store, settings, chat: hub, mailer });
   const sockets: Socket[] = [];
@@ -89,21 +88,19 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
     call: (endpoint, members, token) =>
       post(endpoint, JSON.stringify({ apikey: KEY, ...members }), token ? { authorization: `Bearer ${token}` } : {}),
     post,
-    session: (userId) => store.sessions.issue(userId),
-    member(fields) {
+    session: async (userId) => store.sessions.issue(userId),
+    async member(fields) {
       made += 1;
-      return insertUser(db, { lname: 'Tester', email: `member${made}@example.test`, password_hash: '!locked', ...fields });
+      return db.seeding.insertUser({ lname: 'Tester', email: `member${made}@example.test`, password_hash: '!locked', ...fields });
     },
-    snapshot(except = {}) {
-      const tables = db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-        .all() as Array<{ name: string }>;
-      const rows = tables.map(({ name }) => {
+    async snapshot(except = {}) {
+      const rows = [];
+      for (const name of await db.tables()) {
         // A session's own timestamps may move when it is used; which sessions exist may not.
         const sql = name === 'sessions' ? 'SELECT id, user_id FROM sessions' : `SELECT * FROM "${name}"`;
-        const all = (db.prepare(sql).all() as Array<Record<string, unknown>>).filter((r) => name !== 'sessions' || r.id !== except.session);
-        return [name, all.map((r) => JSON.stringify(r)).sort()];
-      });
+        const all = (await db.all(sql)).filter((r) => name !== 'sessions' || r.id !== except.session);
+        rows.push([name, all.map((r) => JSON.stringify(r)).sort()]);
+      }
       return JSON.stringify({ rows, uploads: files(settings.uploadsDir), outbox: files(settings.outboxDir) });
     },
     async connect(auth) {
@@ -122,7 +119,7 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
       for (const s of sockets) s.close();
       await app.close();
       await hub.close();
-      db.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

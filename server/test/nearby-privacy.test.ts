@@ -18,7 +18,7 @@ afterAll(() => w.close());
 
 const nearby = async (members: Record<string, unknown>) =>
   (await w.call('my_nearby_friends', { user_id: demo.id, ...HOME, search_radius: 10, ...members }, demo.token)).json();
-const exact = (id: number) => w.db.prepare('SELECT latitude, longitude FROM users WHERE id = ?').get(id) as { latitude: number; longitude: number };
+const exact = async (id: number) => (await w.db.get('SELECT latitude, longitude FROM users WHERE id = ?', id)) as { latitude: number; longitude: number };
 /** How far a number lies from a whole multiple of the step, in steps. */
 const offGrid = (value: number, step: number, origin = 0) => {
   const steps = (value - origin) / step - 0.5;
@@ -36,7 +36,7 @@ describe('positions in my_nearby_friends', () => {
       const [a, b, c] = byId.map((m) => m.get(id)!);
       expect([b.latitude, b.longitude]).toEqual([a.latitude, a.longitude]);
       expect([c.latitude, c.longitude]).toEqual([a.latitude, a.longitude]);
-      const real = exact(id);
+      const real = await exact(id);
       expect([a.latitude, a.longitude]).not.toEqual([real.latitude, real.longitude]);
       // Within the cell: at most half a step off in each direction, about 350 m at most.
       expect(Math.abs(a.latitude - real.latitude)).toBeLessThanOrEqual(LAT_STEP / 2 + 1e-9);
@@ -56,8 +56,8 @@ describe('positions in my_nearby_friends', () => {
     const lat = (row + 0.5) * LAT_STEP;
     const list0 = (await nearby({ latitude: lat, longitude: -73.5, search_radius: 5 })).data as Array<{ longitude: number }>;
     expect(list0).toEqual([]);
-    const a = insertUser(w.db, { fname: 'Near', email: 'near-a@example.test', password_hash: 'x', latitude: lat + 0.0002, longitude: -73.5 });
-    const b = insertUser(w.db, { fname: 'Near', email: 'near-b@example.test', password_hash: 'x', latitude: lat - 0.0002, longitude: -73.5 });
+    const a = await w.db.seeding.insertUser({ fname: 'Near', email: 'near-a@example.test', password_hash: 'x', latitude: lat + 0.0002, longitude: -73.5 });
+    const b = await w.db.seeding.insertUser({ fname: 'Near', email: 'near-b@example.test', password_hash: 'x', latitude: lat - 0.0002, longitude: -73.5 });
     const list = (await nearby({ latitude: lat, longitude: -73.5, search_radius: 5 })).data as Array<{ id: number; latitude: number; longitude: number }>;
     const [pa, pb] = [a, b].map((id) => list.find((m) => m.id === id)!);
     expect([pa.latitude, pa.longitude]).toEqual([pb.latitude, pb.longitude]);
@@ -67,8 +67,8 @@ describe('positions in my_nearby_friends', () => {
 describe('the search radius', () => {
   it('is capped at 1000 miles: a radius of 1e9 around 0,0 reaches no farther', async () => {
     // Members on the equator: 600 miles away, and 1,500 miles away.
-    const near = insertUser(w.db, { fname: 'Equator', lname: 'Near', email: 'eq-near@example.test', password_hash: 'x', ...destination(0, 0, 600, 90) });
-    const far = insertUser(w.db, { fname: 'Equator', lname: 'Far', email: 'eq-far@example.test', password_hash: 'x', ...destination(0, 0, 1500, 90) });
+    const near = await w.db.seeding.insertUser({ fname: 'Equator', lname: 'Near', email: 'eq-near@example.test', password_hash: 'x', ...destination(0, 0, 600, 90) });
+    const far = await w.db.seeding.insertUser({ fname: 'Equator', lname: 'Far', email: 'eq-far@example.test', password_hash: 'x', ...destination(0, 0, 1500, 90) });
     const body = await nearby({ latitude: 0, longitude: 0, search_radius: 1e9 });
     expect(body.ErrorCode).toBe(0);
     const ids = (body.data as Array<{ id: number }>).map((m) => m.id);

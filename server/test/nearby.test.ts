@@ -6,8 +6,12 @@ import { distanceMiles } from '../src/geo.js';
 import { openDatabase } from '../src/store/db.js';
 import { migrations } from '../src/store/migrations.js';
 import { findNearby, findNearbyByScan } from '../src/store/nearby.js';
+import { openStore } from '../src/store/open.js';
+import { pgMigrations } from '../src/store/pg/migrations.js';
 import { insertUser, updatePosition } from '../src/store/users.js';
+import { defaultLimits, loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
+import { onPostgres, testDb } from './store-under-test.js';
 
 let w: World;
 let demo: { token: string; id: number };
@@ -86,8 +90,10 @@ describe('the spatial index answers what a scan answers', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('around the date line, near a pole, at the equator and for huge radii', () => {
+  // The store under test answers each search; a scan of a SQLite copy of the same members is the reference.
+  it('around the date line, near a pole, at the equator and for huge radii', async () => {
     const db = openDatabase(path.join(dir, 'geo.sqlite'));
+    const under = await testDb(loadSettings({ DATA_DIR: path.join(dir, 'under') }));
     // A deterministic spread of members over a few hard places.
     let seed = 7;
     const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
@@ -99,11 +105,14 @@ describe('the spatial index answers what a scan answers', () => {
       for (let i = 0; i < 300; i++) {
         const latitude = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 4));
         const longitude = ((lng + (random() - 0.5) * 4 + 540) % 360) - 180;
-        insertUser(db, { fname: `M${n}`, email: `m${n++}@geo.test`, password_hash: 'x', latitude, longitude });
+        const member = { fname: `M${n}`, email: `m${n++}@geo.test`, password_hash: 'x', latitude, longitude };
+        insertUser(db, member);
+        await under.seeding.insertUser(member);
       }
     }
     // Moves go through the same index.
     updatePosition(db, 1, 0, -179.95);
+    await under.store.users.moveTo(1, 0, -179.95);
     const queries = [
       { latitude: 0, longitude: 179.95, radiusMiles: 60 },
       { latitude: 0, longitude: -179.99, radiusMiles: 120 },
@@ -114,18 +123,19 @@ describe('the spatial index answers what a scan answers', () => {
       { latitude: 10, longitude: 10, radiusMiles: 20000 },
     ];
     for (const q of queries) {
-      const viaIndex = findNearby(db, { userId: 2, ...q });
+      const viaIndex = await under.store.nearby.find({ userId: 2, ...q });
       const viaScan = findNearbyByScan(db, { userId: 2, ...q });
       expect(viaIndex.map((m) => m.id), JSON.stringify(q)).toEqual(viaScan.map((m) => m.id));
       expect(viaIndex.some((m) => m.id === 2)).toBe(false);
       expect(viaScan.length, JSON.stringify(q)).toBeGreaterThan(0);
     }
-    expect(findNearby(db, { userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60 }).map((m) => m.id)).toContain(1);
-    expect(findNearby(db, { userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000 })).toHaveLength(n - 1);
+    expect((await under.store.nearby.find({ userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60 })).map((m) => m.id)).toContain(1);
+    expect(await under.store.nearby.find({ userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000 })).toHaveLength(n - 1);
     db.close();
+    await under.close();
   });
 
-  it('keeps its schema steps applied once across reopening', () => {
+  it.skipIf(onPostgres)('keeps its schema steps applied once across reopening', () => {
     const file = path.join(dir, 'reopen.sqlite');
     const first = openDatabase(file);
     insertUser(first, { fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
@@ -134,5 +144,15 @@ describe('the spatial index answers what a scan answers', () => {
     expect(again.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual(migrations.map((m) => ({ id: m.id })));
     expect(findNearby(again, { userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 }).map((m) => m.fname)).toEqual(['A']);
     again.close();
+  });
+
+  it.runIf(onPostgres)('keeps its schema steps applied once when PostgreSQL is opened again', async () => {
+    const under = await testDb(loadSettings({ DATA_DIR: path.join(dir, 'again') }));
+    await under.seeding.insertUser({ fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
+    const again = await openStore({ databaseFile: '', databaseUrl: under.url, limits: defaultLimits() });
+    expect(await under.all('SELECT id FROM migrations ORDER BY id')).toEqual(pgMigrations.map((m) => ({ id: m.id })));
+    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['A']);
+    await again.close();
+    await under.close();
   });
 });

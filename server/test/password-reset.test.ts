@@ -1,7 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { createStore } from '../src/store/index.js';
 import { sessionIdOf } from '../src/store/sessions.js';
 import { world, type World } from './fixtures.js';
 
@@ -83,11 +82,11 @@ describe('forgot_password and the reset page', () => {
 
   it('refuses an expired link', async () => {
     const link = await askForLink('mia@example.com');
-    w.db.prepare('UPDATE password_resets SET expires_at = ? WHERE user_id = ?').run(Date.now() - 1, w.seed.ids.mia);
-    const before = w.snapshot();
+    await w.db.run('UPDATE password_resets SET expires_at = ? WHERE user_id = ?', Date.now() - 1, w.seed.ids.mia);
+    const before = await w.snapshot();
     expect((await open(link.url)).statusCode).toBe(410);
     expect((await submit({ token: link.token, password: 'late', confirm: 'late' })).statusCode).toBe(410);
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     await expect(w.signIn('mia@example.com')).resolves.toMatchObject({ id: w.seed.ids.mia });
   });
 
@@ -111,13 +110,13 @@ describe('forgot_password and the reset page', () => {
     ['an unknown number', '2125559999'],
     ['the support desk', 'support@zarvo.invalid'],
   ])('refuses %s with a sentence and sends nothing', async (_case, email) => {
-    const before = { rows: w.snapshot(), sent: w.outbox().length };
+    const before = { rows: await w.snapshot(), sent: w.outbox().length };
     expect((await w.call('forgot_password', { email })).json()).toEqual({
       ErrorCode: 1,
       message: 'No member has this e-mail address or phone number.',
       data: null,
     });
-    expect({ rows: w.snapshot(), sent: w.outbox().length }).toEqual(before);
+    expect({ rows: await w.snapshot(), sent: w.outbox().length }).toEqual(before);
   });
 
   it('never writes the link into the log', async () => {
@@ -129,7 +128,7 @@ describe('forgot_password and the reset page', () => {
       },
     });
     const logged = await buildApp({
-      store: createStore(w.db),
+      store: w.store,
       settings: w.settings,
       chat: w.chat,
       mailer: w.mailer,

@@ -97,7 +97,7 @@ const timings: string[] = [];
 
 beforeAll(async () => {
   w = await liveWorld();
-  demo = { id: w.seed.demoId, token: w.session(w.seed.demoId).token };
+  demo = { id: w.seed.demoId, token: (await w.session(w.seed.demoId)).token };
 });
 
 afterAll(async () => {
@@ -128,7 +128,7 @@ const signUp = (photo: { data: Buffer; fileName: string; type: string }, email =
 describe('hostile pictures', () => {
   it.each(BOMBS)('refuses $what at sign-up and as the profile photo', async (bomb) => {
     const bytes = await bomb.make();
-    const before = w.snapshot();
+    const before = await w.snapshot();
     // Sign-up hashes the password before it looks at the photo; that part of its time is not the picture's.
     const viaForm = await measured(() => signUp({ data: bytes, fileName: bomb.file, type: bomb.type }));
     const formAnswer = envelopeOf(viaForm.answer);
@@ -142,7 +142,7 @@ describe('hostile pictures', () => {
       what: bomb.what,
       answer: { ErrorCode: bomb.photo === NOT_A_DATA_URL ? Code.BadMember : Code.TooLarge, message: bomb.photo, data: null },
     });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     timings.push(`${bomb.what}: sign-up ${viaForm.ms.toFixed(0)} ms / ${viaForm.growthMb.toFixed(0)} MB, photo ${viaPhoto.ms.toFixed(0)} ms / ${viaPhoto.growthMb.toFixed(0)} MB`);
     expect(viaPhoto.ms, bomb.what).toBeLessThan(500);
     expect(viaForm.ms, bomb.what).toBeLessThan(1000);

@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 
-const row = (id: number) => w.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Record<string, unknown>;
+const row = async (id: number) => (await w.db.get('SELECT * FROM users WHERE id = ?', id)) as Record<string, unknown>;
 const call = (endpoint: string, members: Record<string, unknown>, who = demo) => w.call(endpoint, { user_id: who.id, ...members }, who.token);
 const profile = async (who = demo) => (await call('get_profile', {}, who)).json().data;
 
@@ -42,7 +42,7 @@ describe('update_profile, personal form', () => {
       id: mason.id, fname: 'Mase', lname: 'Clarke', dob: '5/7/1991', email: 'Mason.C@example.net', mobile_no: '0125550106',
       thumb_100: 'seed-mason.png', token: mason.token,
     });
-    expect(row(mason.id)).toMatchObject({ fname: 'Mase', dob: '5/7/1991', mobile_no: '0125550106' });
+    expect(await row(mason.id)).toMatchObject({ fname: 'Mase', dob: '5/7/1991', mobile_no: '0125550106' });
     // The answer's token is the session's own.
     expect((await call('get_profile', {}, { id: mason.id, token: body.data.token })).json().ErrorCode).toBe(0);
   });
@@ -70,9 +70,9 @@ describe('update_profile, personal form', () => {
     [{ email: 'emma@example.com', mobile_no: '2125550102' }, 1, 'This e-mail address and this mobile number belong to other members.'],
     [{ formType: 'other' }, 400, 'This request does not match any form of the operation.'],
   ])('refuses %j and changes nothing', async (change, code, message) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect(await personal(change)).toEqual({ ErrorCode: code, message, data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });
 
@@ -81,7 +81,7 @@ describe('update_profile, social form', () => {
     const links = { facebook: 'https://www.facebook.com/jordan', twitter: '', instagram: 'https://www.instagram.com/', youtube: '' };
     const body = (await call('update_profile', { device_token: 'k3Yd8QmT2vLw9XcR5nBp7A', ...links, formType: 'social' })).json();
     expect(body).toMatchObject({ ErrorCode: 0, data: { ...links, fname: 'Jordan', token: demo.token } });
-    expect(row(demo.id)).toMatchObject(links);
+    expect(await row(demo.id)).toMatchObject(links);
   });
 });
 
@@ -98,7 +98,7 @@ describe('update_profile_photo', () => {
     expect(await sharp(file('profile_image', first.data)).metadata()).toMatchObject({ width: 640, height: 640, format: 'png' });
     const thumb = await w.app.inject({ method: 'GET', url: `/zarvo/uploads/profile_image/100x100/${first.data}` });
     expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 100, height: 100, format: 'png' });
-    expect(row(ava.id).thumb_100).toBe(first.data);
+    expect((await row(ava.id)).thumb_100).toBe(first.data);
     expect(existsSync(file('profile_image/100x100', 'seed-ava.png'))).toBe(false);
 
     const second = await upload(dataUrl(await picture(300, 200, 'jpeg'), 'image/jpeg'), ava);
@@ -110,7 +110,7 @@ describe('update_profile_photo', () => {
 
   it('keeps a previous picture that another member shows', async () => {
     const liam = await w.signIn('liam@example.com');
-    w.db.prepare('UPDATE users SET thumb_100 = ? WHERE id = ?').run('seed-lucas.png', liam.id);
+    await w.db.run('UPDATE users SET thumb_100 = ? WHERE id = ?', 'seed-lucas.png', liam.id);
     expect(await upload(dataUrl(await picture(640, 640)), liam)).toMatchObject({ ErrorCode: 0 });
     expect(existsSync(file('profile_image/100x100', 'seed-lucas.png'))).toBe(true);
   });
@@ -124,16 +124,16 @@ describe('update_profile_photo', () => {
       'The photo must be a PNG or JPEG picture sent as a data URL.'],
     ['a picture over 10 MB', dataUrl(Buffer.alloc(10 * 1024 * 1024 + 1)), 413, 'The photo is larger than 10 MB.'],
   ])('refuses %s and changes nothing', async (_case, profile_pic, code, message) => {
-    const before = { rows: w.snapshot(), files: uploads(w) };
+    const before = { rows: await w.snapshot(), files: uploads(w) };
     expect(await upload(profile_pic)).toEqual({ ErrorCode: code, message, data: null });
-    expect({ rows: w.snapshot(), files: uploads(w) }).toEqual(before);
+    expect({ rows: await w.snapshot(), files: uploads(w) }).toEqual(before);
   });
 
   it('refuses a small file that would decode to a huge bitmap', async () => {
     const huge = await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#fff' } }).png().toBuffer();
-    const before = { rows: w.snapshot(), files: uploads(w) };
+    const before = { rows: await w.snapshot(), files: uploads(w) };
     expect(await upload(dataUrl(huge))).toEqual({ ErrorCode: 413, message: 'The photo has too many pixels (at most 40 megapixels).', data: null });
-    expect({ rows: w.snapshot(), files: uploads(w) }).toEqual(before);
+    expect({ rows: await w.snapshot(), files: uploads(w) }).toEqual(before);
   });
 
   it('refuses a body over its own limit with that limit', async () => {
@@ -181,8 +181,8 @@ describe('update_user_setting', () => {
     [{ community: [{ id: 3 }] }, 400, 'The communities (community) must be a list of option ids.'],
     [{ notification_tune: 'x' }, 400, 'The notification tune must be an option id.'],
   ])('refuses %j and changes nothing', async (change, code, message) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect(await save({ interest: ['1'], ...change })).toEqual({ ErrorCode: code, message, data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });

@@ -22,12 +22,12 @@ describe('sign-in attempts per account', () => {
   it('refuse an account after ATTEMPTS_PER_ACCOUNT wrong passwords, however the address is written, even with the right one', async () => {
     w = await world({ ATTEMPTS_PER_ACCOUNT: '3' });
     for (let i = 0; i < 3; i++) expect((await login('demo@example.com', `guess ${i}`)).ErrorCode).toBe(1);
-    const before = w.snapshot();
+    const before = await w.snapshot();
     // Other addresses do not help: the account is the one tried.
     for (const written of [' Demo@Example.com ', 'demo@example.com']) {
       expect(await login(written, PASSWORD, '10.0.0.9')).toEqual({ ErrorCode: 429, message: expect.stringMatching(TRY_AGAIN), data: null });
     }
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     // Another account is not touched.
     expect((await login('emma@example.com', PASSWORD)).ErrorCode).toBe(0);
   });
@@ -95,9 +95,9 @@ describe('friend requests per member', () => {
     const ask = (f_id: number, who = demo) => w.call('send_friend_request', { user_id: who.id, f_id }, who.token).then((r) => r.json());
     expect((await ask(ids.ava)).ErrorCode).toBe(0);
     expect((await ask(ids.ethan)).ErrorCode).toBe(0);
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect(await ask(ids.mia)).toEqual({ ErrorCode: 429, message: expect.stringMatching(/^Too many friend requests\. Please try again in \d+ minutes?\.$/), data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     const emma = await w.signIn('emma@example.com');
     expect((await ask(ids.mia, emma)).ErrorCode).toBe(0);
   });

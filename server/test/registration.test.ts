@@ -45,14 +45,14 @@ describe('check_email', () => {
     ['a number with spaces', 'new.person@example.org', '+1 234 5678', 400, 'The mobile number must be exactly 10 digits.'],
     ['no number', 'new.person@example.org', null, 400, 'The mobile number (mobile_number) is missing.'],
   ])('refuses %s', async (_case, email, mobile_number, code, message) => {
-    const before = w.snapshot();
+    const before = await w.snapshot();
     expect((await w.call('check_email', { email, mobile_number })).json()).toEqual({ ErrorCode: code, message, data: null });
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });
 
 describe('register', () => {
-  const account = (email: string) => w.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, unknown> | undefined;
+  const account = async (email: string) => (await w.db.get('SELECT * FROM users WHERE email = ?', email)) as Record<string, unknown> | undefined;
 
   it('adds the member with a photo, answers its record with a working token, and serves the thumbnail', async () => {
     // A JPEG taken sideways: 300 wide, 200 high, with the tag that says to turn it a quarter.
@@ -83,7 +83,7 @@ describe('register', () => {
 
     const profile = (await w.call('get_profile', { user_id: id }, token)).json();
     expect(profile.data).toMatchObject({ fname: 'Nora', interest_name: 'Books, Dancing', community_name: '', notification_name: 'Breeze' });
-    expect(account('nora@example.org')!.password_hash).toMatch(/^scrypt\$/);
+    expect((await account('nora@example.org'))!.password_hash).toMatch(/^scrypt\$/);
     await expect(w.signIn('nora@example.org', 'nora-secret')).resolves.toMatchObject({ id });
   });
 
@@ -92,7 +92,7 @@ describe('register', () => {
     expect(parts[1][0]).toBe('fname');
     const body = (await postForm(w, 'register', parts)).json();
     expect(body).toMatchObject({ ErrorCode: 0, data: { thumb_100: '', email: 'no.photo@example.org' } });
-    expect(account('no.photo@example.org')).toMatchObject({ thumb_100: '', notification_tune_id: null });
+    expect(await account('no.photo@example.org')).toMatchObject({ thumb_100: '', notification_tune_id: null });
   });
 
   it.each([
@@ -121,10 +121,10 @@ describe('register', () => {
     // stored would leave a file behind.
     const photoPart = photo ?? { data: await picture(50, 50), fileName: 'ok.png', type: 'image/png' };
     const parts = signUpParts({ email: 'refused@example.org', mobile_number: '3105550190', ...fields }, photoPart);
-    const before = { rows: w.snapshot(), files: uploads(w) };
+    const before = { rows: await w.snapshot(), files: uploads(w) };
     const res = await postForm(w, 'register', parts);
     expect(res.json()).toEqual({ ErrorCode: code, message, data: null });
-    expect({ rows: w.snapshot(), files: uploads(w) }).toEqual(before);
+    expect({ rows: await w.snapshot(), files: uploads(w) }).toEqual(before);
   });
 
   // Refused before anything is stored, whatever the other parts hold.
@@ -142,9 +142,9 @@ describe('register', () => {
     ['a text part in place of the photo', [...signUpParts(free), ['profile_pic', 'data:image/png;base64,AAAA']] as ReturnType<typeof signUpParts>,
       400, 'The photo (profile_pic) must be a picture file.'],
   ])('refuses %s', async (_case, parts, code, message) => {
-    const before = { rows: w.snapshot(), files: uploads(w) };
+    const before = { rows: await w.snapshot(), files: uploads(w) };
     expect((await postForm(w, 'register', parts)).json()).toEqual({ ErrorCode: code, message, data: null });
-    expect({ rows: w.snapshot(), files: uploads(w) }).toEqual(before);
+    expect({ rows: await w.snapshot(), files: uploads(w) }).toEqual(before);
   });
 
   it('reads multipart forms for register only', async () => {

@@ -6,9 +6,9 @@ let w: World;
 afterEach(() => w.close());
 
 const DAY = 24 * 60 * 60 * 1000;
-const lastUsed = (token: string) =>
-  (w.db.prepare('SELECT last_used_at FROM sessions WHERE id = ?').get(sessionIdOf(token)) as { last_used_at: number } | undefined)?.last_used_at;
-const setLastUsed = (token: string, at: number) => w.db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(at, sessionIdOf(token));
+const lastUsed = async (token: string) =>
+  ((await w.db.get('SELECT last_used_at FROM sessions WHERE id = ?', sessionIdOf(token))) as { last_used_at: number } | undefined)?.last_used_at;
+const setLastUsed = async (token: string, at: number) => await w.db.run('UPDATE sessions SET last_used_at = ? WHERE id = ?', at, sessionIdOf(token));
 const counts = (who: { id: number; token: string }) =>
   w.call('fetch_notification_count', { user_id: who.id }, who.token).then((r) => r.json());
 
@@ -17,25 +17,25 @@ describe('idle sessions', () => {
     w = await world({ SESSION_IDLE_DAYS: '30' });
     const idle = await w.signIn('demo@example.com');
     const recent = await w.signIn('demo@example.com');
-    setLastUsed(idle.token, Date.now() - 30 * DAY - 60_000);
-    setLastUsed(recent.token, Date.now() - 29 * DAY);
+    await setLastUsed(idle.token, Date.now() - 30 * DAY - 60_000);
+    await setLastUsed(recent.token, Date.now() - 29 * DAY);
 
     expect(await counts(idle)).toMatchObject({ ErrorCode: 401, message: 'Your session has ended. Please sign in again.' });
-    expect(lastUsed(idle.token)).toBeUndefined();
+    expect((await lastUsed(idle.token))).toBeUndefined();
     expect(await counts(recent)).toMatchObject({ ErrorCode: 0 });
     // Using it starts its 30 days again.
-    expect(lastUsed(recent.token)).toBeGreaterThan(Date.now() - 60_000);
+    expect((await lastUsed(recent.token))).toBeGreaterThan(Date.now() - 60_000);
   });
 
   it('are written down at most once a minute, not on every request', async () => {
     w = await world();
     const demo = await w.signIn('demo@example.com');
-    const first = lastUsed(demo.token)!;
+    const first = (await lastUsed(demo.token))!;
     await counts(demo);
-    expect(lastUsed(demo.token)).toBe(first);
-    setLastUsed(demo.token, first - 61_000);
+    expect((await lastUsed(demo.token))).toBe(first);
+    await setLastUsed(demo.token, first - 61_000);
     await counts(demo);
-    expect(lastUsed(demo.token)).toBeGreaterThanOrEqual(first);
+    expect((await lastUsed(demo.token))).toBeGreaterThanOrEqual(first);
   });
 });
 
@@ -48,7 +48,7 @@ describe('sessions per member', () => {
 
     expect(await counts(signIns[0])).toMatchObject({ ErrorCode: 401 });
     for (const live of [...signIns.slice(1), emma]) expect(await counts(live)).toMatchObject({ ErrorCode: 0 });
-    expect(w.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(signIns[0].id)).toEqual({ n: 3 });
+    expect(await w.db.get('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', signIns[0].id)).toEqual({ n: 3 });
     expect(w.chat.disconnectSession).toHaveBeenCalledWith(sessionIdOf(signIns[0].token));
   });
 });

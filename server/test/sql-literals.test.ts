@@ -8,6 +8,7 @@ import { DEMO_EMAIL } from '../src/seed/demo.js';
 import { postForm, signUpParts } from './account-fixtures.js';
 import type { World } from './fixtures.js';
 import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
+import { socketsOnThisStore } from './store-under-test.js';
 
 const HOSTILE = [
   "O'Brien",
@@ -29,7 +30,7 @@ let demo: { id: number; token: string };
 let emma: number;
 let tablesBefore: string[];
 
-const tables = () => (w.db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') ORDER BY name").all() as Array<{ name: string }>).map((t) => t.name);
+const tables = () => w.db.schema();
 const ok = (res: Awaited<ReturnType<LiveWorld['call']>>) => {
   const body = envelopeOf(res);
   expect(body, body.message).toMatchObject({ ErrorCode: 0 });
@@ -38,15 +39,15 @@ const ok = (res: Awaited<ReturnType<LiveWorld['call']>>) => {
 
 beforeAll(async () => {
   w = await liveWorld();
-  demo = { id: w.seed.demoId, token: w.session(w.seed.demoId).token };
+  demo = { id: w.seed.demoId, token: (await w.session(w.seed.demoId)).token };
   emma = w.seed.ids.emma;
-  tablesBefore = tables();
+  tablesBefore = await tables();
 });
 
 afterAll(async () => {
-  // The schema is whole and the file sound after everything below.
-  expect(tables()).toEqual(tablesBefore);
-  expect(w.db.pragma('integrity_check', { simple: true })).toBe('ok');
+  // The schema is whole (and SQLite's file sound) after everything below.
+  expect(await tables()).toEqual(tablesBefore);
+  if (w.db.sqlite) expect(w.db.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
   await w?.close();
 });
 
@@ -67,7 +68,7 @@ describe('the account texts', () => {
     const token = login.data.token as string;
     const id = login.data.id as number;
     expect(ok(await w.call('get_profile', { user_id: id }, token)).data).toMatchObject(sent);
-    expect(w.db.prepare('SELECT fname, lname, address, facebook, twitter, instagram, youtube FROM users WHERE id = ?').get(id)).toEqual(sent);
+    expect(await w.db.get('SELECT fname, lname, address, facebook, twitter, instagram, youtube FROM users WHERE id = ?', id)).toEqual(sent);
     // The name as others see it: on a friend request.
     ok(await w.call('send_friend_request', { user_id: id, f_id: demo.id }, token));
     const requests = ok(await w.call('my_friend_requests', { user_id: demo.id }, demo.token)) as unknown as Envelope<Array<Record<string, unknown>>>;
@@ -88,13 +89,13 @@ describe('the account texts', () => {
     const profile = ok(await w.call('get_profile', me, demo.token)).data;
     expect(profile).toMatchObject({ fname: text, lname: text, address: text, facebook: text, twitter: text, instagram: text, youtube: text });
     // A friend sees the same.
-    const seen = ok(await w.call('user_profile_get', { user_id: demo.id }, w.session(emma).token)).data;
+    const seen = ok(await w.call('user_profile_get', { user_id: demo.id }, (await w.session(emma)).token)).data;
     expect(seen).toMatchObject({ fname: text, lname: text, address: text });
   });
 
   it('refuses the texts where a date, an address, a number or an id is expected, and stores nothing', async () => {
     const me = { user_id: demo.id };
-    const before = w.snapshot();
+    const before = await w.snapshot();
     const personal = { ...me, fname: 'J', lname: 'H', dob: '17/4/1992', email: DEMO_EMAIL, mobile_no: '2125550100', formType: 'personal' };
     for (const text of HOSTILE) {
       const attempts: Array<[string, Record<string, unknown>, string?]> = [
@@ -123,16 +124,16 @@ describe('the account texts', () => {
         expect(body.message).toMatch(/^[A-Z].*[.!]$/);
       }
     }
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
   it('refuses a number to invite that holds anything but the characters of a phone number', async () => {
-    const before = w.snapshot();
-    for (const f_mobile of ["555-0100'; DROP TABLE users; --", '+1 415 555 0199 <script>', '4155550199\u0000', '4155550199\nBcc: x', '4155550199 OR 1=1']) {
+    const before = await w.snapshot();
+    for (const f_mobile of ["555-0100'; DROP TABLE users; --", '+1 415 555 0199 <script>', '4155550199\nBcc: x', '4155550199 OR 1=1']) {
       const body = envelopeOf(await w.call('invite_friend', { user_id: demo.id, f_mobile }, demo.token));
       expect({ f_mobile, body }).toMatchObject({ f_mobile, body: { ErrorCode: 1, message: 'This is not a phone number a text can be sent to.' } });
     }
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 });
 
@@ -153,7 +154,7 @@ describe('messages', () => {
 
   it('stores chat and help messages as sent and gives them back in the history', async () => {
     const mine = await w.connect({ token: demo.token });
-    const desk = await w.connect({ desk: w.store.desk.ticket(w.store.desk.issue().sessionId) });
+    const desk = await w.connect({ desk: await w.store.desk.ticket((await w.store.desk.issue()).sessionId) });
     sockets = [mine, desk];
     for (const text of HOSTILE) {
       const chat = await ack(mine, 'send-message', { from_user: demo.id, to_user: emma, message: text });
@@ -161,43 +162,46 @@ describe('messages', () => {
       expect((await ack(mine, 'admin-send-message', { from_user: demo.id, to_user: SUPPORT_USER_ID, message: text })).data?.message).toBe(text);
       expect((await ack(desk, 'admin-send-message', { from_user: SUPPORT_USER_ID, to_user: demo.id, message: text })).data?.message).toBe(text);
     }
-    const history = ok(await w.call('get_user_chats', { user_id: emma, friend_id: demo.id, lastChatID: null }, w.session(emma).token)) as unknown as Envelope<Array<{ message: string }>>;
+    const history = ok(await w.call('get_user_chats', { user_id: emma, friend_id: demo.id, lastChatID: null }, (await w.session(emma)).token)) as unknown as Envelope<Array<{ message: string }>>;
     expect(history.data.slice(-HOSTILE.length).map((m) => m.message)).toEqual(HOSTILE);
     const help = ok(await w.call('get_help_data', { user_id: demo.id }, demo.token)) as unknown as Envelope<Array<{ message: string }>>;
     expect(help.data.slice(-2 * HOSTILE.length).map((m) => m.message)).toEqual(HOSTILE.flatMap((t) => [t, t]));
-    const list = ok(await w.call('my_friends', { user_id: emma, type: 'chat' }, w.session(emma).token)) as unknown as Envelope<Array<Record<string, unknown>>>;
+    const list = ok(await w.call('my_friends', { user_id: emma, type: 'chat' }, (await w.session(emma)).token)) as unknown as Envelope<Array<Record<string, unknown>>>;
     expect(list.data.find((r) => r.id === demo.id)).toMatchObject({ last_message: HOSTILE[HOSTILE.length - 1] });
   });
 });
 
-describe('texts that are not Unicode', () => {
-  // A lone half of a surrogate pair cannot be stored as UTF-8: it would come back as other characters.
-  const broken = 'Ann\ud800e';
-
-  it('refuses a lone surrogate in a request rather than store other characters', async () => {
-    const before = w.snapshot();
+// A lone half of a surrogate pair cannot be stored as UTF-8: it would come back as other
+// characters. A NUL character ends a text for PostgreSQL, which refuses to store it.
+describe.each([
+  ['a lone surrogate', 'Ann\ud800e'],
+  ['a NUL character', 'Ann\u0000e'],
+])('texts holding %s', (_what, broken) => {
+  it('are refused in a request rather than stored as other characters', async () => {
+    const before = await w.snapshot();
     const attempts: Array<[string, Record<string, unknown>, string?]> = [
       ['register', { fname: broken, lname: 'Q', dob: '5/3/1990', email: 'lone@example.org', mobile_number: '3105550111', password: 'pw',
         address: '', interest: '', community: '', notification_tune: '', facebook: '', twitter: '', instagram: '', youtube: '' }],
       ['update_profile', { user_id: demo.id, fname: broken, lname: 'H', dob: '17/4/1992', email: DEMO_EMAIL, mobile_no: '2125550100', formType: 'personal' }, demo.token],
       ['update_user_setting', { user_id: demo.id, address: broken, search_radius: 10 }, demo.token],
       ['my_contact_friends', { user_id: demo.id, mycontacts: [{ name: broken, mobile: '2125550101' }] }, demo.token],
+      ['invite_friend', { user_id: demo.id, f_mobile: `4155550199${broken}` }, demo.token],
     ];
     for (const [endpoint, members, token] of attempts) {
       const body = envelopeOf(await w.call(endpoint, members, token));
       expect({ endpoint, body }).toEqual({ endpoint, body: { ErrorCode: 400, message: expect.stringMatching(/not valid text/), data: null } });
     }
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
   });
 
-  it('refuses a lone surrogate in a chat or help message', async () => {
-    const mine = await w.connect({ token: w.session(demo.id).token });
-    const before = w.snapshot();
+  it.skipIf(!socketsOnThisStore)('are refused in a chat or help message', async () => {
+    const mine = await w.connect({ token: (await w.session(demo.id)).token });
+    const before = await w.snapshot();
     for (const [event, to] of [['send-message', emma], ['admin-send-message', SUPPORT_USER_ID]] as const) {
       const answer = await mine.timeout(5000).emitWithAck(event, { from_user: demo.id, to_user: to, message: broken });
       expect({ event, answer }).toEqual({ event, answer: { ErrorCode: 400, message: expect.stringMatching(/not valid text/), data: null } });
     }
-    expect(w.snapshot()).toBe(before);
+    expect(await w.snapshot()).toBe(before);
     mine.close();
   });
 });

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpRecord } from '../src/conversations/help.js';
-import { createStore } from '../src/store/index.js';
 import { world, type World } from './fixtures.js';
 
 let w: World;
@@ -32,8 +31,8 @@ const get = (url: string, cookie?: string) => w.app.inject({ method: 'GET', url,
 describe('get_help_data', () => {
   it('answers the member\'s own conversation, oldest first, with date texts', async () => {
     const demo = await w.signIn('demo@example.com');
-    w.db.prepare('INSERT INTO help_messages (member_id, from_user, to_user, message, created_at) VALUES (?, ?, 999, ?, ?)')
-      .run(w.seed.ids.ethan, w.seed.ids.ethan, 'not the demo member\'s', Date.now());
+    await w.db.run('INSERT INTO help_messages (member_id, from_user, to_user, message, created_at) VALUES (?, ?, 999, ?, ?)',
+      w.seed.ids.ethan, w.seed.ids.ethan, 'not the demo member\'s', Date.now());
     const { ErrorCode, data } = (await w.call('get_help_data', { user_id: demo.id }, demo.token)).json();
     expect(ErrorCode).toBe(0);
     expect(data.map((r: { from_user: number; message: string }) => [r.from_user, r.message.slice(0, 12)])).toEqual([
@@ -108,8 +107,8 @@ describe('the support desk', () => {
       [ids.ethan, true],
       [ids.demo, false],
     ]);
-    createStore(w.db).help.add(ids.ethan, true, 'Hi Ethan, we are looking into it.');
-    createStore(w.db).help.add(ids.demo, false, 'One more question.');
+    await w.store.help.add(ids.ethan, true, 'Hi Ethan, we are looking into it.');
+    await w.store.help.add(ids.demo, false, 'One more question.');
     expect((await inbox()).map((c: { member: { id: number }; waiting: boolean; last_from_desk: boolean }) => [c.member.id, c.waiting, c.last_from_desk])).toEqual([
       [ids.demo, true, false],
       [ids.ethan, false, true],
@@ -169,10 +168,10 @@ describe('the support desk', () => {
 
     const attack = '<img src=x onerror="document.body.dataset.pwned=1"><script>document.body.dataset.pwned=1</script>';
     // Stored and delivered as the chat server does.
-    const deliver = (member: number, text: string) =>
-      handlers['admin-new-message'](helpRecord(createStore(w.db).help.add(member, false, text), w.settings.timeZone));
-    deliver(ethan, attack);
-    deliver(w.seed.ids.mia, 'another member');
+    const deliver = async (member: number, text: string) =>
+      handlers['admin-new-message'](helpRecord(await w.store.help.add(member, false, text), w.settings.timeZone));
+    await deliver(ethan, attack);
+    await deliver(w.seed.ids.mia, 'another member');
     expect(texts().at(-1)).toBe(attack);
     expect(texts()).not.toContain('another member');
     await settleDom(() => entry()!.querySelector('.preview')!.textContent === attack);

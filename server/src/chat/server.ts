@@ -21,18 +21,24 @@ import { helpRecord } from '../conversations/help.js';
 import { chatRecord, messageTextProblem } from '../conversations/records.js';
 import { Buckets, tryAgainIn } from '../limits.js';
 import { originAllowed } from '../origins.js';
+import { joinCluster, type Cluster } from './cluster.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store/index.js';
+import type { DataStore } from '../store/index.js';
 
 export interface ChatHub {
+  /** Whether the member has a socket on this server. */
   isOnline(userId: number): boolean;
+  /** Whether the member has a socket on any of the servers that share rooms (REDIS_URL); this one alone without. */
+  onlineAnywhere(userId: number): Promise<boolean>;
+  /** For the health check: the port takes connections, and Redis (null when not used) is reachable. */
+  health(): { listening: boolean; redis: boolean | null };
   disconnectSession(sessionId: string): void;
   close(): Promise<void>;
   port: number;
 }
 
 export interface ChatDeps {
-  store: Pick<Store, 'sessions' | 'friends' | 'messages' | 'help' | 'desk'>;
+  store: Pick<DataStore, 'sessions' | 'friends' | 'messages' | 'help' | 'desk'>;
   settings: Settings;
   /** Diagnostics; never handed a token or a message text. */
   log?: (line: string) => void;
@@ -61,7 +67,7 @@ const DRAIN_MS = 3000;
 /** The sender's id of a message: absent (or null) for clients that never send one again, else a short text. */
 function clientIdOf(v: unknown): { id: string | null } | { problem: string } {
   if (v === undefined || v === null) return { id: null };
-  if (typeof v !== 'string' || v === '' || /\p{Cs}/u.test(v)) return { problem: 'The message id (client_id) must be a text that is not empty.' };
+  if (typeof v !== 'string' || v === '' || /[\p{Cs}\u0000]/u.test(v)) return { problem: 'The message id (client_id) must be a text that is not empty.' };
   if (v.length > MAX_CLIENT_ID_LENGTH) return { problem: `The message id (client_id) can hold at most ${MAX_CLIENT_ID_LENGTH} characters.` };
   return { id: v };
 }
@@ -77,12 +83,18 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     return wait > 0 ? refused(Code.TooMany, `Too many messages. ${tryAgainIn(wait)}`) : null;
   };
   let closing = false;
+  /** Events whose handlers wait for the store; a stop lets them answer first. */
+  let inFlight = 0;
+
+  // Joined before anything listens: a server that cannot reach the others must not start alone.
+  const cluster: Cluster | null = settings.redisUrl ? await joinCluster(settings.redisUrl, log) : null;
 
   const http = createServer((_req, res) => {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   });
   const io: ChatServer = new Server(http, {
     serveClient: false,
+    ...(cluster ? { adapter: cluster.adapter } : {}),
     cors: { origin: (origin, cb) => cb(null, originAllowed(origin, settings)) },
     // Browsers send no CORS preflight for WebSocket, so the origin is checked here for every transport.
     allowRequest: (req, cb) => {
@@ -93,14 +105,14 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     },
   });
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     // The handshake comes from outside: its token is checked, not trusted to be text.
     const { token, desk } = (socket.handshake.auth ?? {}) as Partial<Record<keyof ChatHandshakeAuth | 'desk', unknown>>;
     // The desk page signs in with a single-use ticket of its desk session (support-desk.ts).
     if (desk !== undefined) {
       let deskSession: string | null = null;
       try {
-        deskSession = store.desk.redeem(desk);
+        deskSession = await store.desk.redeem(desk);
       } catch (err) {
         log(`desk handshake failed: ${(err as Error).message}`);
       }
@@ -110,7 +122,12 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
       socket.data.desk = true;
       return next();
     }
-    const found = typeof token === 'string' && token !== '' ? store.sessions.find(token) : null;
+    let found: { userId: number; sessionId: string } | null = null;
+    try {
+      found = typeof token === 'string' && token !== '' ? await store.sessions.find(token) : null;
+    } catch (err) {
+      log(`handshake failed: ${(err as Error).message}`);
+    }
     if (!found) return next(new Error('Please sign in again.'));
     socket.data.userId = found.userId;
     socket.data.sessionId = found.sessionId;
@@ -119,7 +136,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   });
 
   /** Stored message -> every socket of the two participants, nobody else. */
-  function sendMessage(socket: ChatSocket, payload: unknown): Answer {
+  async function sendMessage(socket: ChatSocket, payload: unknown): Promise<Answer> {
     const me = socket.data.userId;
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
       return refused(Code.BadMember, 'The message could not be read.');
@@ -132,12 +149,12 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     if (problem) return refused(Code.BadMember, problem);
     const clientId = clientIdOf(p.client_id);
     if ('problem' in clientId) return refused(Code.BadMember, clientId.problem);
-    if (!store.friends.areFriends(me, to)) return refused(ChatCode.NotFriends, 'You can send messages only to your friends.');
+    if (!(await store.friends.areFriends(me, to))) return refused(ChatCode.NotFriends, 'You can send messages only to your friends.');
     // A message sent again costs nothing: it was counted when it was stored.
-    const resent = clientId.id !== null && store.messages.byClientId(me, clientId.id) !== null;
+    const resent = clientId.id !== null && (await store.messages.byClientId(me, clientId.id)) !== null;
     const limited = resent ? null : tooMany(socket);
     if (limited) return limited;
-    const outcome = store.messages.send(me, to, p.message as string, clientId.id);
+    const outcome = await store.messages.send(me, to, p.message as string, clientId.id);
     if ('refused' in outcome) return refused(Code.BadMember, 'The message id (client_id) is already used by another of your messages.');
     const record = chatRecord(outcome.row, settings.timeZone);
     // Sent again: only the socket that sent it gets the record again (it may have missed it);
@@ -151,7 +168,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
    * Stored help message -> every socket of the member and every desk page. A member writes to the
    * desk (999); the desk writes to a member.
    */
-  function sendHelpMessage(socket: ChatSocket, payload: unknown): Answer {
+  async function sendHelpMessage(socket: ChatSocket, payload: unknown): Promise<Answer> {
     const { userId: me, desk } = socket.data;
     if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
       return refused(Code.BadMember, 'The message could not be read.');
@@ -164,10 +181,10 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     const problem = messageTextProblem(p.message);
     if (problem) return refused(Code.BadMember, problem);
     const member = desk ? to! : me;
-    if (desk && !store.help.isMember(member)) return refused(Code.NotFound, 'This member does not exist.');
+    if (desk && !(await store.help.isMember(member))) return refused(Code.NotFound, 'This member does not exist.');
     const limited = tooMany(socket);
     if (limited) return limited;
-    const record = helpRecord(store.help.add(member, desk, p.message as string), settings.timeZone);
+    const record = helpRecord(await store.help.add(member, desk, p.message as string), settings.timeZone);
     io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
     return ok(record);
   }
@@ -177,7 +194,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   const events = {
     [ChatEvent.SendMessage]: sendMessage,
     [ChatEvent.AdminSendMessage]: sendHelpMessage,
-  } satisfies Partial<Record<keyof ClientToServerEvents, (socket: ChatSocket, payload: unknown) => Answer>>;
+  } satisfies Partial<Record<keyof ClientToServerEvents, (socket: ChatSocket, payload: unknown) => Promise<Answer>>>;
 
   io.on('connection', (socket) => {
     const { userId, sessionId, desk } = socket.data;
@@ -185,14 +202,17 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
 
     for (const [event, handle] of Object.entries(events)) {
       // Payloads come from outside: read as unknown whatever the event map declares.
-      socket.on(event as keyof ClientToServerEvents, (...args: unknown[]) => {
+      socket.on(event as keyof ClientToServerEvents, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: Answer) => void) : undefined;
         let answer: Answer;
+        inFlight += 1;
         try {
-          answer = handle(socket, args[0]);
+          answer = await handle(socket, args[0]);
         } catch (err) {
           log(`${event} from user ${userId} failed: ${(err as Error).message}`);
           answer = refused(Code.Internal, 'The message could not be sent. Please try again.');
+        } finally {
+          inFlight -= 1;
         }
         if (answer.ErrorCode !== Code.Success && answer.ErrorCode !== Code.Internal) {
           log(`${event} from user ${userId} refused (${answer.ErrorCode}): ${answer.message}`);
@@ -203,29 +223,49 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(settings.chatPort, settings.host, () => {
-      http.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(settings.chatPort, settings.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    await cluster?.close();
+    throw err;
+  }
   const port = (http.address() as AddressInfo).port;
 
   return {
     port,
     isOnline: (userId) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0,
+    async onlineAnywhere(userId) {
+      if ((io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0) return true;
+      // With Redis away no other server can be asked (health says so).
+      if (!cluster?.ready()) return false;
+      // The other servers are asked; one that does not answer in time counts as having nobody.
+      try {
+        return (await io.in(userRoom(userId)).fetchSockets()).length > 0;
+      } catch (err) {
+        log(`presence of user ${userId} across servers unknown: ${(err as Error).message}`);
+        return false;
+      }
+    },
+    health: () => ({ listening: http.listening && !closing, redis: cluster ? cluster.ready() : null }),
     disconnectSession: (sessionId) => io.in(sessionRoom(sessionId)).disconnectSockets(true),
-    // Handlers run to their end synchronously, so every event received so far is stored and its
-    // answer waits in its connection: each connection is closed once it has sent what it holds
-    // (the clients, seeing the transport close, reconnect by themselves), then the server closes.
+    // The handlers that are waiting for the store finish first, so that every event stored so far
+    // has its answer waiting in its connection: each connection is closed once it has sent what it
+    // holds (the clients, seeing the transport close, reconnect by themselves), then the server closes.
     async close() {
       // New clients are refused (allowRequest); the open connections keep their way in until they close.
       closing = true;
-      for (const socket of io.sockets.sockets.values()) socket.conn.close();
       const deadline = Date.now() + DRAIN_MS;
+      while (inFlight > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      for (const socket of io.sockets.sockets.values()) socket.conn.close();
       while (io.engine.clientsCount > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       await new Promise<void>((resolve) => void io.close(() => resolve()));
+      await cluster?.close();
     },
   };
 }

@@ -20,8 +20,8 @@ export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord
 export function messageTextProblem(v: unknown): string | null {
   if (typeof v !== 'string') return 'The message must be text.';
   if (v.length === 0) return 'The message is empty.';
-  // Half of a surrogate pair would be stored as other characters.
-  if (/\p{Cs}/u.test(v)) return 'The message holds characters that are not valid text.';
+  // Half of a surrogate pair would be stored as other characters; PostgreSQL stores no NUL.
+  if (/[\p{Cs}\u0000]/u.test(v)) return 'The message holds characters that are not valid text.';
   // Characters as a person counts them: an emoji is one, not two UTF-16 units.
   if (v.length > MAX_MESSAGE_LENGTH && [...v].length > MAX_MESSAGE_LENGTH) {
     return `A message can hold at most ${MAX_MESSAGE_LENGTH} characters.`;

@@ -9,16 +9,22 @@ import { originAllowed } from '../origins.js';
 import { serveClient } from './client-files.js';
 import { devAddressBook } from './dev-address-book.js';
 import { BODY_LIMIT, REFUSALS, refuse, send, tooLargeSentence } from './envelope.js';
+import type { ChatHub } from '../chat/server.js';
 import type { AppDeps } from './operation.js';
 import { loggableUrl, resetPage } from './reset-page.js';
+import { securityHeaders } from './security-headers.js';
 import { supportDesk } from './support-desk.js';
 import { webApi } from './web-api.js';
 
 export interface BuildOptions extends AppDeps {
+  /** The chat server: its health joins the health check's (a web service built without one answers for the store). */
+  chat: AppDeps['chat'] & Partial<Pick<ChatHub, 'health'>>;
   logger?: FastifyServerOptions['logger'];
 }
 
 /** An endpoint name: one path segment after the prefix. */
+export const HEALTH_PATH = '/health';
+
 const OPERATION_PATH = new RegExp(`^${API_PREFIX.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[^/]+$`);
 
 /** What is read and dropped of an oversize body at most, and for how long, before the connection is cut. */
@@ -61,6 +67,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: logger === true ? { serializers } : logger ? { ...logger, serializers: { ...logger.serializers, ...serializers } } : false,
     bodyLimit: BODY_LIMIT,
+    // Behind a reverse proxy the member's address (the attempt limits) and https (the desk's
+    // Secure cookie) come from the proxy's headers, believed only from the proxies named.
+    trustProxy: settings.trustProxy,
     ajv: {
       customOptions: {
         // Members are checked as they came: no null taken as 0, no "" as 0, nothing removed.
@@ -77,6 +86,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // Answers and files are compressed for the browsers that ask for it, at a quality fast enough
   // for every request; the built client's files get better copies made once (client-files.ts).
   // Pictures are compressed already, and the phone never compresses what it sends.
+  await securityHeaders(app, settings);
+
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
 
   // Every body is read as text and parsed by the web service's edge, whatever its content type
@@ -112,12 +123,36 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(webApi, deps);
   await app.register(supportDesk, deps);
   await app.register(resetPage, deps);
-  // Only beside the demo data, whose members its entries match.
-  if (settings.seed) await app.register(devAddressBook, { hostile: settings.hostileSeed });
+  // Only beside the demo data, whose members its entries match, and never in production.
+  if (settings.seed && !settings.production) await app.register(devAddressBook, { hostile: settings.hostileSeed });
+
+  // For the service's supervisor or load balancer: the store answers a query, the chat server
+  // takes connections and, with several of them, Redis is reachable.
+  app.get(HEALTH_PATH, async (request, reply) => {
+    let store = true;
+    try {
+      await deps.store.help.isMember(0);
+    } catch (err) {
+      store = false;
+      request.log.error({ err }, 'health check: the store did not answer');
+    }
+    const chat = deps.chat.health?.();
+    const checks = {
+      store,
+      ...(chat ? { chat: chat.listening } : {}),
+      ...(chat && chat.redis !== null ? { redis: chat.redis } : {}),
+    };
+    const healthy = Object.values(checks).every(Boolean);
+    const word = (up: boolean) => (up ? 'ok' : 'down');
+    return reply
+      .code(healthy ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: word(healthy), ...Object.fromEntries(Object.entries(checks).map(([k, v]) => [k, word(v)])) });
+  });
 
   app.get(CLIENT_SETTINGS_PATH, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({
-      chatPort: settings.chatPort,
+      chatPort: settings.publicChatPort,
       tileUrl: settings.tileUrl,
       tileAttribution: settings.tileAttribution,
     } satisfies ClientSettings),
@@ -131,6 +166,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     decorateReply: false,
     index: false,
     dotfiles: 'ignore',
+    // The phone app's page (capacitor://localhost, https://localhost) shows them from another origin.
+    setHeaders: (res) => res.setHeader('cross-origin-resource-policy', 'cross-origin'),
   });
 
   const clientIndex = path.join(settings.clientDir, 'index.html');

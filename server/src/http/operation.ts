@@ -5,10 +5,10 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ChatHub } from '../chat/server.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
-import type { Store } from '../store/index.js';
+import type { DataStore } from '../store/index.js';
 
 export interface AppDeps {
-  store: Store;
+  store: DataStore;
   settings: Settings;
   chat: Pick<ChatHub, 'isOnline' | 'disconnectSession'>;
   mailer: Mailer;

@@ -74,14 +74,14 @@ export const resetPage: FastifyPluginAsync<AppDeps> = async (app, { store, chat 
   app.get(RESET_PATH, async (request, reply) => {
     const { token } = (request.query ?? {}) as Record<string, unknown>;
     const text = typeof token === 'string' ? token : '';
-    return store.resets.holder(text) === null ? invalidPage(reply) : formPage(reply, 200, text);
+    return (await store.resets.holder(text)) === null ? invalidPage(reply) : formPage(reply, 200, text);
   });
 
   // The form arrives url-encoded; the app reads every body as text.
   app.post(RESET_PATH, { bodyLimit: 16 * 1024 }, async (request, reply) => {
     const fields = new URLSearchParams(typeof request.body === 'string' ? request.body : '');
     const token = fields.get('token') ?? '';
-    if (store.resets.holder(token) === null) return invalidPage(reply);
+    if ((await store.resets.holder(token)) === null) return invalidPage(reply);
     const password = fields.get('password') ?? '';
     const confirm = fields.get('confirm') ?? '';
     if (password === '') return formPage(reply, 400, token, 'Please enter a new password.');
@@ -89,7 +89,7 @@ export const resetPage: FastifyPluginAsync<AppDeps> = async (app, { store, chat 
     if (password !== confirm) return formPage(reply, 400, token, 'The two passwords are not the same. Please type them again.');
 
     // Checked again as the link is spent: of two uses at once, one sets the password.
-    const used = store.resets.use(token, await hashPassword(password));
+    const used = await store.resets.use(token, await hashPassword(password));
     if (!used) return invalidPage(reply);
     // Signed-in phones (and their chat sockets) have to sign in with the new password.
     for (const sessionId of used.endedSessions) chat.disconnectSession(sessionId);

@@ -121,7 +121,7 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
     'socket.io.min.js': { type: 'text/javascript; charset=utf-8', body: socketClient() },
   };
 
-  const deskSession = (request: FastifyRequest) => store.desk.find(cookieValue(request, COOKIE));
+  const deskSession = async (request: FastifyRequest) => store.desk.find(cookieValue(request, COOKIE));
   const html = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(text);
   const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
@@ -129,7 +129,7 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
 
   app.get(SUPPORT_PATH, async (request, reply) =>
-    deskSession(request) ? html(reply, 200, deskPage(settings.chatPort)) : html(reply, 200, signInPage(null)),
+    (await deskSession(request)) ? html(reply, 200, deskPage(settings.chatPort)) : html(reply, 200, signInPage(null)),
   );
 
   // The form posts url-encoded text; the app reads every body as text.
@@ -139,14 +139,14 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
       request.log.warn('support desk sign-in refused');
       return html(reply, 401, signInPage(DESK_REFUSALS.wrongPassword));
     }
-    const { token } = store.desk.issue();
+    const { token } = await store.desk.issue();
     return reply.header('set-cookie', cookie(request, token, DESK_SESSION_MS / 1000)).redirect(SUPPORT_PATH, 303);
   });
 
   app.post(`${SUPPORT_PATH}/sign-out`, async (request, reply) => {
-    const session = deskSession(request);
+    const session = await deskSession(request);
     if (session) {
-      store.desk.end(session);
+      await store.desk.end(session);
       chat.disconnectSession(session);
     }
     return reply.header('set-cookie', cookie(request, '', 0)).redirect(SUPPORT_PATH, 303);
@@ -159,15 +159,15 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   }
 
   app.post(`${SUPPORT_PATH}/api/ticket`, async (request, reply) => {
-    const session = deskSession(request);
+    const session = await deskSession(request);
     if (!session) return signedOut(reply);
-    return send(reply.header('cache-control', 'no-store'), 200, ok({ ticket: store.desk.ticket(session) }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok({ ticket: await store.desk.ticket(session) }));
   });
 
   app.get(`${SUPPORT_PATH}/api/conversations`, async (request, reply) => {
-    if (!deskSession(request)) return signedOut(reply);
+    if (!(await deskSession(request))) return signedOut(reply);
     const now = Date.now();
-    const inbox = store.help.inbox().map((c) => ({
+    const inbox = (await store.help.inbox()).map((c) => ({
       member: { id: c.member_id, fname: c.fname, lname: c.lname, thumb_100: c.thumb_100 },
       last_message: c.last_message,
       last_from_desk: c.last_from !== c.member_id,
@@ -178,16 +178,16 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   });
 
   app.get<{ Params: { member: string } }>(`${SUPPORT_PATH}/api/conversations/:member`, async (request, reply) => {
-    if (!deskSession(request)) return signedOut(reply);
+    if (!(await deskSession(request))) return signedOut(reply);
     const id = parseId(request.params.member);
-    const account = id !== null && store.help.isMember(id) ? store.users.account(id) : null;
+    const account = id !== null && (await store.help.isMember(id)) ? await store.users.account(id) : null;
     if (!account) return send(reply, 404, refuse(DESK_REFUSALS.noMember, Code.NotFound));
     return send(
       reply.header('cache-control', 'no-store'),
       200,
       ok({
         member: { id: account.id, fname: account.fname, lname: account.lname, thumb_100: account.thumb_100 },
-        messages: store.help.conversation(account.id).map((row) => helpRecord(row, settings.timeZone)),
+        messages: (await store.help.conversation(account.id)).map((row) => helpRecord(row, settings.timeZone)),
       }),
     );
   });

@@ -45,17 +45,20 @@ function jsonObject(text: unknown): Record<string, unknown> | null {
   }
 }
 
-/** Half of a surrogate pair: JSON text can carry it, but no UTF-8 text can store it as sent. */
-const LONE_SURROGATE = /\p{Cs}/u;
+/**
+ * Half of a surrogate pair (JSON text can carry it, but no UTF-8 text can store it as sent), or a
+ * NUL character, which PostgreSQL cannot store in a text at all.
+ */
+const NOT_STORABLE = /[\p{Cs}\u0000]/u;
 const NOT_TEXT = 'The request holds characters that are not valid text.';
 
 /** Whether a text anywhere in the members holds one; walked without recursion, as JSON may nest deeply. */
-function holdsLoneSurrogate(body: Record<string, unknown>): boolean {
+function holdsUnstorable(body: Record<string, unknown>): boolean {
   const pending: unknown[] = [body];
   while (pending.length > 0) {
     const value = pending.pop();
     if (typeof value === 'string') {
-      if (LONE_SURROGATE.test(value)) return true;
+      if (NOT_STORABLE.test(value)) return true;
     } else if (Array.isArray(value)) {
       for (const item of value) pending.push(item);
     } else if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
@@ -90,7 +93,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     request.body = body;
 
     if (!sameSecret(body.apikey, settings.clientKey)) return send(reply, 200, refuse(REFUSALS.badKey, Code.Unauthorized));
-    if (holdsLoneSurrogate(body)) return send(reply, 200, refuse(NOT_TEXT, Code.BadMember));
+    if (holdsUnstorable(body)) return send(reply, 200, refuse(NOT_TEXT, Code.BadMember));
 
     const forms = request.routeOptions.config.operations ?? [];
     const op = forms.find((f) => !f.form.serves || f.form.serves(body));
@@ -103,7 +106,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     const op = request.operation!;
     if (op.access === 'none') return;
     const token = bearerToken(request);
-    const asker = token ? store.sessions.find(token) : null;
+    const asker = token ? await store.sessions.find(token) : null;
     if (!token || !asker) return send(reply, 200, refuse(REFUSALS.noSession, Code.Unauthorized));
     request.asker = { ...asker, token };
 

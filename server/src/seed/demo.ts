@@ -1,13 +1,9 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { destination } from '../geo.js';
 import { hashPassword, unusableHash } from '../passwords.js';
 import type { Settings } from '../settings.js';
-import { addFriendRequest, addFriendship } from '../store/friends.js';
-import { addHelpMessage } from '../store/help.js';
-import { optionIdsByName, replaceChoices, setTune } from '../store/options.js';
-import { insertMessageAt } from '../store/seeding.js';
-import { insertUser, userCount } from '../store/users.js';
+import { sqliteSeeding, type Seeding } from '../store/seeding.js';
 import { writeAvatar } from './avatars.js';
 import { addHostileOptions, addHostileRows, hostileChoices, HOSTILE_PEOPLE } from './hostile.js';
 
@@ -160,14 +156,15 @@ export interface SeedSummary {
 /**
  * Loads the demo data into an empty store; does nothing when members exist already. With
  * `hostileSeed` the hostile set comes with it (hostile.ts). Pictures are written into the uploads
- * folder first, then the rows in one transaction.
+ * folder first, then the rows in one transaction. A SQLite database is taken as it is.
  */
 export async function seedDemoData(
-  db: Database.Database,
+  target: Seeding | Database.Database,
   settings: Pick<Settings, 'uploadsDir' | 'defaultLatitude' | 'defaultLongitude'> & Partial<Pick<Settings, 'hostileSeed'>>,
   now = Date.now(),
 ): Promise<SeedSummary | null> {
-  if (userCount(db) > 0) return null;
+  const seeding = target instanceof Database ? sqliteSeeding(target) : target;
+  if ((await seeding.userCount()) > 0) return null;
   const hostile = settings.hostileSeed === true;
   const people = hostile ? [...PEOPLE, ...HOSTILE_PEOPLE] : PEOPLE;
   const hashes = await Promise.all(people.map(() => hashPassword(DEMO_PASSWORD)));
@@ -177,12 +174,12 @@ export async function seedDemoData(
     ),
   );
 
-  return db.transaction((): SeedSummary | null => {
-    if (userCount(db) > 0) return null;
+  return seeding.transaction(async (db): Promise<SeedSummary | null> => {
+    if ((await db.userCount()) > 0) return null;
     const ids: Record<string, number> = {};
-    people.forEach((p, i) => {
+    for (const [i, p] of people.entries()) {
       const position = destination(settings.defaultLatitude, settings.defaultLongitude, p.miles, p.bearing);
-      ids[p.key] = insertUser(db, {
+      ids[p.key] = await db.insertUser({
         fname: p.fname,
         lname: p.lname,
         email: p.email,
@@ -198,8 +195,8 @@ export async function seedDemoData(
         created_at: now - 60 * DAY,
         ...p.links,
       });
-    });
-    insertUser(db, {
+    }
+    await db.insertUser({
       id: SUPPORT_USER_ID,
       fname: 'Zarvo',
       lname: 'Support',
@@ -210,45 +207,45 @@ export async function seedDemoData(
       created_at: now - 60 * DAY,
     });
 
-    if (hostile) addHostileOptions(db);
+    if (hostile) await addHostileOptions(db);
     for (const [key, c] of Object.entries(hostile ? hostileChoices(CHOICES) : CHOICES)) {
-      replaceChoices(db, ids[key], 'interest', optionIdsByName(db, 'interest', c.interests));
-      replaceChoices(db, ids[key], 'community', optionIdsByName(db, 'community', c.communities));
-      setTune(db, ids[key], optionIdsByName(db, 'tune', [c.tune])[0]);
+      await db.replaceChoices(ids[key], 'interest', await db.optionIdsByName('interest', c.interests));
+      await db.replaceChoices(ids[key], 'community', await db.optionIdsByName('community', c.communities));
+      await db.setTune(ids[key], (await db.optionIdsByName('tune', [c.tune]))[0]);
     }
 
     const demo = ids.demo;
-    people.forEach((p) => {
+    for (const p of people) {
       const at = now - (p.askedAgo ?? 0);
-      if (p.relation === 'friend') addFriendship(db, demo, ids[p.key], now - 30 * DAY);
-      if (p.relation === 'requests-demo') addFriendRequest(db, ids[p.key], demo, at);
-      if (p.relation === 'asked-by-demo') addFriendRequest(db, demo, ids[p.key], at);
-    });
+      if (p.relation === 'friend') await db.addFriendship(demo, ids[p.key], now - 30 * DAY);
+      if (p.relation === 'requests-demo') await db.addFriendRequest(ids[p.key], demo, at);
+      if (p.relation === 'asked-by-demo') await db.addFriendRequest(demo, ids[p.key], at);
+    }
 
     // Spread over the last four days, the latest a quarter of an hour ago.
     const emma = ids.emma;
     const last = CONVERSATION.length - 1;
     const step = (4 * DAY) / CONVERSATION.length;
-    CONVERSATION.forEach(([who, text], i) => {
+    for (const [i, [who, text]] of CONVERSATION.entries()) {
       const createdAt = Math.round(now - 15 * 60 * 1000 - (last - i) * step + ((i * 7919) % 600) * 1000);
       const toDemo = who === 'E';
       const unread = toDemo && i >= last - 1;
-      insertMessageAt(db, {
+      await db.insertMessageAt({
         from: toDemo ? emma : demo,
         to: toDemo ? demo : emma,
         text,
         createdAt,
         readAt: unread ? null : createdAt + 5 * 60 * 1000,
       });
-    });
+    }
 
     // A minute apart, ending `minutesAgo` before now.
     for (const { key, minutesAgo, lines } of HELP) {
-      lines.forEach(([who, text], i) => {
-        addHelpMessage(db, ids[key], who === 'S', text, now - (minutesAgo + lines.length - 1 - i) * MINUTE);
-      });
+      for (const [i, [who, text]] of lines.entries()) {
+        await db.addHelpMessage(ids[key], who === 'S', text, now - (minutesAgo + lines.length - 1 - i) * MINUTE);
+      }
     }
-    if (hostile) addHostileRows(db, ids, now);
+    if (hostile) await addHostileRows(db, ids, now);
     return { demoId: demo, ids };
-  })();
+  });
 }

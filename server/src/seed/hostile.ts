@@ -19,9 +19,7 @@
 // - The development address book adds two contacts with markup in their names: one with Eve's
 //   number (a member), one with a number nobody has (to invite).
 // Times ("5 minutes ago", chat times) are written by the server and carry nothing.
-import type Database from 'better-sqlite3';
-import { addHelpMessage } from '../store/help.js';
-import { insertMessageAt, insertOption, setAddress } from '../store/seeding.js';
+import type { Seeding } from '../store/seeding.js';
 import type { Person } from './demo.js';
 
 /** The pieces of markup the data set uses, each a different way to run script or load something. */
@@ -94,10 +92,10 @@ export const HOSTILE_VCARD = [
 type Choices = Record<string, { interests: string[]; communities: string[]; tune: string }>;
 
 /** Adds the options with markup in their names, before the members choose theirs. */
-export function addHostileOptions(db: Database.Database): void {
-  insertOption(db, 'interest', HOSTILE_OPTIONS.interest);
-  insertOption(db, 'community', HOSTILE_OPTIONS.community);
-  insertOption(db, 'tune', HOSTILE_OPTIONS.tune);
+export async function addHostileOptions(db: Seeding): Promise<void> {
+  await db.insertOption('interest', HOSTILE_OPTIONS.interest);
+  await db.insertOption('community', HOSTILE_OPTIONS.community);
+  await db.insertOption('tune', HOSTILE_OPTIONS.tune);
 }
 
 /** The demo data's choices, with the demo member and Eve choosing the options with markup too. */
@@ -114,23 +112,23 @@ export function hostileChoices(base: Choices): Choices {
  * The rows of the hostile set besides its members, options and choices (which the demo data adds
  * with its own): the conversation, the help messages and the address. Runs in the demo data's transaction.
  */
-export function addHostileRows(db: Database.Database, ids: Record<string, number>, now: number): void {
+export async function addHostileRows(db: Seeding, ids: Record<string, number>, now: number): Promise<void> {
   const demo = ids.demo;
   const last = HOSTILE_CONVERSATION.length - 1;
-  HOSTILE_CONVERSATION.forEach(([who, text], i) => {
+  for (const [i, [who, text]] of HOSTILE_CONVERSATION.entries()) {
     // A minute apart, the latest five minutes ago: after every other conversation of the demo member.
     const createdAt = now - (5 + last - i) * MINUTE;
     const toDemo = who === 'V';
-    insertMessageAt(db, {
+    await db.insertMessageAt({
       from: toDemo ? ids.eve : demo,
       to: toDemo ? demo : ids.eve,
       text,
       createdAt,
       readAt: toDemo && i >= last - 1 ? null : createdAt + MINUTE / 2,
     });
-  });
-  HOSTILE_HELP.forEach(([who, text], i) => {
-    addHelpMessage(db, demo, who === 'S', text, now - (30 - i) * MINUTE);
-  });
-  setAddress(db, demo, HOSTILE_ADDRESS);
+  }
+  for (const [i, [who, text]] of HOSTILE_HELP.entries()) {
+    await db.addHelpMessage(demo, who === 'S', text, now - (30 - i) * MINUTE);
+  }
+  await db.setAddress(demo, HOSTILE_ADDRESS);
 }

@@ -8,9 +8,9 @@ export const DESK_SESSION_MS = 12 * 60 * 60 * 1000;
 export const DESK_TICKET_MS = 60 * 1000;
 
 // 32 random bytes in base64url are 43 characters.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
-const newToken = () => randomBytes(32).toString('base64url');
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+export const newToken = () => randomBytes(32).toString('base64url');
 
 const statements = preparedFor((db) => ({
   sweep: db.prepare<[number]>('DELETE FROM desk_sessions WHERE expires_at <= ?'),

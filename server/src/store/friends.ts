@@ -129,7 +129,11 @@ const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fn
  * reported one after the others), by name otherwise.
  */
 export function friendList(db: Database.Database, userId: number, from: { latitude: number; longitude: number } | null): FriendRow[] {
-  const friends = statements(db).friendsWithPositions.all({ me: userId }) as FriendRow[];
+  return orderFriends(statements(db).friendsWithPositions.all({ me: userId }) as FriendRow[], from);
+}
+
+/** The order of friendList, for any store. */
+export function orderFriends(friends: FriendRow[], from: { latitude: number; longitude: number } | null): FriendRow[] {
   if (!from) return friends.sort(nameOrder);
   const away = (f: FriendRow) =>
     f.latitude === null || f.longitude === null ? Infinity : distanceMiles(from.latitude, from.longitude, f.latitude, f.longitude);

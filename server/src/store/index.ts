@@ -51,9 +51,9 @@ export type { SessionPolicy, SessionStore } from './sessions.js';
 export type { AccountRow, PublicUser } from './users.js';
 
 /**
- * What the web service and the chat server may ask of the store, bound to one database. Each
- * operation that reads several rows or writes after a check runs in its own transaction, so the
- * callers never see the handle.
+ * The SQLite store's operations, bound to one database and answering at once. Each operation that
+ * reads several rows or writes after a check runs in its own transaction, so the callers never
+ * see the handle.
  */
 export function createStore(db: Database.Database, sessionPolicy: SessionPolicy = defaultLimits()) {
   return {
@@ -139,4 +139,20 @@ export function createStore(db: Database.Database, sessionPolicy: SessionPolicy 
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
+export type SyncStore = ReturnType<typeof createStore>;
+
+/**
+ * An operation's answer: at once from SQLite, later from PostgreSQL. Callers always await it.
+ * (Once the chat server awaits the store too, this can become Promise<T> alone.)
+ */
+export type Answer<T> = T | Promise<T>;
+
+export type Promised<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Answer<Awaited<R>> : Promised<T[K]>;
+};
+
+/** What the web service and the chat server may ask of a store: SQLite and PostgreSQL both answer it. */
+export type DataStore = Promised<SyncStore>;
+
+/** The chat server's view of the store until it awaits it: the SQLite store's synchronous face. */
+export type Store = SyncStore;

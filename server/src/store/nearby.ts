@@ -44,11 +44,12 @@ const statements = preparedFor((db) => ({
     WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL AND u.id <> @me`),
 }));
 
-type Row = Omit<NearbyRow, 'distance'>;
+export type NearbyCandidate = Omit<NearbyRow, 'distance'>;
+type Row = NearbyCandidate;
 
 // Who is within the radius is decided on the cell centres too: otherwise members at its edge would
 // show where in their cells they are.
-function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
+export function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
   const found: NearbyRow[] = [];
   for (const row of rows) {
     const cell = gridCentre(row.latitude, row.longitude);

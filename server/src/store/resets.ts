@@ -6,9 +6,9 @@ import { preparedFor } from './prepared.js';
 export const RESET_LINK_MS = 60 * 60 * 1000;
 
 // 32 random bytes in base64url are 43 characters.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 const statements = preparedFor((db) => ({
   insert: db.prepare('INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),

@@ -16,10 +16,10 @@ export interface SessionStore {
 export type SessionPolicy = Pick<Limits, 'sessionIdleDays' | 'sessionsPerMember'>;
 
 // 32 random bytes in base64url are 43 characters.
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-const DAY_MS = 24 * 60 * 60 * 1000;
+export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written down at most this often: a request is not a write. */
-const TOUCH_EVERY_MS = 60 * 1000;
+export const TOUCH_EVERY_MS = 60 * 1000;
 
 export function sessionIdOf(token: string): string {
   return createHash('sha256').update(token).digest('hex');

@@ -13,21 +13,21 @@ export const accountRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, c
     app,
     operation(Requests.login, 'none', async ({ body }) => {
       // Spaces around an address or number are never part of it; the password is taken as typed.
-      const found = store.users.credentials(body.email.trim());
+      const found = await store.users.credentials(body.email.trim());
       const valid = found ? await verifyPassword(body.password, found.passwordHash) : await verifyAgainstNobody(body.password);
       if (!found || !valid) return refuse(WRONG_LOGIN);
       const { latitude, longitude } = body;
-      if (latitude != null && longitude != null) store.users.moveTo(found.id, latitude, longitude);
-      const account = store.users.account(found.id);
+      if (latitude != null && longitude != null) await store.users.moveTo(found.id, latitude, longitude);
+      const account = await store.users.account(found.id);
       if (!account) return refuse(WRONG_LOGIN);
-      const { token, ended } = store.sessions.issue(found.id);
+      const { token, ended } = await store.sessions.issue(found.id);
       // Sessions beyond the member's cap end with their chat sockets, as at sign-out.
       for (const sessionId of ended) chat.disconnectSession(sessionId);
       return ok(userInfoRecord(account, token), LOGIN_SUCCESS_MESSAGE);
     }),
 
-    operation(Requests.logout, 'user', ({ asker }) => {
-      store.sessions.end(asker.sessionId);
+    operation(Requests.logout, 'user', async ({ asker }) => {
+      await store.sessions.end(asker.sessionId);
       // Chat sockets opened with this session speak for it; they end with it.
       chat.disconnectSession(asker.sessionId);
       return ok(null, 'You have signed out.');

@@ -14,11 +14,11 @@ const person = (u: PublicUser): PersonRecord => ({ id: u.id, fname: u.fname, lna
 export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, chat }) => {
   serve(
     app,
-    operation(Requests.get_user_chats, 'user', ({ body, asker }) => {
+    operation(Requests.get_user_chats, 'user', async ({ body, asker }) => {
       const me = asker.userId;
       const cursor = body.lastChatID ?? null;
-      if (!store.friends.areFriends(me, body.friend_id)) return notFriends();
-      const page = store.messages.readPage(me, body.friend_id, cursor);
+      if (!(await store.friends.areFriends(me, body.friend_id))) return notFriends();
+      const page = await store.messages.readPage(me, body.friend_id, cursor);
       if (page.length === 0) {
         return cursor === null
           ? refuse('There are no messages with this friend yet.', ChatCode.NoConversation)
@@ -29,16 +29,16 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
 
     // The three forms of my_friends are told apart by the member each one alone sends; a body
     // with several of them is the chat room's, then the chat list's.
-    operation(Requests.my_friends_room, 'user', ({ body, asker }) => {
-      const friend = store.friends.friend(asker.userId, body.friend_id);
+    operation(Requests.my_friends_room, 'user', async ({ body, asker }) => {
+      const friend = await store.friends.friend(asker.userId, body.friend_id);
       if (!friend) return notFriends();
       return ok([{ ...person(friend), login_status: chat.isOnline(friend.id) ? 1 : 0 } satisfies ChatRoomFriend]);
     }),
 
-    operation(Requests.my_friends_chat, 'user', ({ asker }) => {
+    operation(Requests.my_friends_chat, 'user', async ({ asker }) => {
       const now = Date.now();
       return ok(
-        store.messages.conversations(asker.userId).map(
+        (await store.messages.conversations(asker.userId)).map(
           (c) =>
             ({
               id: c.id,
@@ -53,10 +53,10 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
     }),
 
     // Nearest first from the position the phone sends, by name while it has none.
-    operation(Requests.my_friends_list, 'user', ({ body, asker }) => {
+    operation(Requests.my_friends_list, 'user', async ({ body, asker }) => {
       const { user_lat: latitude, user_lng: longitude } = body;
       const from = latitude != null && longitude != null ? { latitude, longitude } : null;
-      return ok(store.friends.list(asker.userId, from).map((u) => ({ ...person(u), about: u.about }) satisfies FriendListEntry));
+      return ok((await store.friends.list(asker.userId, from)).map((u) => ({ ...person(u), about: u.about }) satisfies FriendListEntry));
     }),
   );
 };

@@ -47,9 +47,9 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     operation(
       Requests.my_contact_friends,
       'user',
-      ({ body, asker }) => {
+      async ({ body, asker }) => {
         const keys = body.mycontacts.map((c) => numberKey(c.mobile));
-        const members = store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
+        const members = await store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
         return ok(body.mycontacts.map((c, i) => matchRecord(c.name, c.mobile, keys[i] === null ? undefined : members.get(keys[i]!))));
       },
       { bodyLimit: CONTACTS_BODY_LIMIT },
@@ -58,10 +58,10 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     operation(Requests.invite_friend, 'user', async ({ body, asker, log }) => {
       const digits = body.f_mobile.replace(/\D/g, '');
       if (digits.length < MIN_INVITE_DIGITS || !NUMBER_TEXT.test(body.f_mobile)) return refuse(INVITE_REFUSED.noNumber);
-      const outcome = store.invitations.record(asker.userId, numberKey(digits)!);
+      const outcome = await store.invitations.record(asker.userId, numberKey(digits)!);
       if ('refused' in outcome) return refuse(INVITE_REFUSED[outcome.refused]);
 
-      const me = store.users.account(asker.userId);
+      const me = await store.users.account(asker.userId);
       const who = me ? [me.fname, me.lname].filter(Boolean).join(' ') : 'A friend';
       try {
         await mailer.send({
@@ -72,7 +72,7 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
         });
       } catch (err) {
         // Taken back, so that trying again is not refused as a repeat.
-        store.invitations.remove(outcome.recorded);
+        await store.invitations.remove(outcome.recorded);
         log.error({ err }, 'invitation not sent');
         return refuse(INVITE_REFUSED.notSent);
       }

@@ -23,38 +23,38 @@ export const NO_PENDING_REQUEST = {
 export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
   serve(
     app,
-    operation(Requests.send_friend_request, 'user', ({ body, asker }) => {
-      const outcome = store.friends.sendRequest(asker.userId, body.f_id);
+    operation(Requests.send_friend_request, 'user', async ({ body, asker }) => {
+      const outcome = await store.friends.sendRequest(asker.userId, body.f_id);
       return outcome === 'sent' ? ok(null, 'Friend request sent.') : refuse(REQUEST_REFUSED[outcome]);
     }),
 
-    operation(Requests.my_friend_requests, 'user', ({ asker }) => {
+    operation(Requests.my_friend_requests, 'user', async ({ asker }) => {
       const now = Date.now();
-      return ok(store.friends.received(asker.userId).map((r) => receivedRequestRecord(r, now)));
+      return ok((await store.friends.received(asker.userId)).map((r) => receivedRequestRecord(r, now)));
     }),
 
-    operation(Requests.sent_friend_requests, 'user', ({ asker }) => {
+    operation(Requests.sent_friend_requests, 'user', async ({ asker }) => {
       const now = Date.now();
-      return ok(store.friends.sent(asker.userId).map((r) => sentRequestRecord(r, now)));
+      return ok((await store.friends.sent(asker.userId)).map((r) => sentRequestRecord(r, now)));
     }),
 
     // `f_id` is the sender: a request can only be accepted or deleted by the member it was sent to.
-    operation(Requests.accept_friend_request, 'user', ({ body, asker }) =>
-      store.friends.accept(asker.userId, body.f_id) ? ok(null, 'Friend request accepted.') : refuse(NO_PENDING_REQUEST.accept),
+    operation(Requests.accept_friend_request, 'user', async ({ body, asker }) =>
+      (await store.friends.accept(asker.userId, body.f_id)) ? ok(null, 'Friend request accepted.') : refuse(NO_PENDING_REQUEST.accept),
     ),
 
-    operation(Requests.delete_friend_request, 'user', ({ body, asker }) =>
-      store.friends.decline(asker.userId, body.f_id) ? ok(null, 'Friend request deleted.') : refuse(NO_PENDING_REQUEST.decline),
+    operation(Requests.delete_friend_request, 'user', async ({ body, asker }) =>
+      (await store.friends.decline(asker.userId, body.f_id)) ? ok(null, 'Friend request deleted.') : refuse(NO_PENDING_REQUEST.decline),
     ),
 
     // `f_id` is the addressee of the asker's own request.
-    operation(Requests.delete_sent_friend_request, 'user', ({ body, asker }) =>
-      store.friends.withdraw(asker.userId, body.f_id) ? ok(null, 'Friend request withdrawn.') : refuse(NO_PENDING_REQUEST.withdraw),
+    operation(Requests.delete_sent_friend_request, 'user', async ({ body, asker }) =>
+      (await store.friends.withdraw(asker.userId, body.f_id)) ? ok(null, 'Friend request withdrawn.') : refuse(NO_PENDING_REQUEST.withdraw),
     ),
 
     // `user_id` is the member whose profile is asked for; the session says who asks.
-    operation(Requests.user_profile_get, 'session', ({ body, asker }) => {
-      const view = store.users.profile(asker.userId, body.user_id);
+    operation(Requests.user_profile_get, 'session', async ({ body, asker }) => {
+      const view = await store.users.profile(asker.userId, body.user_id);
       return view ? ok(profileRecord(view)) : refuse(REQUEST_REFUSED['no-member']);
     }),
   );

@@ -8,8 +8,8 @@ export const helpRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
   serve(
     app,
     // An empty conversation is an empty list, not a refusal: the screen simply shows no bubbles.
-    operation(Requests.get_help_data, 'user', ({ asker }) =>
-      ok(store.help.conversation(asker.userId).map((row) => helpRecord(row, settings.timeZone))),
+    operation(Requests.get_help_data, 'user', async ({ asker }) =>
+      ok((await store.help.conversation(asker.userId)).map((row) => helpRecord(row, settings.timeZone))),
     ),
   );
 };

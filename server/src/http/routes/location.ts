@@ -10,25 +10,25 @@ export const MAX_SEARCH_RADIUS_MILES = 1000;
 export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
   serve(
     app,
-    operation(Requests.update_location, 'user', ({ body, asker }) => {
-      store.users.moveTo(asker.userId, body.latitude, body.longitude);
+    operation(Requests.update_location, 'user', async ({ body, asker }) => {
+      await store.users.moveTo(asker.userId, body.latitude, body.longitude);
       return ok(null, 'Your location has been updated.');
     }),
 
     // The tabs shell sends `req_type`; the home map's bell does not.
-    operation(Requests.fetch_notification_count_tabs, 'user', ({ asker }) =>
+    operation(Requests.fetch_notification_count_tabs, 'user', async ({ asker }) =>
       ok({
-        friend_request_count: store.friends.requestCounts(asker.userId).received,
-        unread_chat_user_count: store.messages.unreadSenders(asker.userId),
+        friend_request_count: (await store.friends.requestCounts(asker.userId)).received,
+        unread_chat_user_count: await store.messages.unreadSenders(asker.userId),
       } satisfies TabCounts),
     ),
-    operation(Requests.fetch_notification_count, 'user', ({ asker }) => {
-      const counts = store.friends.requestCounts(asker.userId);
+    operation(Requests.fetch_notification_count, 'user', async ({ asker }) => {
+      const counts = await store.friends.requestCounts(asker.userId);
       return ok({ friend_request_count: counts.received, sent_friend_request_count: counts.sent } satisfies BellCounts);
     }),
 
-    operation(Requests.my_nearby_friends, 'user', ({ body, asker }) => {
-      const found = store.nearby.find({
+    operation(Requests.my_nearby_friends, 'user', async ({ body, asker }) => {
+      const found = await store.nearby.find({
         userId: asker.userId,
         latitude: body.latitude,
         longitude: body.longitude,

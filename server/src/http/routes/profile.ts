@@ -24,17 +24,17 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
 
   serve(
     app,
-    operation(Requests.get_profile, 'user', ({ asker }) => {
-      const view = store.users.profile(asker.userId, asker.userId);
+    operation(Requests.get_profile, 'user', async ({ asker }) => {
+      const view = await store.users.profile(asker.userId, asker.userId);
       return view ? ok(profileRecord(view)) : gone();
     }),
 
     // The same tests as the edit screen; the client is not trusted to have made them.
-    operation(Requests.update_profile_personal, 'user', ({ body, asker }) => {
+    operation(Requests.update_profile_personal, 'user', async ({ body, asker }) => {
       const checked = checkPersonal({ fname: body.fname, lname: body.lname, dob: body.dob, email: body.email, mobile: body.mobile_no });
       if ('problem' in checked) return refuse(checked.problem, Code.BadMember);
       const { details: d } = checked;
-      const outcome = store.accounts.updatePersonal(asker.userId, {
+      const outcome = await store.accounts.updatePersonal(asker.userId, {
         fname: d.fname,
         lname: d.lname,
         dob: d.dob,
@@ -46,9 +46,9 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     }),
 
     // Links are saved as they are, empty ones included.
-    operation(Requests.update_profile_social, 'user', ({ body, asker }) => {
+    operation(Requests.update_profile_social, 'user', async ({ body, asker }) => {
       const { facebook, twitter, instagram, youtube } = body;
-      const account = store.accounts.updateSocial(asker.userId, { facebook, twitter, instagram, youtube });
+      const account = await store.accounts.updateSocial(asker.userId, { facebook, twitter, instagram, youtube });
       return account ? ok(userInfoRecord(account, asker.token), 'Your social links have been saved.') : gone();
     }),
 
@@ -68,7 +68,7 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
         }
         let unused: string | null;
         try {
-          ({ unused } = store.accounts.replacePicture(asker.userId, stored.file));
+          ({ unused } = await store.accounts.replacePicture(asker.userId, stored.file));
         } catch (err) {
           await removePicture(settings.uploadsDir, stored.file);
           throw err;
@@ -80,7 +80,7 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     ),
 
     // Absent lists and an empty tune keep what the member has: the screen sends them only when chosen.
-    operation(Requests.update_user_setting, 'user', ({ body, asker }) => {
+    operation(Requests.update_user_setting, 'user', async ({ body, asker }) => {
       const interests = body.interest ? ids(body.interest) : undefined;
       if (interests === null) return refuse('The interests (interest) must be a list of option ids.', Code.BadMember);
       const communities = body.community ? ids(body.community) : undefined;
@@ -89,7 +89,7 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
       const tune = tuneText === '' ? undefined : parseId(tuneText);
       if (tune === null) return refuse('The notification tune must be an option id.', Code.BadMember);
 
-      const outcome = store.accounts.saveSettings(asker.userId, {
+      const outcome = await store.accounts.saveSettings(asker.userId, {
         address: body.address,
         search_radius: body.search_radius,
         interests,

@@ -38,22 +38,22 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
   serve(
     app,
     // The sign-up screen asks before anybody is signed in; the settings screen sends its user_id.
-    operation(Requests.get_interest, 'none', () =>
-      ok(store.options.list('interest').map((o) => ({ id: o.id, interest_name: o.name }) satisfies InterestOption)),
+    operation(Requests.get_interest, 'none', async () =>
+      ok((await store.options.list('interest')).map((o) => ({ id: o.id, interest_name: o.name }) satisfies InterestOption)),
     ),
-    operation(Requests.get_community, 'none', () =>
-      ok(store.options.list('community').map((o) => ({ id: o.id, community_name: o.name }) satisfies CommunityOption)),
+    operation(Requests.get_community, 'none', async () =>
+      ok((await store.options.list('community')).map((o) => ({ id: o.id, community_name: o.name }) satisfies CommunityOption)),
     ),
-    operation(Requests.get_notification_tune, 'none', () =>
-      ok(store.options.list('tune').map((o) => ({ id: o.id, notification_name: o.name }) satisfies NotificationTuneOption)),
+    operation(Requests.get_notification_tune, 'none', async () =>
+      ok((await store.options.list('tune')).map((o) => ({ id: o.id, notification_name: o.name }) satisfies NotificationTuneOption)),
     ),
 
-    operation(Requests.check_email, 'none', ({ body }) => {
+    operation(Requests.check_email, 'none', async ({ body }) => {
       const mobile = mobileText(body.mobile_number as unknown) ?? '';
       if (body.email === '') return refuse(FORM_SENTENCES.emailMissing, Code.BadMember);
       if (!isEmailForm(body.email)) return refuse(FORM_SENTENCES.emailForm, Code.BadMember);
       if (!isMobileForm(mobile)) return refuse(FORM_SENTENCES.mobileForm, Code.BadMember);
-      const taken = store.accounts.taken(body.email, mobile);
+      const taken = await store.accounts.taken(body.email, mobile);
       if (taken.email || taken.mobile) return refuse(takenSentence(taken));
       return ok(null, 'The e-mail address and the mobile number are free.');
     }),
@@ -61,11 +61,11 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
     operation(Requests.forgot_password, 'none', async ({ body }) => {
       // Spaces around an address or number are never part of it, as at sign-in.
       const login = body.email.trim();
-      const found = login === '' ? null : store.users.credentials(login);
+      const found = login === '' ? null : await store.users.credentials(login);
       // The support desk's password is a setting; it has no reset.
-      const account = found && found.id !== SUPPORT_USER_ID ? store.users.account(found.id) : null;
+      const account = found && found.id !== SUPPORT_USER_ID ? await store.users.account(found.id) : null;
       if (!account) return refuse(NO_SUCH_MEMBER);
-      const link = resetLink(settings.publicUrl, store.resets.issue(account.id));
+      const link = resetLink(settings.publicUrl, await store.resets.issue(account.id));
       const byEmail = account.email.toLowerCase() === login.toLowerCase() || !account.mobile_no;
       if (byEmail) {
         await mailer.send({
@@ -121,7 +121,7 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
 
         const { details } = checked;
         // Checked again when the member is added; asked first so that a taken address costs no picture work.
-        const taken = store.accounts.taken(details.email, details.mobile);
+        const taken = await store.accounts.taken(details.email, details.mobile);
         if (taken.email || taken.mobile) return refuse(takenSentence(taken));
 
         const passwordHash = await hashPassword(body.password);
@@ -148,16 +148,16 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
           instagram: body.instagram,
           youtube: body.youtube,
         };
-        let outcome: ReturnType<typeof store.accounts.register> | null = null;
+        let outcome: Awaited<ReturnType<typeof store.accounts.register>> | null = null;
         try {
-          outcome = store.accounts.register(member, { interests, communities, tune });
+          outcome = await store.accounts.register(member, { interests, communities, tune });
         } finally {
           // A photo of a member that was not added is nobody's.
           if (picture && !(outcome && 'id' in outcome)) await removePicture(settings.uploadsDir, picture);
         }
         if (!('id' in outcome)) return refuse(accountRefusalSentence(outcome));
-        const account = store.users.account(outcome.id)!;
-        const { token } = store.sessions.issue(outcome.id);
+        const account = (await store.users.account(outcome.id))!;
+        const { token } = await store.sessions.issue(outcome.id);
         return ok(userInfoRecord(account, token), 'Welcome to Zarvo! Your account has been created.');
       }),
     );

@@ -1,0 +1,59 @@
+// Several chat servers share their rooms through Redis: an emit to a member's room reaches the
+// member's sockets on every server, and a question about a room is asked of them all.
+import { createAdapter } from '@socket.io/redis-adapter';
+import { createClient } from 'redis';
+import { loggableUrl } from '../settings.js';
+
+/** How long a start waits for Redis before it gives up with a sentence. */
+const CONNECT_MS = 10_000;
+/** How long a question to the other servers (who is in this room) waits for their answers. */
+const REQUEST_MS = 3_000;
+
+export interface Cluster {
+  adapter: ReturnType<typeof createAdapter>;
+  /** Both connections are up; while Redis is away, messages reach only this server's members. */
+  ready(): boolean;
+  close(): Promise<void>;
+}
+
+export async function joinCluster(redisUrl: string, log: (line: string) => void): Promise<Cluster> {
+  const where = loggableUrl(redisUrl);
+  const pub = createClient({ url: redisUrl, socket: { reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5000) } });
+  const sub = pub.duplicate();
+  // Without a listener an error event ends the process; the clients reconnect by themselves.
+  let lastProblem = '';
+  for (const [name, client] of [['publish', pub], ['subscribe', sub]] as const) {
+    client.on('error', (err: Error) => {
+      if (err.message === lastProblem) return;
+      lastProblem = err.message;
+      log(`Redis ${name} connection at ${where}: ${err.message}`);
+    });
+    client.on('ready', () => {
+      if (lastProblem) log(`Redis ${name} connection at ${where} is back.`);
+      lastProblem = '';
+    });
+  }
+  const close = async () => {
+    await Promise.allSettled([pub, sub].map((c) => (c.isOpen ? c.close() : Promise.resolve())));
+    for (const c of [pub, sub]) if (c.isOpen) c.destroy();
+  };
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.all([pub.connect(), sub.connect()]),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`Redis at ${where} did not answer within ${CONNECT_MS / 1000} s.`)), CONNECT_MS);
+      }),
+    ]);
+  } catch (err) {
+    for (const c of [pub, sub]) c.destroy();
+    throw err instanceof Error && err.message.startsWith('Redis at') ? err : new Error(`Redis at ${where} cannot be reached: ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+  return {
+    adapter: createAdapter(pub, sub, { requestsTimeout: REQUEST_MS }),
+    ready: () => pub.isReady && sub.isReady,
+    close,
+  };
+}

@@ -1,0 +1,127 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { API_PREFIX, DEV_CLIENT_KEY, type ChatMessageRecord } from '@zarvo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServer, type ChatHub } from '../src/chat/server.js';
+import { chatWorld, connectMember, sendWithAck, until, type ChatWorld, type Member } from './chat-fixtures.js';
+import { freePort, launch, listening, untilUp, waitFor, type Launch } from './processes.js';
+
+// Debian's redis-server; CI installs it (.ci/run), so only a machine without it skips.
+const REDIS = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find(existsSync)
+  ?? (spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
+if (!REDIS) console.warn('redis-cluster tests skipped: redis-server is not installed (apt-get install -y redis-server).');
+
+let redis: ChildProcess | null = null;
+let redisUrl = '';
+let redisDir = '';
+const stopRedis = async () => {
+  if (!redis || redis.exitCode !== null || redis.signalCode !== null) return;
+  const gone = new Promise((r) => redis!.once('exit', r));
+  redis.kill('SIGKILL');
+  await gone;
+};
+
+beforeAll(async () => {
+  if (!REDIS) return;
+  redisDir = mkdtempSync(path.join(tmpdir(), 'zarvo-redis-'));
+  const port = await freePort();
+  redis = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', redisDir], {
+    stdio: 'ignore',
+  });
+  redisUrl = `redis://127.0.0.1:${port}`;
+  await waitFor(() => listening(port), 'redis-server to listen', 10000);
+});
+afterAll(async () => {
+  await stopRedis();
+  if (redisDir) rmSync(redisDir, { recursive: true, force: true });
+});
+
+describe.skipIf(!REDIS)('chat servers sharing rooms through Redis', () => {
+  describe('two servers in one process over one store', () => {
+    let w: ChatWorld;
+    let other: ChatHub;
+    const members: Member[] = [];
+    beforeAll(async () => {
+      w = await chatWorld({ REDIS_URL: redisUrl });
+      other = await startChatServer({ store: w.store, settings: w.settings, log: () => {} });
+    });
+    afterAll(async () => {
+      for (const m of members) m.socket.close();
+      await other.close();
+      await w.close();
+    });
+
+    it('a member on one server is online to the other, and a session ended on the other loses its socket', async () => {
+      const { token, sessionId } = await w.sessions.issue(w.ann);
+      const ann = await connectMember(w.chatUrl, token);
+      members.push(ann);
+      expect(other.isOnline(w.ann)).toBe(false);
+      expect(await other.onlineAnywhere(w.ann)).toBe(true);
+      expect(await other.onlineAnywhere(w.bob)).toBe(false);
+      expect(other.health()).toEqual({ listening: true, redis: true });
+
+      other.disconnectSession(sessionId);
+      await until(() => !ann.socket.connected, "Ann's socket to be closed by the other server");
+      await waitFor(async () => !(await other.onlineAnywhere(w.ann)), 'Ann to be offline everywhere', 5000);
+    });
+  });
+
+  describe('two server processes on one data folder', () => {
+    const launches: Launch[] = [];
+    const members: Member[] = [];
+    afterAll(async () => {
+      for (const m of members) m.socket.close();
+      for (const l of launches) await l.cleanUp();
+    });
+
+    const signIn = async (l: Launch, email: string) => {
+      const res = await fetch(`${l.baseUrl}${API_PREFIX}login`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: JSON.stringify({ apikey: DEV_CLIENT_KEY, email, password: 'demo-password', login_from: 'android', latitude: null, longitude: null }),
+      });
+      const body = (await res.json()) as { ErrorCode: number; data: { id: number; token: string } };
+      expect(body.ErrorCode).toBe(0);
+      return body.data;
+    };
+
+    it('a message sent through one reaches the friend connected to the other, both ways', async () => {
+      const first = await launch({ env: { REDIS_URL: redisUrl, SEED: '1' } });
+      launches.push(first);
+      await untilUp(first, 30000);
+      // The second opens the store the first made and seeded.
+      const second = await launch({ dataDir: first.dataDir, env: { REDIS_URL: redisUrl } });
+      launches.push(second);
+      await untilUp(second, 30000);
+
+      const demo = await signIn(first, 'demo@example.com');
+      const emma = await signIn(second, 'emma@example.com');
+      const onFirst = await connectMember(first.chatUrl, demo.token);
+      const onSecond = await connectMember(second.chatUrl, emma.token);
+      members.push(onFirst, onSecond);
+
+      const sent = await sendWithAck(onFirst.socket, { from_user: demo.id, to_user: emma.id, message: 'across the servers', client_id: 'x-1' });
+      expect(sent.ErrorCode).toBe(0);
+      await until(() => onSecond.received.some((r) => r.id === sent.data!.id), 'the message on the other server');
+      const got = onSecond.received.find((r) => r.id === sent.data!.id) as unknown as ChatMessageRecord;
+      expect(got.message).toBe('across the servers');
+
+      const reply = await sendWithAck(onSecond.socket, { from_user: emma.id, to_user: demo.id, message: 'and back', client_id: 'y-1' });
+      expect(reply.ErrorCode).toBe(0);
+      await until(() => onFirst.received.some((r) => r.id === reply.data!.id), 'the reply on the first server');
+      // Each message reached each member once, however many servers relayed it.
+      expect(onSecond.received.filter((r) => r.id === sent.data!.id)).toHaveLength(1);
+      expect(onFirst.received.filter((r) => r.id === reply.data!.id)).toHaveLength(1);
+
+      for (const l of [first, second]) {
+        expect(await (await fetch(`${l.baseUrl}/health`)).json()).toEqual({ status: 'ok', store: 'ok', chat: 'ok', redis: 'ok' });
+      }
+      // Without Redis the servers can no longer reach each other's members: the health check says so.
+      await stopRedis();
+      await waitFor(async () => (await fetch(`${first.baseUrl}/health`)).status === 503, 'the health check to report Redis down', 10000);
+      expect(await (await fetch(`${first.baseUrl}/health`)).json()).toMatchObject({ status: 'down', redis: 'down' });
+    }, 60000);
+  });
+});
