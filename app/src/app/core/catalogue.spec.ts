@@ -1,5 +1,5 @@
-import { ENDPOINTS } from '@zarvo/protocol';
-import { Requests } from '@zarvo/protocol/requests';
+import { ENDPOINTS, LIVE_ENDPOINTS } from '@zarvo/protocol';
+import { LiveRequests, Requests } from '@zarvo/protocol/requests';
 import { ApiRequest, Catalogue, buildCatalogue } from './catalogue';
 
 const ops = buildCatalogue({ apikey: 'zarvo_K', login_token: 'placeholdertoken', device_token: 'DEVTOKEN22' });
@@ -82,6 +82,15 @@ const table: Array<[keyof Catalogue, string, ApiRequest, string, string]> = [
   ['get_user_chats', 'older page', ops.get_user_chats({ ...me, friend_id: 12, lastChatID: 345 }), 'get_user_chats',
     `{${K},"user_id":7,"friend_id":12,"lastChatID":345}`],
   ['get_help_data', '', ops.get_help_data(me), 'get_help_data', `{${K},"user_id":7}`],
+  ['set_ghost_mode', 'on', ops.set_ghost_mode({ ...me, ghost_mode: 1 }), 'set_ghost_mode', `{${K},"user_id":7,"ghost_mode":1}`],
+  ['set_ghost_mode', 'off', ops.set_ghost_mode({ ...me, ghost_mode: 0 }), 'set_ghost_mode', `{${K},"user_id":7,"ghost_mode":0}`],
+  ['block_member', '', ops.block_member({ ...me, member_id: 12 }), 'block_member', `{${K},"user_id":7,"member_id":12}`],
+  ['unblock_member', '', ops.unblock_member({ ...me, member_id: '12' }), 'unblock_member', `{${K},"user_id":7,"member_id":"12"}`],
+  ['blocked_members', '', ops.blocked_members(me), 'blocked_members', `{${K},"user_id":7}`],
+  ['report_member', 'with a reason', ops.report_member({ ...me, member_id: 12, reason: 'Spam "links"' }), 'report_member',
+    `{${K},"user_id":7,"member_id":12,"reason":"Spam \\"links\\""}`],
+  ['report_member', 'no reason: the member stays out', ops.report_member({ ...me, member_id: 12 }), 'report_member',
+    `{${K},"user_id":7,"member_id":12}`],
 ];
 
 describe('web service catalogue', () => {
@@ -97,11 +106,12 @@ describe('web service catalogue', () => {
 
 describe('catalogue and protocol', () => {
   it('has one builder for every request form of the protocol, named as the form', () => {
-    expect(Object.keys(ops).sort()).toEqual(Object.keys(Requests).sort());
+    expect(Object.keys(ops).sort()).toEqual([...Object.keys(Requests), ...Object.keys(LiveRequests)].sort());
   });
 
   it.each(table)("%s %s goes to its form's endpoint, one the service lists", (builder, _case, req) => {
-    expect(req.endpoint).toBe(Requests[builder].endpoint);
-    expect(ENDPOINTS).toContain(req.endpoint);
+    const forms = { ...Requests, ...LiveRequests };
+    expect(req.endpoint).toBe(forms[builder].endpoint);
+    expect([...ENDPOINTS, ...LIVE_ENDPOINTS]).toContain(req.endpoint);
   });
 });

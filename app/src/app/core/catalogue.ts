@@ -133,6 +133,17 @@ export function buildCatalogue(keys: CatalogueKeys) {
     get_user_chats: (a: Args<'get_user_chats'>) =>
       req<'get_user_chats'>('get_user_chats', { apikey, user_id: a.user_id, friend_id: a.friend_id, lastChatID: a.lastChatID }),
     get_help_data: (a: Args<'get_help_data'>) => req<'get_help_data'>('get_help_data', { apikey, user_id: a.user_id }),
+
+    // Ghost mode, blocking and reports
+    set_ghost_mode: (a: Args<'set_ghost_mode'>) =>
+      req<'set_ghost_mode'>('set_ghost_mode', { apikey, user_id: a.user_id, ghost_mode: a.ghost_mode }),
+    block_member: (a: Args<'block_member'>) =>
+      req<'block_member'>('block_member', { apikey, user_id: a.user_id, member_id: a.member_id }),
+    unblock_member: (a: Args<'unblock_member'>) =>
+      req<'unblock_member'>('unblock_member', { apikey, user_id: a.user_id, member_id: a.member_id }),
+    blocked_members: (a: Args<'blocked_members'>) => req<'blocked_members'>('blocked_members', { apikey, user_id: a.user_id }),
+    report_member: (a: Args<'report_member'>) =>
+      req<'report_member'>('report_member', { apikey, user_id: a.user_id, member_id: a.member_id, reason: a.reason }),
   } satisfies Record<FormName, (a: never) => ApiRequest>;
 }
 

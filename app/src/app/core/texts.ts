@@ -33,3 +33,32 @@ export const MESSAGE_NOT_SENT = 'Your message could not be sent.';
 export const MESSAGE_TEXT_BACK = 'Its text is back in the field.';
 /** The same, when its screen was closed meanwhile. */
 export const MESSAGE_TEXT_KEPT = 'Its text will be back in the field when you open the conversation again.';
+
+/** The chat room's block alert (its message is BLOCK_MESSAGE), and the line in place of its field after. */
+export const blockQuestion = (name: string) => `Block ${name || 'this member'}?`;
+export const blockedLine = (name: string) => `You blocked ${name || 'this member'}. Neither of you can message the other.`;
+
+/** Hiding from the map, blocking and reporting. */
+export const GHOST_MODE_LABEL = 'Hide me from the map';
+export const GHOST_MODE_NOTE = 'While this is on, nobody sees you on the map or in nearby lists.';
+export const GHOST_ON = 'You are hidden from the map.';
+export const GHOST_OFF = 'You are on the map again.';
+export const SAFETY_FAILED = 'That did not reach the server. Please try again.';
+export const BLOCKED_TITLE = 'Blocked members';
+export const BLOCKED_NONE = 'You have not blocked anyone.';
+export const BLOCKED_LOAD_FAILED = 'The blocked members could not be loaded.';
+export const BLOCK = 'Block';
+/** Who an alert names before the member's profile has been read. */
+export const THIS_MEMBER = 'this member';
+export const UNBLOCK = 'Unblock';
+export const REPORT = 'Report';
+export const SEND = 'Send';
+export const BLOCK_MESSAGE =
+  'Neither of you will be able to message the other or send friend requests, and you will not see each other nearby. They are not told.';
+export const BLOCK_DONE = 'The member is blocked. You can unblock them in Settings.';
+export const UNBLOCK_DONE = 'The member is unblocked.';
+export const UNBLOCK_MESSAGE = 'They will be able to see you nearby and send you requests again.';
+export const REPORT_MESSAGE = 'The support desk will look at this member. You may say what happened.';
+export const REPORT_PLACEHOLDER = 'What happened? (optional)';
+export const REPORT_SENT = 'Thank you. The support desk will look at your report.';
+export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { fakeIonic, type FakeLoadingController } from '../../../testing/fake-ionic';
+import { fakeIonic, type FakeAlertController, type FakeLoadingController, type FakeToastController } from '../../../testing/fake-ionic';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
@@ -24,6 +24,8 @@ interface Setup {
   http: HttpTestingController;
   server: string;
   loading: FakeLoadingController;
+  toast: FakeToastController;
+  alert: FakeAlertController;
   nav: Record<'navigateRoot' | 'pop', ReturnType<typeof vi.fn>>;
   back: Map<string, () => void>;
 }
@@ -49,13 +51,13 @@ async function setup(opts: { user?: unknown; friendId?: string | null } = {}): P
   await settle(fixture);
   return {
     fixture, el: fixture.nativeElement, http: TestBed.inject(HttpTestingController), server: TestBed.inject(AppConfig).server,
-    loading: ionic.loading, nav, back,
+    loading: ionic.loading, toast: ionic.toast, alert: ionic.alert, nav, back,
   };
 }
 
-async function answer(s: Setup, body: unknown | 'fail') {
+async function answer(s: Setup, body: unknown | 'fail', endpoint = 'user_profile_get') {
   await settle(s.fixture);
-  const req = s.http.expectOne(s.server + 'user_profile_get');
+  const req = s.http.expectOne(s.server + endpoint);
   const sent = JSON.parse(req.request.body as string);
   if (body === 'fail') req.error(new ProgressEvent('error'));
   else req.flush(JSON.stringify(body));
@@ -156,5 +158,92 @@ describe('FriendProfilePage', () => {
     expect(s.nav.navigateRoot).toHaveBeenCalledWith('/apps/tabs/myzarvo');
     s.fixture.destroy();
     expect(s.back.size).toBe(0);
+  });
+});
+
+describe('FriendProfilePage: blocking and reporting the member', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+
+  async function shown() {
+    const s = await setup();
+    await answer(s, { ErrorCode: 0, data: EMMA });
+    return s;
+  }
+  async function tapAction(s: Setup, cls: 'block' | 'report') {
+    s.el.querySelector<HTMLElement>(`.safety-actions .${cls}`)!.click();
+    await settle(s.fixture);
+  }
+  /** Taps "Send" on the report alert with `reason` typed; gives what the handler answered. */
+  function sendReport(s: Setup, reason: string | undefined): unknown {
+    const alert = s.alert.shown.at(-1)!;
+    const send = alert.buttons.find((b) => b.text === 'Send')! as { handler: (data: unknown) => unknown };
+    return send.handler(reason === undefined ? undefined : { reason });
+  }
+
+  it('"Block" asks first; Cancel sends nothing; confirmed and granted, it says so and goes back', async () => {
+    const s = await shown();
+    expect([...s.el.querySelectorAll('.safety-actions ion-button')].map((b) => b.textContent!.trim())).toEqual(['Block', 'Report']);
+    await tapAction(s, 'block');
+    expect(s.alert.shown.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([['Block Emma Wilson?', ['Cancel', 'Block']]]);
+    s.alert.tap('Cancel');
+    await settle(s.fixture);
+    s.http.expectNone(s.server + 'block_member');
+
+    s.alert.tap('Block');
+    await settle(s.fixture);
+    expect(s.loading.onScreen).toHaveLength(1);
+    const sent = await answer(s, { ErrorCode: 0, message: 'Emma Wilson is blocked.', data: null }, 'block_member');
+    expect(sent).toEqual({ apikey: expect.any(String), user_id: ME.id, member_id: '4' });
+    expect(Object.keys(sent)).toEqual(['apikey', 'user_id', 'member_id']);
+    expect(s.toast.messages).toEqual(['Emma Wilson is blocked.']);
+    expect(s.nav.pop).toHaveBeenCalledTimes(1);
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused', { ErrorCode: 1, message: 'You cannot block yourself.' }, 'You cannot block yourself.'],
+    ['lost', 'fail', 'That did not reach the server. Please try again.'],
+  ])('a block the service %s says why and stays on the profile', async (_case, reply, said) => {
+    const s = await shown();
+    await tapAction(s, 'block');
+    s.alert.tap('Block');
+    await answer(s, reply, 'block_member');
+    expect(s.toast.messages).toEqual([said]);
+    expect(s.nav.pop).not.toHaveBeenCalled();
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a reason, trimmed', '  Sends spam links \n', { member_id: '4', reason: 'Sends spam links' }],
+    ['no reason: the member stays out', '   ', { member_id: '4' }],
+    ['nothing typed', undefined, { member_id: '4' }],
+  ])('"Report" with %s sends the member and thanks', async (_case, reason, expected) => {
+    const s = await shown();
+    await tapAction(s, 'report');
+    const alert = s.alert.shown.at(-1)! as { header?: string; inputs?: Array<{ name: string; type: string; attributes?: { maxlength?: number } }> };
+    expect(alert.header).toBe('Report Emma Wilson');
+    expect(alert.inputs!.map((i) => [i.name, i.type, i.attributes?.maxlength])).toEqual([['reason', 'textarea', 500]]);
+    expect(sendReport(s, reason)).toBe(true);
+    await settle(s.fixture);
+    expect(s.loading.onScreen).toHaveLength(1);
+    const sent = await answer(s, { ErrorCode: 0, message: 'Report received.', data: null }, 'report_member');
+    expect(sent).toEqual({ apikey: expect.any(String), user_id: ME.id, ...expected });
+    expect(s.toast.messages).toEqual(['Thank you. The support desk will look at your report.']);
+    expect(s.nav.pop).not.toHaveBeenCalled();
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+
+  it('a reason over 500 characters keeps the alert open and sends nothing; a failed report says so', async () => {
+    const s = await shown();
+    await tapAction(s, 'report');
+    expect(sendReport(s, 'x'.repeat(501))).toBe(false);
+    await settle(s.fixture);
+    s.http.expectNone(s.server + 'report_member');
+    expect(s.toast.messages).toEqual(['A report can be at most 500 characters.']);
+
+    expect(sendReport(s, 'x'.repeat(500))).toBe(true);
+    await answer(s, 'fail', 'report_member');
+    expect(s.toast.messages.at(-1)).toBe('That did not reach the server. Please try again.');
+    expect(s.loading.onScreen).toHaveLength(0);
   });
 });

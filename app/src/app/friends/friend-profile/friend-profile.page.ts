@@ -8,14 +8,19 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Id, ProfileRecord } from '@zarvo/protocol';
+import { MAX_REPORT_LENGTH, type Envelope, type Id, type ProfileRecord } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, ban, flag } from 'ionicons/icons';
 import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
-import { ApiCatalogue } from '../../core/catalogue';
+import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
+import { injectLazily } from '../../core/lazy-inject';
 import { ServiceClient } from '../../core/service-client';
-import { DEFAULT_AVATAR } from '../../core/texts';
+import { SessionService } from '../../core/session.service';
+import {
+  BLOCK, BLOCK_DONE, BLOCK_MESSAGE, CANCEL, DEFAULT_AVATAR, REPORT, REPORT_MESSAGE, REPORT_PLACEHOLDER, REPORT_SENT,
+  REPORT_TOO_LONG, SAFETY_FAILED, SEND, THIS_MEMBER,
+} from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 
 /** Where the back button leads when the profile was opened with no screen before it. */
@@ -47,7 +52,7 @@ export const SECTIONS: Record<Section, ReadonlyArray<readonly [string, keyof Pro
   ],
 };
 
-/** Another member's profile, read-only. */
+/** Another member's profile, read-only, with blocking and reporting the member. */
 @Component({
   selector: 'app-friend-profile',
   templateUrl: './friend-profile.page.html',
@@ -59,6 +64,8 @@ export class FriendProfilePage {
   private readonly api = inject(ApiCatalogue).ops;
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly session = inject(SessionService);
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   /** The member shown, not the signed-in user. */
   readonly user_id = signal<Id | null>(inject(ActivatedRoute).snapshot.queryParamMap.get('friend_id'));
@@ -80,9 +87,12 @@ export class FriendProfilePage {
     return age === null || age === undefined || age === '' || Number(age) === 0 ? null : age;
   });
   private alive = true;
+  /** A block or report on its way: a second tap sends nothing more. */
+  protected readonly busy = signal(false);
+  protected readonly texts = { BLOCK, REPORT };
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, ban, flag });
     this.backButtonEvent();
     this.destroyRef.onDestroy(() => (this.alive = false));
     void this.initializeApp();
@@ -118,6 +128,80 @@ export class FriendProfilePage {
   protected value(field: keyof ProfileRecord): string {
     const v = this.profile_data()?.[field];
     return v === null || v === undefined ? '' : String(v);
+  }
+
+  /** The name for the alerts' headers: the profile's, or "this member" before it has been read. */
+  private who(): string {
+    return this.user_name().trim() || THIS_MEMBER;
+  }
+
+  /** "Block": asks first. */
+  async confirmBlock(): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: `${BLOCK} ${this.who()}?`,
+      message: BLOCK_MESSAGE,
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: BLOCK, role: 'destructive', handler: () => void this.block_member() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async block_member(): Promise<void> {
+    const member_id = this.user_id();
+    if (member_id === null || member_id === '' || this.busy()) return;
+    const answer = await this.sendAs((user_id) => this.api.block_member({ user_id, member_id }));
+    if (!this.alive) return;
+    void this.accsPrvds.presentToast(answer?.message || (isSuccess(answer) ? BLOCK_DONE : SAFETY_FAILED));
+    if (isSuccess(answer)) this.goBack();
+  }
+
+  /** "Report": an alert with an optional sentence. */
+  async openReport(): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: `${REPORT} ${this.who()}`,
+      message: REPORT_MESSAGE,
+      inputs: [
+        { name: 'reason', type: 'textarea', placeholder: REPORT_PLACEHOLDER, attributes: { maxlength: MAX_REPORT_LENGTH } },
+      ],
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        {
+          text: SEND,
+          handler: (data?: { reason?: unknown }) => {
+            const reason = typeof data?.reason === 'string' ? data.reason.trim() : '';
+            if (reason.length > MAX_REPORT_LENGTH) {
+              void this.accsPrvds.presentToast(REPORT_TOO_LONG(MAX_REPORT_LENGTH));
+              return false; // the alert stays open with the text
+            }
+            void this.report_member(reason);
+            return true;
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** An empty reason is left out of the request. */
+  async report_member(reason: string): Promise<void> {
+    const member_id = this.user_id();
+    if (member_id === null || member_id === '' || this.busy()) return;
+    const answer = await this.sendAs((user_id) =>
+      this.api.report_member(reason ? { user_id, member_id, reason } : { user_id, member_id }),
+    );
+    if (!this.alive) return;
+    void this.accsPrvds.presentToast(isSuccess(answer) ? REPORT_SENT : answer?.message || SAFETY_FAILED);
+  }
+
+  private async sendAs(build: (user_id: Id) => ApiRequest): Promise<Envelope<unknown> | null> {
+    this.busy.set(true);
+    try {
+      return await this.session.send<unknown>((user) => build(user.id), { overlay: true });
+    } finally {
+      this.busy.set(false);
+    }
   }
 
   protected goBack(): void {

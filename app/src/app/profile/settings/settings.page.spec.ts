@@ -212,3 +212,125 @@ describe('SettingsPage', () => {
     expect(s.nav.navigateRoot.mock.calls).toEqual([['/profile'], ['/profile']]);
   });
 });
+
+describe('SettingsPage: hiding from the map and the blocked members', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  const EMMA = { id: 4, fname: 'Emma', lname: 'Wilson', thumb_100: 'emma.png' };
+  const NOAH = { id: '6', fname: 'Noah', lname: 'Bennett', thumb_100: '' };
+
+  const toggle = (s: Setup) => s.el.querySelector<HTMLElement & { checked?: boolean; disabled?: boolean }>('ion-toggle.ghost-mode')!;
+  /** The finger on the switch: it moves, then the component hears of it. */
+  async function flip(s: Setup) {
+    const t = toggle(s);
+    t.checked = !t.checked;
+    t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: t.checked } }));
+    await settle(s.fixture);
+  }
+  const rows = (s: Setup) =>
+    [...s.el.querySelectorAll('.blocked-row')].map((r) => [r.querySelector('.blocked-name')!.textContent!.trim(), r.querySelector('img')!.getAttribute('src')]);
+
+  async function opened(ghost_mode: unknown, blocked: unknown = { ErrorCode: 0, data: [EMMA, NOAH] }) {
+    const { s } = await loaded({ ErrorCode: 0, data: ghost_mode === undefined ? PROFILE : { ...PROFILE, ghost_mode } });
+    const sent = await answer(s.fixture, 'blocked_members', blocked);
+    return { s, sent };
+  }
+
+  it.each([
+    [1, true], ['1', true], [0, false], [undefined, false],
+  ])('ghost_mode %j from the profile shows the switch %s; before the profile it cannot be switched', async (ghost_mode, on) => {
+    const s = await setup();
+    expect(toggle(s).textContent!.trim()).toBe('Hide me from the map');
+    expect(toggle(s).disabled).toBe(true);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: ghost_mode === undefined ? PROFILE : { ...PROFILE, ghost_mode } });
+    expect(toggle(s).checked).toBe(on);
+    expect(toggle(s).disabled).toBe(false);
+  });
+
+  it('switching on and off sends 1 then 0 at once, under the overlay, and says what the service said', async () => {
+    const { s } = await opened(0);
+    await flip(s);
+    expect(s.loading.onScreen).toHaveLength(1);
+    expect(toggle(s).disabled).toBe(true);
+    const on = await answer(s.fixture, 'set_ghost_mode', { ErrorCode: 0, message: 'You are hidden from the map.', data: { ghost_mode: 1 } });
+    expect(on).toEqual({ apikey: expect.any(String), user_id: ME.id, ghost_mode: 1 });
+    expect(Object.keys(on)).toEqual(['apikey', 'user_id', 'ghost_mode']);
+    expect(toggle(s).checked).toBe(true);
+    expect(s.loading.onScreen).toHaveLength(0);
+
+    await flip(s);
+    const off = await answer(s.fixture, 'set_ghost_mode', { ErrorCode: 0, message: '', data: { ghost_mode: 0 } });
+    expect(off.ghost_mode).toBe(0);
+    expect(toggle(s).checked).toBe(false);
+    expect(s.toast.messages).toEqual(['You are hidden from the map.', 'You are on the map again.']);
+    noRequest('update_user_setting');
+  });
+
+  it.each([
+    ['refused', { ErrorCode: 1, message: 'Ghost mode is not available.' }, 'Ghost mode is not available.'],
+    ['lost', 'fail', 'That did not reach the server. Please try again.'],
+  ])('a switch the service %s goes back to the stored state, and says why', async (_case, reply, said) => {
+    const { s } = await opened(1);
+    await flip(s);
+    expect(toggle(s).checked).toBe(false);
+    await answer(s.fixture, 'set_ghost_mode', reply);
+    expect(toggle(s).checked).toBe(true);
+    expect(toggle(s).disabled).toBe(false);
+    expect(s.toast.messages).toEqual([said]);
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+
+  it('lists the blocked members with their pictures (the default for none); an empty list and a failed one say so', async () => {
+    const { s, sent } = await opened(0);
+    expect(sent).toEqual({ apikey: expect.any(String), user_id: ME.id });
+    expect(rows(s)).toEqual([
+      ['Emma Wilson', expect.stringMatching(/emma\.png$/)],
+      ['Noah Bennett', 'assets/icon/default.png'],
+    ]);
+    expect(s.el.querySelector('.blocked-empty')).toBeNull();
+
+    TestBed.resetTestingModule();
+    const empty = await opened(0, { ErrorCode: 0, data: [] });
+    expect(rows(empty.s)).toEqual([]);
+    expect(empty.s.el.querySelector('.blocked-empty')!.textContent!.trim()).toBe('You have not blocked anyone.');
+
+    TestBed.resetTestingModule();
+    const failed = await opened(0, 'fail');
+    expect(failed.s.el.querySelector('.blocked-failed')!.textContent!.trim()).toBe('The blocked members could not be loaded.');
+    expect(failed.s.el.querySelector('.blocked-row')).toBeNull();
+  });
+
+  it('"Unblock" asks first: Cancel sends nothing; confirmed and granted, the row goes', async () => {
+    const { s } = await opened(0);
+    s.el.querySelector<HTMLElement>('.blocked-row .unblock')!.click();
+    await settle(s.fixture);
+    expect(s.alert.shown.map((a) => [a.header, a.buttons.map((b) => b.text)])).toEqual([['Unblock Emma Wilson?', ['Cancel', 'Unblock']]]);
+    s.alert.tap('Cancel');
+    await settle(s.fixture);
+    noRequest('unblock_member');
+
+    s.alert.tap('Unblock');
+    await settle(s.fixture);
+    expect(s.loading.onScreen).toHaveLength(1);
+    const sent = await answer(s.fixture, 'unblock_member', { ErrorCode: 0, message: 'Emma Wilson is unblocked.', data: null });
+    expect(sent).toEqual({ apikey: expect.any(String), user_id: ME.id, member_id: 4 });
+    expect(rows(s).map((r) => r[0])).toEqual(['Noah Bennett']);
+    expect(s.toast.messages).toEqual(['Emma Wilson is unblocked.']);
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+
+  it.each([
+    ['refused', { ErrorCode: 1, message: 'This member is not blocked.' }, 'This member is not blocked.'],
+    ['lost', 'fail', 'That did not reach the server. Please try again.'],
+  ])('an unblock the service %s keeps the row', async (_case, reply, said) => {
+    const { s } = await opened(0);
+    const done = s.page.unblock_member(NOAH);
+    const sent = await answer(s.fixture, 'unblock_member', reply);
+    await done;
+    expect(sent.member_id).toBe('6');
+    expect(rows(s).map((r) => r[0])).toEqual(['Emma Wilson', 'Noah Bennett']);
+    expect(s.toast.messages).toEqual([said]);
+    expect(s.loading.onScreen).toHaveLength(0);
+  });
+});

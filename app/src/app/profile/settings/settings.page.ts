@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,23 +9,30 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { CommunityOption, Envelope, Id, InterestOption, NotificationTuneOption, ProfileRecord } from '@zarvo/protocol';
+import type { CommunityOption, Envelope, Id, InterestOption, NotificationTuneOption, PersonRecord, ProfileRecord } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, map } from 'ionicons/icons';
-import { isSuccess } from '../../core/api';
+import { fullName, isSuccess, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
+import { injectLazily } from '../../core/lazy-inject';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { CANCEL, LIST_OK, RETRY_MESSAGE } from '../../core/texts';
+import {
+  BLOCKED_LOAD_FAILED, BLOCKED_NONE, BLOCKED_TITLE, CANCEL, GHOST_MODE_LABEL, GHOST_MODE_NOTE, GHOST_OFF, GHOST_ON, LIST_OK,
+  RETRY_MESSAGE, SAFETY_FAILED, UNBLOCK, UNBLOCK_DONE, UNBLOCK_MESSAGE,
+} from '../../core/texts';
 import { UserService } from '../../core/user.service';
+import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { PROFILE_PATH, SETTINGS_PATH } from '../dialogs';
 
 export const MIN_RADIUS = 1;
@@ -39,20 +46,34 @@ export function boundedRadius(value: unknown): number {
   return Math.min(MAX_RADIUS, Math.max(MIN_RADIUS, n));
 }
 
+/** Ghost mode as the service gives it; a server that sends none has it off. */
+export function ghostState(value: unknown): 0 | 1 {
+  return value === true || Number(value) === 1 ? 1 : 0;
+}
+
+/** The toast after a request: the service's sentence, else what happened. */
+function answerText(answer: Envelope<unknown> | null, done: string): string {
+  if (answer?.message) return answer.message;
+  return isSuccess(answer) ? done : SAFETY_FAILED;
+}
+
 /** The ids chosen in a list, as texts. */
 function idTexts(value: unknown): string[] {
   if (value === null || value === undefined || value === '') return [];
   return (Array.isArray(value) ? value : [value]).map((v) => String(v));
 }
 
-/** The user's preferences: search radius, address, interests, communities and notification tune. */
+/**
+ * The user's preferences: search radius, address, interests, communities and notification tune,
+ * saved together; hiding from the map and the blocked members, each applied at once.
+ */
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrls: ['./settings.page.scss'],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRange,
-    IonInput, IonSelect, IonSelectOption, IonFooter,
+    IonInput, IonSelect, IonSelectOption, IonFooter, IonToggle, IonListHeader, AvatarFallbackDirective,
   ],
 })
 export class SettingsPage {
@@ -63,6 +84,8 @@ export class SettingsPage {
   private readonly navCtrl = inject(NavController);
   private readonly retryAlert = inject(RetryAlert);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  private readonly ghostToggle = viewChild('ghostToggle', { read: ElementRef });
 
   readonly user_id = signal<Id | null>(null);
   readonly profile_data = signal<ProfileRecord | null>(null);
@@ -76,6 +99,16 @@ export class SettingsPage {
   readonly communities = signal<CommunityOption[] | null>(null);
   readonly notification_tunes = signal<NotificationTuneOption[] | null>(null);
 
+  /** Ghost mode as the service last confirmed it; null until the profile has been read. */
+  readonly ghost_mode = signal<0 | 1 | null>(null);
+  /** What the toggle shows: the wanted state while it is being saved. */
+  readonly ghostShown = signal(false);
+  readonly ghostSaving = signal(false);
+  /** The members the user blocked; null until the list has been read. */
+  readonly blocked_members = signal<PersonRecord[] | null>(null);
+  readonly blockedFailed = signal(false);
+  private readonly unblocking = new Set<string>();
+
   /** `get_profile` has answered: before that, a save would send the initial radius and an empty address. */
   readonly profileAnswered = signal(false);
   private saving = false;
@@ -84,6 +117,7 @@ export class SettingsPage {
   protected readonly maxRadius = MAX_RADIUS;
   protected readonly okText = LIST_OK;
   protected readonly cancelText = CANCEL;
+  protected readonly texts = { GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK };
   protected readonly radiusLabel = computed(() => `${this.search_radius() ?? ''} Mi`);
 
   constructor() {
@@ -103,6 +137,9 @@ export class SettingsPage {
         this.profile_data.set(profile);
         this.set_radius(profile.search_radius);
         this.address.set(profile.address ?? '');
+        const ghost = ghostState(profile['ghost_mode']);
+        this.ghost_mode.set(ghost);
+        this.ghostShown.set(ghost === 1);
       }
       this.profileAnswered.set(true);
     });
@@ -111,6 +148,76 @@ export class SettingsPage {
     void this.load<NotificationTuneOption[]>(this.api.get_notification_tune({ user_id })).then((a) =>
       this.takeList(a, this.notification_tunes),
     );
+    void this.loadBlocked();
+  }
+
+  private async loadBlocked(): Promise<void> {
+    const answer = await this.session.send<PersonRecord[]>((user) => this.api.blocked_members({ user_id: user.id }));
+    if (isSuccess(answer) && Array.isArray(answer!.data)) this.blocked_members.set(answer!.data);
+    else this.blockedFailed.set(true);
+  }
+
+  /** The toggle was switched: saved at once; on any failure it shows the confirmed state again. */
+  async setGhostMode(checked: boolean): Promise<void> {
+    const stored = this.ghost_mode();
+    const wanted = checked ? 1 : 0;
+    if (stored === null || this.ghostSaving() || wanted === stored) return;
+    this.ghostShown.set(checked);
+    this.ghostSaving.set(true);
+    let answer: Envelope<{ ghost_mode?: unknown } | null> | null = null;
+    try {
+      answer = await this.session.send<{ ghost_mode?: unknown } | null>(
+        (user) => this.api.set_ghost_mode({ user_id: user.id, ghost_mode: wanted }),
+        { overlay: true },
+      );
+    } finally {
+      this.ghostSaving.set(false);
+    }
+    const data = answer?.data;
+    const now = isSuccess(answer) ? (data && typeof data === 'object' && 'ghost_mode' in data ? ghostState(data.ghost_mode) : wanted) : stored;
+    this.ghost_mode.set(now);
+    this.ghostShown.set(now === 1);
+    // The switch moved under the finger; set it back even when the bound value did not change.
+    const toggle = this.ghostToggle()?.nativeElement as { checked?: boolean } | undefined;
+    if (toggle) toggle.checked = now === 1;
+    void this.accsPrvds.presentToast(answerText(answer, now === 1 ? GHOST_ON : GHOST_OFF));
+  }
+
+  protected picture(member: PersonRecord): string {
+    return member.thumb_100 ? this.accsPrvds.pictureUrl(member.thumb_100) : '';
+  }
+
+  protected name(member: PersonRecord): string {
+    return fullName(member).trim();
+  }
+
+  /** "Unblock" on a row: asks first. */
+  async unblock(member: PersonRecord): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: `${UNBLOCK} ${this.name(member)}?`,
+      message: UNBLOCK_MESSAGE,
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: UNBLOCK, handler: () => void this.unblock_member(member) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async unblock_member(member: PersonRecord): Promise<void> {
+    const key = String(member.id);
+    if (this.unblocking.has(key)) return;
+    this.unblocking.add(key);
+    let answer: Envelope<unknown> | null;
+    try {
+      answer = await this.session.send<unknown>((user) => this.api.unblock_member({ user_id: user.id, member_id: member.id }), {
+        overlay: true,
+      });
+    } finally {
+      this.unblocking.delete(key);
+    }
+    if (isSuccess(answer)) this.blocked_members.update((list) => list?.filter((m) => !sameId(m.id, member.id)) ?? list);
+    void this.accsPrvds.presentToast(answerText(answer, UNBLOCK_DONE));
   }
 
   /** One of the four loads; null when it failed. Only the profile's load shows the overlay. */
