@@ -156,6 +156,31 @@ describe('AppComponent start-up', () => {
   });
 });
 
+describe('the first paint of index.html', () => {
+  afterEach(() => document.querySelector('.app-shell')?.remove());
+
+  it('stays under the app until the first screen is shown and the browser is idle, then goes', async () => {
+    const shell = document.body.appendChild(document.createElement('div'));
+    shell.className = 'app-shell';
+    let idle: ((deadline: IdleDeadline) => void) | null = null;
+    vi.stubGlobal('requestIdleCallback', (cb: (deadline: IdleDeadline) => void) => ((idle = cb), 1));
+    vi.stubGlobal('cancelIdleCallback', () => undefined);
+    try {
+      // The start-up has asked for the login screen; the (faked) navigation shows nothing yet.
+      const s = await createShell();
+      expect(s.nav.forward.mock.calls).toEqual([['/login']]);
+      expect(shell.isConnected).toBe(true);
+      await s.router.navigateByUrl('/login');
+      await vi.waitFor(() => expect(idle).not.toBeNull());
+      expect(shell.isConnected).toBe(true);
+      idle!({ timeRemaining: () => 50, didTimeout: false });
+      expect(shell.isConnected).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('AppComponent side menu', () => {
   it('lists "My Profile", the three pages and "Log Out" in order', async () => {
     const s = await createShell();

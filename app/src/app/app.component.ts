@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -19,11 +20,11 @@ import { fullName, isSuccess } from './core/api';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
 import { ApiCatalogue } from './core/catalogue';
 import { injectLazily } from './core/lazy-inject';
+import { FirstScreen } from './core/preloading';
 import { ServiceClient } from './core/service-client';
 import { SessionService } from './core/session.service';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
-import { ChatSockets } from './messaging/chat-sockets.service';
 import { AvatarFallbackDirective } from './shared/avatar-fallback.directive';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
@@ -62,7 +63,9 @@ export class AppComponent {
     injectLazily(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController)),
   ];
   private readonly menuCtrl = inject(MenuController);
-  private readonly chatSockets = inject(ChatSockets);
+  // Only a sign-out needs the chat connections, so their code stays out of the first chunk. A screen
+  // that opened one has loaded that code already; when it cannot load, no connection is open.
+  private readonly chatSockets = injectLazily(() => import('./messaging/chat-sockets.service').then((m) => m.ChatSockets));
   private readonly backButton = inject(BackButtonService);
 
   protected readonly appTitle = APP_TITLE;
@@ -82,6 +85,9 @@ export class AppComponent {
     // Listening starts before any screen exists, so no user-change message is missed.
     this.userService.listen((message) => this.onUserMessage(message));
     void this.loadApp();
+    // The page's first paint (index.html) lies under the app until the first screen is in.
+    const document = inject(DOCUMENT);
+    inject(FirstScreen).idle.subscribe(() => document.querySelector('.app-shell')?.remove());
   }
 
   /** Start-up: platform, bars and splash, the first read, the back button, the welcome sound. */
@@ -143,7 +149,10 @@ export class AppComponent {
     void this.session.signOut();
     this.showUser(null, GUEST_NAME, DEFAULT_AVATAR);
     // The session is over: the next member's sockets must not reuse this member's connections.
-    this.chatSockets.closeAll();
+    await this.chatSockets().then(
+      (sockets) => sockets.closeAll(),
+      (err) => console.log('chat connections not closed', err),
+    );
     await this.navCtrl.navigateRoot(LOGIN_PATH);
   }
 
