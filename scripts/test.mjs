@@ -13,10 +13,6 @@ const protocolStep = async () => {
   return { ...result, failedStep: result.code !== 0 ? 'the protocol build' : undefined };
 };
 
-// Until the chat server awaits the store (CHAT_SERVER_AWAITS_STORE in server/test/store-under-test.ts),
-// its sockets work on SQLite only. The socket tests there skip by that switch; this file has none.
-const WAITING_FOR_CHAT_SERVER = [];
-
 const SUITES = {
   protocol: {
     title: 'protocol tests (vitest)',
@@ -34,7 +30,7 @@ const SUITES = {
     steps: [
       protocolStep,
       () => withPostgres((url) =>
-        run(bin('vitest'), ['run', ...WAITING_FOR_CHAT_SERVER.flatMap((f) => ['--exclude', f])], {
+        run(bin('vitest'), ['run'], {
           cwd: join(ROOT, 'server'),
           env: { ...process.env, TEST_DATABASE_URL: url },
         })),

@@ -68,7 +68,10 @@ async function main() {
     const store = createStore(db);
     const { token } = store.sessions.issue(asker);
     const app = await buildApp({
-      store, settings, chat: { isOnline: () => false, disconnectSession: () => {} }, mailer: createOutboxMailer(settings.outboxDir),
+      store, settings, chat: {
+        isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: () => {},
+        requestCountsChanged: async () => {}, conversationRead: async () => {},
+      }, mailer: createOutboxMailer(settings.outboxDir),
     });
 
     const operation = async (q: NearbyQuery) => {

@@ -43,6 +43,8 @@ export interface AdminSendMessagePayload {
   from_user: Id;
   to_user: typeof SUPPORT_USER_ID;
   message: string;
+  /** As in "send-message": a help message sent again with the same id is stored once. */
+  client_id?: string;
 }
 
 /** The answer a client that asks for an acknowledgement gets. */

@@ -1,5 +1,6 @@
 // Events beside the two chat events: live lists, message state, typing. A client that knows only
 // "send-message" and "new-message" never sends these and may ignore what it receives.
+import type { ChatAnswer } from './events.js';
 import type { Id } from './ids.js';
 import type { ChatMessageRecord } from './records.js';
 
@@ -59,9 +60,10 @@ export interface TypingNotice {
   from_user: Id;
 }
 
+/** A client may ask for an acknowledgement: success, or the refusal's sentence. */
 export interface LiveClientToServerEvents {
-  'read-conversation': (payload: ReadConversationPayload) => void;
-  typing: (payload: TypingPayload) => void;
+  'read-conversation': (payload: ReadConversationPayload, ack?: (answer: ChatAnswer<null>) => void) => void;
+  typing: (payload: TypingPayload, ack?: (answer: ChatAnswer<null>) => void) => void;
 }
 
 export interface LiveServerToClientEvents {

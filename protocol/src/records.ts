@@ -95,6 +95,8 @@ export interface ProfileRecord {
   twitter?: string;
   instagram?: string;
   youtube?: string;
+  /** `get_profile` only: 1 while the member hides from the map (set_ghost_mode). */
+  ghost_mode?: 0 | 1;
   [member: string]: unknown;
 }
 
@@ -186,6 +188,8 @@ export interface HelpMessageRecord {
   /** Date for display. */
   created_date: string;
   created_at?: number;
+  /** The writer's `client_id` of "admin-send-message", when it sent one. */
+  client_id?: string;
 }
 
 /** A full page of `get_user_chats`. */

@@ -44,3 +44,27 @@ export class Buckets<K> {
     }
   }
 }
+
+/** At most one event per key every `intervalMs`; the rest are dropped, not queued. */
+export class Spacing<K> {
+  private readonly last = new Map<K, number>();
+  private prunedAt = 0;
+
+  constructor(
+    private readonly intervalMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when the key may go now (and it counts as gone). */
+  pass(key: K): boolean {
+    const at = this.now();
+    const before = this.last.get(key);
+    if (before !== undefined && at - before < this.intervalMs) return false;
+    if (this.last.size > 10_000 && at - this.prunedAt > 60_000) {
+      this.prunedAt = at;
+      for (const [k, t] of this.last) if (at - t >= this.intervalMs) this.last.delete(k);
+    }
+    this.last.set(key, at);
+    return true;
+  }
+}

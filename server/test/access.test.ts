@@ -3,12 +3,11 @@
 // member. Each refusal must change nothing, and nothing of member B may reach member A except
 // where the operation exists to show it.
 import { ChatCode, Code, SUPPORT_USER_ID, type ChatAnswer, type Envelope } from '@zarvo/protocol';
-import { Requests } from '@zarvo/protocol/requests';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSALS } from '../src/http/envelope.js';
 import { addFriendRequest, addFriendship } from '../src/store/friends.js';
-import { chosenForm, context, FORM_NAMES, FORMS, type Ctx } from './valid-requests.js';
+import { ALL_FORMS, chosenForm, context, FORM_NAMES, FORMS, type Ctx } from './valid-requests.js';
 import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
 
 let w: LiveWorld;
@@ -66,8 +65,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   console.log(
-    `access table: ${FORM_NAMES.length} request forms over ${new Set(FORM_NAMES.map((n) => Requests[n].endpoint)).size} endpoints ` +
-      `(${userScoped.length} need a session), 2 chat events; ${tally.refused} attempts, each refused ` +
+    `access table: ${FORM_NAMES.length} request forms over ${new Set(FORM_NAMES.map((n) => ALL_FORMS[n].endpoint)).size} endpoints ` +
+      `(${userScoped.length} need a session), 4 chat events; ${tally.refused} attempts, each refused ` +
       `(${Object.entries(tally.byColumn).map(([k, v]) => `${k}: ${v}`).join(', ')})`,
   );
   await w?.close();
@@ -98,7 +97,7 @@ describe('the table of forms', () => {
   it('has one valid body for every request form, each chosen by its own form', () => {
     expect(Object.keys(FORMS).sort()).toEqual([...FORM_NAMES].sort());
     for (const name of FORM_NAMES) {
-      expect({ name, chosen: chosenForm(Requests[name].endpoint, FORMS[name].body(x)) }).toEqual({ name, chosen: name });
+      expect({ name, chosen: chosenForm(ALL_FORMS[name].endpoint, FORMS[name].body(x)) }).toEqual({ name, chosen: name });
     }
   });
 });
@@ -106,7 +105,7 @@ describe('the table of forms', () => {
 describe('the client key', () => {
   it.each(FORM_NAMES)('%s is refused without it and with a wrong one', async (name) => {
     const body = FORMS[name].body(x);
-    const endpoint = Requests[name].endpoint;
+    const endpoint = ALL_FORMS[name].endpoint;
     for (const [column, key] of [['no key', undefined], ['wrong key', 'zarvo_not-the-key']] as const) {
       const before = await w.snapshot();
       const res = await w.post(endpoint, JSON.stringify({ ...(key ? { apikey: key } : {}), ...body }), { authorization: `Bearer ${await token()}` });
@@ -119,18 +118,18 @@ describe('the client key', () => {
 
 describe('a session is needed', () => {
   it.each(userScoped)('%s without a token', async (name) => {
-    await refused('no token', Requests[name].endpoint, FORMS[name].body(x), undefined, Code.Unauthorized, REFUSALS.noSession);
+    await refused('no token', ALL_FORMS[name].endpoint, FORMS[name].body(x), undefined, Code.Unauthorized, REFUSALS.noSession);
   });
 
   it.each(userScoped)('%s with a token that is no session', async (name) => {
-    await refused('made-up token', Requests[name].endpoint, FORMS[name].body(x), 'A'.repeat(43), Code.Unauthorized, REFUSALS.noSession);
+    await refused('made-up token', ALL_FORMS[name].endpoint, FORMS[name].body(x), 'A'.repeat(43), Code.Unauthorized, REFUSALS.noSession);
   });
 
   it('refuses every form with the token of a session ended by logout', async () => {
     const ended = await w.session(a);
     expect(envelopeOf(await w.call('logout', { user_id: a }, ended.token)).ErrorCode).toBe(0);
     for (const name of userScoped) {
-      await refused('ended token', Requests[name].endpoint, FORMS[name].body(x), ended.token, Code.Unauthorized, REFUSALS.noSession);
+      await refused('ended token', ALL_FORMS[name].endpoint, FORMS[name].body(x), ended.token, Code.Unauthorized, REFUSALS.noSession);
     }
   });
 
@@ -138,14 +137,14 @@ describe('a session is needed', () => {
     const old = await w.session(a);
     await ageSession(old.sessionId);
     for (const name of userScoped) {
-      await refused('expired token', Requests[name].endpoint, FORMS[name].body(x), old.token, Code.Unauthorized, /sign in/i, { session: old.sessionId });
+      await refused('expired token', ALL_FORMS[name].endpoint, FORMS[name].body(x), old.token, Code.Unauthorized, /sign in/i, { session: old.sessionId });
     }
   });
 });
 
 describe("a member's token speaks for that member only", () => {
   it.each(ownAccount)('%s naming member B as user_id', async (name) => {
-    const endpoint = Requests[name].endpoint;
+    const endpoint = ALL_FORMS[name].endpoint;
     await refused('user_id of B', endpoint, { ...FORMS[name].body(x), user_id: b }, await token(), Code.NotYours, REFUSALS.notYours);
     await refused('user_id of B as text', endpoint, { ...FORMS[name].body(x), user_id: String(b) }, await token(), Code.NotYours, REFUSALS.notYours);
   });
@@ -244,6 +243,9 @@ describe('chat events', () => {
       ['send-message', { from_user: a, to_user: SUPPORT_USER_ID, message: 'to the desk' }, ChatCode.NotFriends],
       ['admin-send-message', { from_user: b, to_user: SUPPORT_USER_ID, message: 'as B' }, Code.NotYours],
       ['admin-send-message', { from_user: a, to_user: b, message: 'to B through help' }, Code.BadMember],
+      // B and C's conversation is not A's to mark read, nor C one to tell that A types.
+      ['read-conversation', { friend_id: c, up_to: Number.MAX_SAFE_INTEGER }, ChatCode.NotFriends],
+      ['typing', { to_user: c }, ChatCode.NotFriends],
     ];
     for (const [event, payload, code] of attempts) {
       const answer = await ack(mine, event, payload);
@@ -252,14 +254,17 @@ describe('chat events', () => {
     }
     // What the server sends is not something a client may send.
     mine.emit('new-message', { from_user: b, to_user: c, message: 'forged' });
+    mine.emit('message-state', { friend_id: c, up_to: Number.MAX_SAFE_INTEGER, state: 'read' });
+    mine.emit('conversation-update', { friend_id: c, unread: 0, unread_chat_user_count: 0 });
     mine.emit('admin-new-message', { from_user: SUPPORT_USER_ID, to_user: b, message: 'forged' });
     // B writes to C and to the desk: A hears none of it.
     expect((await ack(bs, 'send-message', { from_user: b, to_user: c, message: CANARY.chat })).ErrorCode).toBe(0);
     expect((await ack(bs, 'admin-send-message', { from_user: b, to_user: SUPPORT_USER_ID, message: CANARY.help })).ErrorCode).toBe(0);
     await new Promise((r) => setTimeout(r, 200));
     expect(ears[0]).toEqual([]);
-    expect(ears[1].map((e) => (e as unknown[])[0]).sort()).toEqual(['admin-new-message', 'new-message']);
-    expect(ears[2].map((e) => (e as unknown[])[0])).toEqual(['new-message']);
+    // C is connected: B's message is delivered at once.
+    expect(ears[1].map((e) => (e as unknown[])[0]).sort()).toEqual(['admin-new-message', 'conversation-update', 'message-state', 'new-message']);
+    expect(ears[2].map((e) => (e as unknown[])[0]).sort()).toEqual(['conversation-update', 'new-message']);
     expect(ears[3].map((e) => (e as unknown[])[0])).toEqual(['admin-new-message']);
     expect(JSON.parse(await stored()).map((t: unknown[]) => t.length)).toEqual(JSON.parse(before).map((t: unknown[]) => t.length + 1));
   });
@@ -269,7 +274,7 @@ describe("nothing of B's reaches A", () => {
   it('serves each valid body for A, and no answer of A holds what is private to B', async () => {
     const order = [...FORM_NAMES.filter((n) => n !== 'logout'), 'logout' as const];
     for (const name of order) {
-      const res = await w.call(Requests[name].endpoint, FORMS[name].body(x), FORMS[name].access === 'none' ? undefined : await token());
+      const res = await w.call(ALL_FORMS[name].endpoint, FORMS[name].body(x), FORMS[name].access === 'none' ? undefined : await token());
       const body = envelopeOf(res);
       expect({ name, code: body.ErrorCode, message: body.message }).toEqual({ name, code: 0, message: expect.any(String) });
       seenByA.push({ what: name, text: res.body });

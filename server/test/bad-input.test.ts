@@ -1,12 +1,11 @@
 // Whatever arrives, every endpoint and every chat event answers with the envelope (or a 4xx that
 // carries it), never with a server fault, and a refusal leaves the store and the files as they were.
-import { Code, ENDPOINTS, SUPPORT_USER_ID, type ChatAnswer, type Envelope } from '@zarvo/protocol';
-import { Requests } from '@zarvo/protocol/requests';
+import { Code, SUPPORT_USER_ID, type ChatAnswer, type Envelope } from '@zarvo/protocol';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { context, FORM_NAMES, FORMS, type Ctx } from './valid-requests.js';
+import { ALL_ENDPOINTS, ALL_FORMS, context, FORM_NAMES, FORMS, type Ctx } from './valid-requests.js';
 import { KEY, liveWorld, type LiveWorld } from './live-world.js';
 
 const RUNS = 150;
@@ -68,7 +67,7 @@ async function send(endpoint: string, payload: string | Buffer, headers: Record<
 }
 
 const bearer = async () => ({ authorization: `Bearer ${await liveToken()}` });
-const formsOf = (endpoint: string) => FORM_NAMES.filter((n) => Requests[n].endpoint === endpoint);
+const formsOf = (endpoint: string) => FORM_NAMES.filter((n) => ALL_FORMS[n].endpoint === endpoint);
 
 /** Values of every JSON type and the edges of each. */
 const odd = fc.oneof(
@@ -98,10 +97,10 @@ async function headersFor(kind: string): Promise<Record<string, string>> {
 }
 
 describe('every endpoint, random members', () => {
-  it.each(ENDPOINTS)('%s', async (endpoint) => {
+  it.each(ALL_ENDPOINTS)('%s', async (endpoint) => {
     const forms = formsOf(endpoint);
     // The client key is mostly right, so that most bodies reach the checks behind it.
-    const keysOf = (form: (typeof forms)[number]) => [...new Set([...Object.keys(FORMS[form].body(x)), ...Object.keys(Requests[form].body.properties)])].filter((k) => k !== 'apikey');
+    const keysOf = (form: (typeof forms)[number]) => [...new Set([...Object.keys(FORMS[form].body(x)), ...Object.keys(ALL_FORMS[form].body.properties)])].filter((k) => k !== 'apikey');
     const mutation = fc.constantFrom(...forms).chain((form) =>
       fc.record({
         form: fc.constant(form),
@@ -140,7 +139,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
 
   it('random text, JSON values and bytes', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...ENDPOINTS), wholeBody, async (endpoint, payload) => {
+      fc.asyncProperty(fc.constantFrom(...ALL_ENDPOINTS), wholeBody, async (endpoint, payload) => {
         await send(endpoint, payload, await bearer(), `${endpoint} ${String(payload).slice(0, 200)}`);
       }),
       { numRuns: RUNS * 2 },
@@ -155,7 +154,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
         const name = texts[member % texts.length];
         const [head, tail] = JSON.stringify({ ...body, [name]: '\u0001' }).split('\\u0001');
         const payload = Buffer.concat([Buffer.from(head), bytes, Buffer.from(tail)]);
-        await send(Requests[form].endpoint, payload, await bearer(), `${form}.${name} with bytes ${bytes.toString('hex')}`);
+        await send(ALL_FORMS[form].endpoint, payload, await bearer(), `${form}.${name} with bytes ${bytes.toString('hex')}`);
       }),
       { numRuns: RUNS },
     );
@@ -187,14 +186,14 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
   ];
 
   it.each(cases)('%s, at every endpoint', async (what, payload) => {
-    for (const endpoint of ENDPOINTS) await send(endpoint, payload(endpoint), await bearer(), `${what} at ${endpoint}`);
+    for (const endpoint of ALL_ENDPOINTS) await send(endpoint, payload(endpoint), await bearer(), `${what} at ${endpoint}`);
     const polluted = ({} as Record<string, unknown>).polluted;
     expect(polluted).toBeUndefined();
   });
 
   it('a body over every limit, and lengths that lie', async () => {
     const oversize = JSON.stringify({ apikey: KEY, user_id: x.me, pad: 'z'.repeat(24 * 1024 * 1024) });
-    for (const endpoint of ENDPOINTS) {
+    for (const endpoint of ALL_ENDPOINTS) {
       const body = await send(endpoint, oversize, await bearer(), `oversize at ${endpoint}`);
       expect({ endpoint, code: body.ErrorCode }).toEqual({ endpoint, code: Code.TooLarge });
     }
@@ -253,17 +252,25 @@ describe('chat events, random payloads', () => {
     );
   const unlikely = () => fc.record({ from_user: sender(), to_user: addressee(), message: odd, client_id: odd }, { requiredKeys: [] });
   const payload = () => fc.oneof({ weight: 4, arbitrary: likely() }, unlikely(), fc.jsonValue({ maxDepth: 3 }), odd);
+  // "read-conversation" and "typing": a friend or not, a message id or not.
+  const notice = () =>
+    fc.oneof(
+      { weight: 4, arbitrary: fc.record({ friend_id: addressee(), up_to: fc.oneof(fc.integer({ min: 1, max: 1_000_000 }), odd), to_user: addressee() }, { requiredKeys: [] }) },
+      fc.jsonValue({ maxDepth: 3 }),
+      odd,
+    );
 
-  it.each(['send-message', 'admin-send-message'])('%s: an answer with the envelope every time, nothing stored on a refusal', async (event) => {
+  it.each(['send-message', 'admin-send-message', 'read-conversation', 'typing'])('%s: an answer with the envelope every time, nothing stored on a refusal', async (event) => {
     const mine = await w.connect({ token: (await w.session(x.me)).token });
     sockets.push(mine);
     await fc.assert(
-      fc.asyncProperty(payload(), fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 2 }), async (first, more) => {
+      fc.asyncProperty(event.endsWith('message') ? payload() : notice(), fc.array(fc.jsonValue({ maxDepth: 1 }), { maxLength: 2 }), async (first, more) => {
         const before = await stored();
         const answer = (await mine.timeout(5000).emitWithAck(event, first, ...more)) as ChatAnswer<unknown>;
         counted.events += 1;
         counted.eventCodes[answer.ErrorCode] = (counted.eventCodes[answer.ErrorCode] ?? 0) + 1;
-        expect(answer).toEqual({ ErrorCode: expect.any(Number), message: expect.any(String), data: answer.ErrorCode === 0 ? expect.anything() : null });
+        const granted = event.endsWith('message') ? expect.anything() : null;
+        expect(answer).toEqual({ ErrorCode: expect.any(Number), message: expect.any(String), data: answer.ErrorCode === 0 ? granted : null });
         expect(answer.ErrorCode).not.toBe(Code.Internal);
         if (answer.ErrorCode !== 0) expect(await stored(), `${JSON.stringify(first)} refused but stored`).toBe(before);
       }),
@@ -289,7 +296,9 @@ describe('chat events, random payloads', () => {
       (s.io.engine as unknown as { send(data: string): void }).send(packet);
       await new Promise((r) => setTimeout(r, 30));
     }
-    // The chat server and the web service both still answer, and a message goes through.
+    // The chat server and the web service both still answer, and a message goes through (between
+    // members that the random block_member bodies above may have blocked).
+    await w.db.run('DELETE FROM blocks');
     const noah = await w.connect({ token: (await w.session(x.ids.noah)).token });
     sockets.push(noah);
     const answer = (await noah.timeout(5000).emitWithAck('send-message', { from_user: x.ids.noah, to_user: x.me, message: 'still here' })) as ChatAnswer<unknown>;

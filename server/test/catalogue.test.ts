@@ -1,4 +1,4 @@
-import { API_PREFIX, ENDPOINTS } from '@zarvo/protocol';
+import { API_PREFIX, ENDPOINTS, LIVE_ENDPOINTS } from '@zarvo/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NOT_YET_SERVED } from '../src/http/not-yet-served.js';
 import { world, type World } from './fixtures.js';
@@ -17,4 +17,8 @@ it('serves every endpoint of the catalogue except those listed as not yet served
     neitherServedNorListed: ENDPOINTS.filter((e) => !served(e) && !listed.has(e)),
     servedButStillListed: ENDPOINTS.filter((e) => served(e) && listed.has(e)),
   }).toEqual({ neitherServedNorListed: [], servedButStillListed: [] });
+});
+
+it('serves every operation beside the catalogue', () => {
+  expect(LIVE_ENDPOINTS.filter((e) => !w.app.hasRoute({ method: 'POST', url: `${API_PREFIX}${e}` }))).toEqual([]);
 });

@@ -5,16 +5,15 @@ import type { ChatAnswer, ChatMessageRecord } from '@zarvo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import type { SyncStore } from '../src/store/index.js';
+import type { DataStore } from '../src/store/index.js';
 import { testDb, type TestDb } from './store-under-test.js';
 
 export interface ChatWorld {
   dir: string;
   db: TestDb;
   settings: Settings;
-  /** The store as the chat server is handed it (store-under-test.ts); await what it answers. */
-  store: SyncStore;
-  sessions: SyncStore['sessions'];
+  store: DataStore;
+  sessions: DataStore['sessions'];
   hub: ChatHub;
   chatUrl: string;
   /** Ann and Bob are friends, Cid is Ann's friend too, Dee is nobody's. */
@@ -31,7 +30,7 @@ export async function chatWorld(env: Record<string, string> = {}): Promise<ChatW
   const dir = mkdtempSync(path.join(tmpdir(), 'chat-test-'));
   const settings = loadSettings({ DATA_DIR: dir, PORT: '0', CHAT_PORT: '0', HOST: '127.0.0.1', SEED: '0', ...env });
   const db = await testDb(settings);
-  const store = db.chatStore;
+  const { store } = db;
   const { sessions } = store;
   const member = (fname: string, about = '') =>
     db.seeding.insertUser({ fname, lname: 'Tester', email: `${fname.toLowerCase()}@example.test`, password_hash: 'x', about, thumb_100: `${fname}.png` });
@@ -44,10 +43,10 @@ export async function chatWorld(env: Record<string, string> = {}): Promise<ChatW
   const quiet = () => {};
   const world: ChatWorld = {
     dir, db, settings, store, sessions, ann, bob, cid, dee,
-    hub: await startChatServer({ store: db.chatStore, settings, log: quiet }),
+    hub: await startChatServer({ store, settings, log: quiet }),
     chatUrl: '',
     async restartHub() {
-      world.hub = await startChatServer({ store: db.chatStore, settings: { ...settings, chatPort: world.hub.port }, log: quiet });
+      world.hub = await startChatServer({ store, settings: { ...settings, chatPort: world.hub.port }, log: quiet });
     },
     async close() {
       await world.hub.close();

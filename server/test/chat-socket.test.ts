@@ -65,7 +65,8 @@ describe('send-message', () => {
     expect(await storedMessages()).toHaveLength(1);
     expect(row).toMatchObject({ from_user: w.ann, to_user: w.bob, message: '  hi Bob ', read_at: null });
     for (const m of [ann1, ann2, bob]) {
-      expect(m.received).toEqual([
+      // Bob was connected: the sender's copy says delivered; the addressee's says nothing of it.
+      expect(m.received, m === bob ? 'Bob' : 'Ann').toEqual([
         {
           id: row.id,
           from_user: w.ann,
@@ -74,6 +75,7 @@ describe('send-message', () => {
           chat_time: expect.stringMatching(/^(1[0-2]|[1-9]):[0-5][0-9] (AM|PM)$/),
           chat_date: expect.stringMatching(/^[1-3]?[0-9] [A-Z][a-z]{2} 20[0-9]{2}$/),
           created_at: row.created_at,
+          ...(m === bob ? {} : { state: 'delivered' }),
         },
       ]);
     }

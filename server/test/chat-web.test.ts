@@ -4,7 +4,6 @@ import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
 import { addMessage } from '../src/store/messages.js';
 import { chatWorld, connectMember, settle, until, type ChatWorld, type Member } from './chat-fixtures.js';
-import { socketsOnThisStore } from './store-under-test.js';
 
 let w: ChatWorld;
 let app: FastifyInstance;
@@ -153,7 +152,7 @@ describe('my_friends', () => {
     expect(first.last_message_time).toMatch(/^[1-3]?[0-9] [A-Z][a-z]{2} 20[0-9]{2}$/);
   });
 
-  it.skipIf(!socketsOnThisStore)('chat room: the friend with login_status from the chat server', async () => {
+  it('chat room: the friend with login_status from the chat server', async () => {
     const room = () => call('my_friends', 'ann', { friend_id: String(w.bob) });
     expect((await room()).data).toEqual([{ id: w.bob, fname: 'Bob', lname: 'Tester', thumb_100: 'Bob.png', login_status: 0 }]);
     const bob = await connectMember(w.chatUrl, tokens.bob);

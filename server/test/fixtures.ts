@@ -5,6 +5,7 @@ import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
+import type { AppDeps } from '../src/http/operation.js';
 import { createOutboxMailer, type Mailer, type OutgoingMessage } from '../src/mail/mailer.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -23,7 +24,7 @@ export interface World {
   settings: Settings;
   sessions: DataStore['sessions'];
   app: FastifyInstance;
-  chat: { isOnline: (id: number) => boolean; disconnectSession: ReturnType<typeof vi.fn> };
+  chat: AppDeps['chat'] & { disconnectSession: ReturnType<typeof vi.fn> };
   /** The default mailer, writing into the world's data folder. */
   mailer: Mailer & { dir: string };
   /** What the mailer has sent so far, oldest first. */
@@ -52,7 +53,10 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
   const seed = (await seedDemoData(db.seeding, settings))!;
   const { store } = db;
   const { sessions } = store;
-  const chat = { isOnline: () => false, disconnectSession: vi.fn() };
+  const chat = {
+    isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: vi.fn(),
+    requestCountsChanged: async () => {}, conversationRead: async () => {},
+  };
   const mailer = createOutboxMailer(settings.outboxDir);
   const app = await buildApp({ store, settings, chat, mailer });
   const outbox = (): OutgoingMessage[] =>
@@ -79,7 +83,7 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
     async snapshot() {
       // SQLite's R*Tree of positions is its own table; PostgreSQL indexes the users rows.
       const tables = ['users', 'sessions', 'friend_requests', 'friendships', 'messages', ...(db.kind === 'sqlite' ? ['user_positions'] : []),
-        'user_interests', 'user_communities', 'password_resets'];
+        'user_interests', 'user_communities', 'password_resets', 'blocks', 'reports'];
       return JSON.stringify(await Promise.all(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY 1, 2`))));
     },
     async close() {

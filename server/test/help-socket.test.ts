@@ -118,6 +118,42 @@ describe('admin-send-message', () => {
   });
 });
 
+describe('a help message sent again with its client_id', () => {
+  const rows = async () => await w.db.all('SELECT member_id, from_user, message, client_id FROM help_messages ORDER BY id');
+
+  it('is stored once; the retry answers the stored record and reaches only the socket that sent it again', async () => {
+    const ann = await member(w.ann);
+    const annOther = await member(w.ann);
+    const desk1 = await desk();
+    const payload = { from_user: w.ann, to_user: 999, message: 'lost my photo', client_id: 'h-1' };
+
+    const first = await ask(ann, payload);
+    const again = await ask(ann, payload);
+    await settle(200);
+
+    expect(await rows()).toEqual([{ member_id: w.ann, from_user: w.ann, message: 'lost my photo', client_id: 'h-1' }]);
+    expect(first).toMatchObject({ ErrorCode: 0, data: { client_id: 'h-1' } });
+    expect(again).toEqual(first);
+    expect(ann.help.map((r) => r.id)).toEqual([first.data!.id, first.data!.id]);
+    expect(annOther.help.map((r) => r.id)).toEqual([first.data!.id]);
+    expect(desk1.help.map((r) => r.id)).toEqual([first.data!.id]);
+  });
+
+  it('is the writer\'s own per conversation, and refused for another text', async () => {
+    const ann = await member(w.ann);
+    const bob = await member(w.bob);
+    const desk1 = await desk();
+    await ask(ann, { from_user: w.ann, to_user: 999, message: 'from Ann', client_id: 'same' });
+    await ask(bob, { from_user: w.bob, to_user: 999, message: 'from Bob', client_id: 'same' });
+    // The desk's ids are its own, even in Ann's conversation.
+    await desk1.socket.timeout(5000).emitWithAck('admin-send-message', { from_user: 999, to_user: w.ann, message: 'desk', client_id: 'same' });
+    const other = await ask(ann, { from_user: w.ann, to_user: 999, message: 'another text', client_id: 'same' });
+    expect(other).toEqual({ ErrorCode: 400, message: expect.stringMatching(/client_id.*already used/), data: null });
+    expect(await ask(ann, { from_user: w.ann, to_user: 999, message: 'x', client_id: 'y'.repeat(65) })).toMatchObject({ ErrorCode: 400 });
+    expect(((await rows()) as Array<{ message: string }>).map((r) => r.message)).toEqual(['from Ann', 'from Bob', 'desk']);
+  });
+});
+
 describe('the desk\'s handshake', () => {
   it('takes a ticket once, and none of an ended desk session', async () => {
     const { ticket, sessionId } = await deskTicket();

@@ -64,7 +64,7 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
   const db = await testDb(settings);
   const seed = (await seedDemoData(db.seeding, settings))!;
   const { store } = db;
-  const hub = await startChatServer({ store: db.chatStore, settings, log: () => {} });
+  const hub = await startChatServer({ store, settings, log: () => {} });
   const mailer = createOutboxMailer(settings.outboxDir);
   const app = await buildApp({ store, settings, chat: hub, mailer });
   const sockets: Socket[] = [];

@@ -8,7 +8,6 @@ import { DEMO_EMAIL } from '../src/seed/demo.js';
 import { postForm, signUpParts } from './account-fixtures.js';
 import type { World } from './fixtures.js';
 import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
-import { socketsOnThisStore } from './store-under-test.js';
 
 const HOSTILE = [
   "O'Brien",
@@ -194,7 +193,7 @@ describe.each([
     expect(await w.snapshot()).toBe(before);
   });
 
-  it.skipIf(!socketsOnThisStore)('are refused in a chat or help message', async () => {
+  it('are refused in a chat or help message', async () => {
     const mine = await w.connect({ token: (await w.session(demo.id)).token });
     const before = await w.snapshot();
     for (const [event, to] of [['send-message', emma], ['admin-send-message', SUPPORT_USER_ID]] as const) {

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
-import { createStore, type DataStore, type SyncStore } from '../src/store/index.js';
+import { createStore, type DataStore } from '../src/store/index.js';
 import { migratePg, openPool } from '../src/store/pg/db.js';
 import { pgMigrations } from '../src/store/pg/migrations.js';
 import { pgSeeding } from '../src/store/pg/seeding.js';
@@ -15,20 +15,11 @@ import { sqliteSeeding, type Seeding } from '../src/store/seeding.js';
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 export const onPostgres = TEST_DATABASE_URL !== null;
 
-/**
- * The chat server calls the store without awaiting it until its own change lands, so its sockets
- * only work on SQLite's synchronous face; socket tests skip on PostgreSQL while this is false.
- */
-export const CHAT_SERVER_AWAITS_STORE = true;
-export const socketsOnThisStore = !onPostgres || CHAT_SERVER_AWAITS_STORE;
-
 /** The same raw access to either database, for what a test reads or arranges beside the store. */
 export interface TestDb {
   kind: 'sqlite' | 'postgres';
   store: DataStore;
   seeding: Seeding;
-  /** What the chat server is handed (see CHAT_SERVER_AWAITS_STORE). */
-  chatStore: SyncStore;
   /** The SQLite handle, for the tests about SQLite itself; null on PostgreSQL. */
   sqlite: Database.Database | null;
   /** The PostgreSQL database's URL; null on SQLite. */
@@ -110,7 +101,6 @@ async function postgresDb(settings: Settings): Promise<TestDb> {
     kind: 'postgres',
     store,
     seeding: pgSeeding(pool),
-    chatStore: store as unknown as SyncStore,
     sqlite: null,
     url: adminUrl(name),
     all: async (sql, ...params) => (await pool.query(numbered(sql), params)).rows,
@@ -132,12 +122,10 @@ async function postgresDb(settings: Settings): Promise<TestDb> {
 
 function sqliteDb(settings: Settings): TestDb {
   const db = openDatabase(settings.databaseFile);
-  const chatStore = createStore(db, settings.limits);
   return {
     kind: 'sqlite',
-    store: chatStore,
+    store: createStore(db, settings.limits),
     seeding: sqliteSeeding(db),
-    chatStore,
     sqlite: db,
     url: null,
     all: async (sql, ...params) => db.prepare(sql).all(...params) as never[],

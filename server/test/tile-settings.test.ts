@@ -48,7 +48,7 @@ describe('the client settings document', () => {
     const app = await buildApp({
       store: createStore(db),
       settings,
-      chat: { isOnline: () => false, disconnectSession: vi.fn() },
+      chat: { isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: vi.fn(), requestCountsChanged: async () => {}, conversationRead: async () => {} },
       mailer: createOutboxMailer(settings.outboxDir),
     });
     try {

@@ -1,6 +1,7 @@
 // One valid body for every request form, spoken as the demo member, with who may call it. The
 // access table refuses these bodies for everybody else; the property test mutates them.
-import { Requests, type FormName } from '@zarvo/protocol/requests';
+import { ENDPOINTS, LIVE_ENDPOINTS } from '@zarvo/protocol';
+import { LiveRequests, Requests, type FormName } from '@zarvo/protocol/requests';
 import sharp from 'sharp';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../src/seed/demo.js';
 
@@ -80,17 +81,25 @@ export const FORMS: Record<FormName, FormCase> = {
   user_profile_get: { access: 'session', body: (x) => ({ user_id: x.ids.emma }) },
   get_user_chats: { access: 'user', body: (x) => ({ user_id: x.me, friend_id: x.ids.emma, lastChatID: null }) },
   get_help_data: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  set_ghost_mode: { access: 'user', body: (x) => ({ user_id: x.me, ghost_mode: '0' }) },
+  block_member: { access: 'user', body: (x) => ({ user_id: x.me, member_id: x.ids.lucas }) },
+  unblock_member: { access: 'user', body: (x) => ({ user_id: x.me, member_id: String(x.ids.lucas) }) },
+  blocked_members: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  report_member: { access: 'user', body: (x) => ({ user_id: x.me, member_id: x.ids.ethan, reason: 'Asks everybody for money.' }) },
 };
 
-export const FORM_NAMES = Object.keys(Requests) as FormName[];
+/** The catalogue's forms and those beside it. */
+export const ALL_FORMS = { ...Requests, ...LiveRequests };
+export const FORM_NAMES = Object.keys(ALL_FORMS) as FormName[];
+export const ALL_ENDPOINTS = [...ENDPOINTS, ...LIVE_ENDPOINTS];
 
 /** The form the server chooses for a body, as its edge does: forms with a test first. */
 export function chosenForm(endpoint: string, body: Record<string, unknown>): FormName | null {
-  const forms = FORM_NAMES.filter((n) => Requests[n].endpoint === endpoint).sort(
-    (a, b) => Number(!(Requests[a] as { serves?: unknown }).serves) - Number(!(Requests[b] as { serves?: unknown }).serves),
+  const forms = FORM_NAMES.filter((n) => ALL_FORMS[n].endpoint === endpoint).sort(
+    (a, b) => Number(!(ALL_FORMS[a] as { serves?: unknown }).serves) - Number(!(ALL_FORMS[b] as { serves?: unknown }).serves),
   );
   return forms.find((n) => {
-    const serves = (Requests[n] as { serves?: (b: Record<string, unknown>) => boolean }).serves;
+    const serves = (ALL_FORMS[n] as { serves?: (b: Record<string, unknown>) => boolean }).serves;
     return !serves || serves(body);
   }) ?? null;
 }

@@ -11,5 +11,6 @@ export function helpRecord(row: HelpMessageRow, timeZone: string): HelpMessageRe
     message: row.message,
     created_date: chatDate(row.created_at, timeZone),
     created_at: row.created_at,
+    ...(row.client_id != null ? { client_id: row.client_id } : {}),
   } satisfies HelpMessageRecord;
 }

@@ -1,9 +1,16 @@
-import { MAX_MESSAGE_LENGTH, type ChatMessageRecord } from '@zarvo/protocol';
+import { MAX_MESSAGE_LENGTH, type ChatMessageRecord, type MessageState } from '@zarvo/protocol';
 import type { MessageRow } from '../store/index.js';
 import { chatDate, chatTime } from './format.js';
 
-/** One message as the phone sees it, live from the chat server or from the history. */
-export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord {
+/** How far a stored message has come. */
+export const stateOf = (row: Pick<MessageRow, 'read_at' | 'delivered_at'>): MessageState =>
+  row.read_at !== null ? 'read' : row.delivered_at !== null ? 'delivered' : 'sent';
+
+/**
+ * One message as the phone sees it, live from the chat server or from the history. Its sender
+ * (`viewer`) also gets its state; the addressee never learns what the sender's ticks show.
+ */
+export function chatRecord(row: MessageRow, timeZone: string, viewer: number | null = null): ChatMessageRecord {
   return {
     id: row.id,
     from_user: row.from_user,
@@ -13,6 +20,7 @@ export function chatRecord(row: MessageRow, timeZone: string): ChatMessageRecord
     chat_date: chatDate(row.created_at, timeZone),
     created_at: row.created_at,
     ...(row.client_id != null ? { client_id: row.client_id } : {}),
+    ...(viewer !== null && row.from_user === viewer ? { state: stateOf(row) } : {}),
   } satisfies ChatMessageRecord;
 }
 

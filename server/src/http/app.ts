@@ -41,7 +41,8 @@ function drainBody(raw: FastifyRequest['raw'], reply: FastifyReply): void {
   reply.removeHeader('connection');
   if (raw.readableEnded) return;
   let drained = 0;
-  const cut = () => raw.socket.destroy();
+  // Under inject the request has no real socket.
+  const cut = () => raw.socket?.destroy?.();
   const timer = setTimeout(cut, DRAIN_MS).unref();
   raw.on('data', (chunk: Buffer) => {
     drained += chunk.length;

@@ -3,6 +3,7 @@ import { parseDecimal, parseId } from '@zarvo/protocol';
 
 interface MemberSchema {
   type?: string;
+  enum?: unknown[];
   anyOf?: MemberSchema[];
 }
 
@@ -10,6 +11,11 @@ type Reader = (value: unknown) => number | null;
 
 /** Whole numbers on this wire are ids: digits only. */
 function readerFor(schema: MemberSchema): Reader | null {
+  // A choice of numbers (0 or 1) is read as the text of one of them.
+  if (schema.enum) {
+    const choices = schema.enum.filter((e): e is number => typeof e === 'number');
+    return (v) => choices.find((c) => typeof v === 'string' && v.trim() === String(c)) ?? null;
+  }
   if (schema.type === 'integer') return parseId;
   if (schema.type === 'number') return parseDecimal;
   for (const branch of schema.anyOf ?? []) {

@@ -10,7 +10,7 @@ import type { DataStore } from '../store/index.js';
 export interface AppDeps {
   store: DataStore;
   settings: Settings;
-  chat: Pick<ChatHub, 'isOnline' | 'disconnectSession'>;
+  chat: Pick<ChatHub, 'isOnline' | 'onlineAnywhere' | 'disconnectSession' | 'requestCountsChanged' | 'conversationRead'>;
   mailer: Mailer;
 }
 

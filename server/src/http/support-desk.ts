@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Code, parseId, picturePath, UPLOADS_PREFIX } from '@zarvo/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { lastMessageTime } from '../conversations/format.js';
+import { chatDate, chatTime, lastMessageTime } from '../conversations/format.js';
 import { helpRecord } from '../conversations/help.js';
 import { DESK_SESSION_MS } from '../store/desk.js';
 import { ok, refuse, send } from './envelope.js';
@@ -97,6 +97,11 @@ const deskPage = (chatPort: number) =>
 <nav aria-label="Conversations">
 <ul id="conversations" class="conversations"></ul>
 <p id="no-conversations" class="quiet" hidden>No conversations yet.</p>
+<section class="reports" aria-labelledby="reports-title">
+<h2 id="reports-title">Reports</h2>
+<ol id="reports" class="report-list"></ol>
+<p id="no-reports" class="quiet" hidden>No reports.</p>
+</section>
 </nav>
 <section id="conversation" class="conversation" hidden>
 <h2 id="member-name"></h2>
@@ -129,7 +134,7 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
 
   app.get(SUPPORT_PATH, async (request, reply) =>
-    (await deskSession(request)) ? html(reply, 200, deskPage(settings.chatPort)) : html(reply, 200, signInPage(null)),
+    (await deskSession(request)) ? html(reply, 200, deskPage(settings.publicChatPort)) : html(reply, 200, signInPage(null)),
   );
 
   // The form posts url-encoded text; the app reads every body as text.
@@ -175,6 +180,19 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
       waiting: c.waiting === 1,
     }));
     return send(reply.header('cache-control', 'no-store'), 200, ok(inbox));
+  });
+
+  // Members' reports of other members, the latest first.
+  app.get(`${SUPPORT_PATH}/api/reports`, async (request, reply) => {
+    if (!(await deskSession(request))) return signedOut(reply);
+    const reports = (await store.reports.list()).map((r) => ({
+      id: r.id,
+      reporter: { id: r.reporter_id, fname: r.reporter_fname, lname: r.reporter_lname },
+      member: { id: r.member_id, fname: r.member_fname, lname: r.member_lname },
+      reason: r.reason,
+      time: `${chatDate(r.created_at, settings.timeZone)} ${chatTime(r.created_at, settings.timeZone)}`,
+    }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok(reports));
   });
 
   app.get<{ Params: { member: string } }>(`${SUPPORT_PATH}/api/conversations/:member`, async (request, reply) => {

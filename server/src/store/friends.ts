@@ -1,6 +1,7 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import type Database from 'better-sqlite3';
 import { distanceMiles } from '../geo.js';
+import { blockedBetween } from './blocks.js';
 import { preparedFor } from './prepared.js';
 import { userRecord, type PublicUser } from './users.js';
 
@@ -75,13 +76,19 @@ export function sentRequestCount(db: Database.Database, userId: number): number 
 }
 
 /** Why a friend request was not recorded, or 'sent'. */
-export type FriendRequestOutcome = 'sent' | 'self' | 'no-member' | 'already-friends' | 'already-asked' | 'asked-you';
+export type FriendRequestOutcome = 'sent' | 'self' | 'no-member' | 'blocked' | 'already-friends' | 'already-asked' | 'asked-you';
+
+/** Friends that neither blocks: the two may message each other and see each other typing. */
+export function mayTalk(db: Database.Database, a: number, b: number): boolean {
+  return areFriends(db, a, b) && !blockedBetween(db, a, b);
+}
 
 const transactions = preparedFor((db) => ({
   // One transaction: the checks and the insert see the same state.
   sendRequest: db.transaction((me: number, them: number): FriendRequestOutcome => {
     if (them === me) return 'self';
     if (them === SUPPORT_USER_ID || !userRecord(db, them)) return 'no-member';
+    if (blockedBetween(db, me, them)) return 'blocked';
     if (areFriends(db, me, them)) return 'already-friends';
     if (requestPending(db, me, them)) return 'already-asked';
     if (requestPending(db, them, me)) return 'asked-you';
@@ -91,6 +98,7 @@ const transactions = preparedFor((db) => ({
   // Both directions end: a request the accepting member had sent the other way is answered too.
   accept: db.transaction((me: number, sender: number): boolean => {
     const s = statements(db);
+    if (blockedBetween(db, me, sender)) return false;
     if (s.deleteRequest.run(sender, me).changes === 0) return false;
     s.deleteRequest.run(me, sender);
     addFriendship(db, me, sender);

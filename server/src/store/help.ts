@@ -9,7 +9,12 @@ export interface HelpMessageRow {
   to_user: number;
   message: string;
   created_at: number;
+  /** The writer's own id of the message, when its client sent one. */
+  client_id: string | null;
 }
+
+/** A help message as `sendHelpMessage` left it: stored now, stored before under the same client id, or refused. */
+export type HelpSendOutcome = { row: HelpMessageRow; repeated: boolean } | { refused: 'id-taken' };
 
 /** One member's help conversation as the support desk lists it. */
 export interface HelpInboxRow {
@@ -25,11 +30,14 @@ export interface HelpInboxRow {
   waiting: 0 | 1;
 }
 
-const ROW = 'id, member_id, from_user, to_user, message, created_at';
+const ROW = 'id, member_id, from_user, to_user, message, created_at, client_id';
 
 const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, number, number, string, number], HelpMessageRow>(
-    `INSERT INTO help_messages (member_id, from_user, to_user, message, created_at) VALUES (?, ?, ?, ?, ?) RETURNING ${ROW}`,
+  insert: db.prepare<[number, number, number, string, number, string | null], HelpMessageRow>(
+    `INSERT INTO help_messages (member_id, from_user, to_user, message, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING ${ROW}`,
+  ),
+  byClientId: db.prepare<[number, number, string], HelpMessageRow>(
+    `SELECT ${ROW} FROM help_messages WHERE member_id = ? AND from_user = ? AND client_id = ?`,
   ),
   conversation: db.prepare<[number], HelpMessageRow>(`SELECT ${ROW} FROM help_messages WHERE member_id = ? ORDER BY id`),
   inbox: db.prepare<[], HelpInboxRow>(
@@ -48,9 +56,30 @@ const statements = preparedFor((db) => ({
 }));
 
 /** Stores a message of `memberId`'s help conversation, written by the member or by the desk. */
-export function addHelpMessage(db: Database.Database, memberId: number, fromDesk: boolean, text: string, now = Date.now()): HelpMessageRow {
+export function addHelpMessage(
+  db: Database.Database, memberId: number, fromDesk: boolean, text: string, now = Date.now(), clientId: string | null = null,
+): HelpMessageRow {
   const [from, to] = fromDesk ? [SUPPORT_USER_ID, memberId] : [memberId, SUPPORT_USER_ID];
-  return statements(db).insert.get(memberId, from, to, text, now)!;
+  return statements(db).insert.get(memberId, from, to, text, now, clientId)!;
+}
+
+/** The help message its writer stored under this client id in the member's conversation, if any. */
+export function helpMessageByClientId(db: Database.Database, memberId: number, fromDesk: boolean, clientId: string): HelpMessageRow | null {
+  return statements(db).byClientId.get(memberId, fromDesk ? SUPPORT_USER_ID : memberId, clientId) ?? null;
+}
+
+const transactions = preparedFor((db) => ({
+  send: db.transaction((memberId: number, fromDesk: boolean, text: string, clientId: string | null): HelpSendOutcome => {
+    const before = clientId === null ? null : helpMessageByClientId(db, memberId, fromDesk, clientId);
+    if (!before) return { row: addHelpMessage(db, memberId, fromDesk, text, Date.now(), clientId), repeated: false };
+    if (before.message !== text) return { refused: 'id-taken' };
+    return { row: before, repeated: true };
+  }),
+}));
+
+/** Stores a help message once per client id, as sendMessage does a chat message. */
+export function sendHelpMessage(db: Database.Database, memberId: number, fromDesk: boolean, text: string, clientId: string | null): HelpSendOutcome {
+  return transactions(db).send(memberId, fromDesk, text, clientId);
 }
 
 /** The member's whole help conversation, oldest first. */

@@ -12,6 +12,7 @@ import {
   type SettingsUpdate,
   type SocialLinks,
 } from './accounts.js';
+import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
 import { membersByKey } from './contacts.js';
 import { unreadChatUserCount } from './counts.js';
 import { createDeskStore } from './desk.js';
@@ -20,31 +21,45 @@ import {
   areFriends,
   endFriendRequest,
   friendList,
+  mayTalk,
   receivedRequestCount,
   receivedRequests,
   sendFriendRequest,
   sentRequestCount,
   sentRequests,
 } from './friends.js';
-import { addHelpMessage, helpConversation, helpInbox, isHelpMember } from './help.js';
+import { addHelpMessage, helpConversation, helpInbox, helpMessageByClientId, isHelpMember, sendHelpMessage } from './help.js';
 import { recordInvitation, removeInvitation } from './invitations.js';
-import { addMessage, conversations, messageByClientId, readPage, sendMessage } from './messages.js';
+import {
+  addMessage,
+  conversations,
+  deliverAll,
+  markDelivered,
+  markRead,
+  messageByClientId,
+  readPage,
+  sendMessage,
+  unreadFrom,
+} from './messages.js';
 import { findNearby, type NearbyQuery } from './nearby.js';
 import { optionList, type OptionKind } from './options.js';
 import { profileView } from './profiles.js';
+import { addReport, reportList } from './reports.js';
 import { issueReset, resetHolder, useReset } from './resets.js';
 import { createSessionStore, type SessionPolicy } from './sessions.js';
 import { defaultLimits } from '../settings.js';
-import { accountRecord, findCredentials, updatePosition, userRecord } from './users.js';
+import { accountRecord, findCredentials, reportPosition, setGhostMode, userRecord } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
+export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
 export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
-export type { HelpInboxRow, HelpMessageRow } from './help.js';
+export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';
 export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
-export type { ConversationRow, MessageRow, SendOutcome } from './messages.js';
+export type { ConversationRow, DeliveredRow, MessageRow, ReadPage, SendOutcome } from './messages.js';
+export type { ReportOutcome, ReportRow } from './reports.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
 export type { SessionPolicy, SessionStore } from './sessions.js';
@@ -62,12 +77,16 @@ export function createStore(db: Database.Database, sessionPolicy: SessionPolicy 
       /** The member who signs in with this e-mail address or mobile number, with the password hash. */
       credentials: (login: string) => findCredentials(db, login),
       account: (id: number) => accountRecord(db, id),
-      moveTo: (id: number, latitude: number, longitude: number) => updatePosition(db, id, latitude, longitude),
+      /** The member's position report; not kept while the member hides (ghost mode). */
+      moveTo: (id: number, latitude: number, longitude: number) => reportPosition(db, id, latitude, longitude),
+      setGhostMode: (id: number, on: boolean) => setGhostMode(db, id, on),
       /** Member `id`'s profile as `asker` may see it; null for an unknown member or the support desk. */
       profile: (asker: number, id: number) => profileView(db, asker, id),
     },
     friends: {
       areFriends: (a: number, b: number) => areFriends(db, a, b),
+      /** Friends that neither blocks: they may message each other. */
+      mayTalk: (a: number, b: number) => mayTalk(db, a, b),
       /** The other member's record, or null unless the two are friends. */
       friend: (me: number, them: number) => (areFriends(db, me, them) ? userRecord(db, them) : null),
       /** Every friend: nearest to `from` first when it is given, by name otherwise. */
@@ -90,9 +109,31 @@ export function createStore(db: Database.Database, sessionPolicy: SessionPolicy 
       byClientId: (from: number, clientId: string) => messageByClientId(db, from, clientId),
       /** The latest page (beforeId null), which marks it read for `me`, or the page just older than beforeId. */
       readPage: (me: number, friend: number, beforeId: number | null) => readPage(db, me, friend, beforeId),
+      /** Marks read what `friend` sent `me` up to the id; the highest id newly read, or null. */
+      markRead: (me: number, friend: number, upTo: number) => markRead(db, me, friend, upTo),
+      /** Marks delivered what `from` sent `to` up to the id; how many changed. */
+      deliver: (from: number, to: number, upTo: number) => markDelivered(db, to, from, upTo),
+      /** Marks delivered everything waiting for `to`; each sender with the highest id. */
+      deliverAll: (to: number) => deliverAll(db, to),
+      /** Messages from `friend` that `me` has not read. */
+      unreadFrom: (me: number, friend: number) => unreadFrom(db, me, friend),
       conversations: (userId: number) => conversations(db, userId),
       /** How many members have sent the user messages the user has not read. */
       unreadSenders: (userId: number) => unreadChatUserCount(db, userId),
+    },
+    blocks: {
+      /** `me` blocks `them` and the pending requests between them end; or why not. */
+      block: (me: number, them: number) => blockMember(db, me, them),
+      unblock: (me: number, them: number) => unblockMember(db, me, them),
+      /** Whom `me` blocked, the latest first. */
+      list: (me: number) => blockedMembers(db, me),
+      /** Whether either blocks the other. */
+      between: (a: number, b: number) => blockedBetween(db, a, b),
+    },
+    reports: {
+      add: (reporter: number, member: number, reason: string) => addReport(db, reporter, member, reason),
+      /** The latest reports first, for the support desk. */
+      list: () => reportList(db),
     },
     nearby: {
       find: (q: NearbyQuery) => findNearby(db, q),
@@ -108,6 +149,9 @@ export function createStore(db: Database.Database, sessionPolicy: SessionPolicy 
     },
     help: {
       add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(db, memberId, fromDesk, text),
+      /** Stores a help message once per writer's client id (null: every time). */
+      send: (memberId: number, fromDesk: boolean, text: string, clientId: string | null) => sendHelpMessage(db, memberId, fromDesk, text, clientId),
+      byClientId: (memberId: number, fromDesk: boolean, clientId: string) => helpMessageByClientId(db, memberId, fromDesk, clientId),
       /** The member's whole help conversation, oldest first. */
       conversation: (memberId: number) => helpConversation(db, memberId),
       /** Every conversation for the desk: waiting for an answer first. */
@@ -143,7 +187,6 @@ export type SyncStore = ReturnType<typeof createStore>;
 
 /**
  * An operation's answer: at once from SQLite, later from PostgreSQL. Callers always await it.
- * (Once the chat server awaits the store too, this can become Promise<T> alone.)
  */
 export type Answer<T> = T | Promise<T>;
 
@@ -153,6 +196,3 @@ export type Promised<T> = {
 
 /** What the web service and the chat server may ask of a store: SQLite and PostgreSQL both answer it. */
 export type DataStore = Promised<SyncStore>;
-
-/** The chat server's view of the store until it awaits it: the SQLite store's synchronous face. */
-export type Store = SyncStore;

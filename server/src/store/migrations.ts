@@ -186,4 +186,23 @@ UPDATE sessions SET last_used_at = created_at;
 CREATE INDEX sessions_user_created ON sessions (user_id, created_at);
 `,
   },
+  {
+    id: 6,
+    name: 'ghost mode, delivery of messages, blocks, reports, client ids of help messages',
+    // A message read was delivered too. A block is one-sided, but its effects hold both ways.
+    sql: `
+ALTER TABLE users ADD COLUMN ghost_mode INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE messages ADD COLUMN delivered_at INTEGER;
+UPDATE messages SET delivered_at = read_at WHERE read_at IS NOT NULL;
+CREATE INDEX messages_undelivered ON messages (to_user, id) WHERE delivered_at IS NULL;
+CREATE TABLE blocks (blocker INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  blocked INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, created_at INTEGER NOT NULL,
+  PRIMARY KEY (blocker, blocked), CHECK (blocker <> blocked));
+CREATE INDEX blocks_blocked ON blocks (blocked);
+CREATE TABLE reports (id INTEGER PRIMARY KEY AUTOINCREMENT, reporter INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  member INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, reason TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL);
+ALTER TABLE help_messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX help_messages_client ON help_messages (member_id, from_user, client_id) WHERE client_id IS NOT NULL;
+`,
+  },
 ];

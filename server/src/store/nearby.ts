@@ -33,15 +33,20 @@ const COLUMNS = `u.id, u.fname, u.lname, u.thumb_100, u.about, u.latitude, u.lon
     ELSE 0
   END AS isAccept`;
 
+// Hidden members and members either side blocks are nobody's candidates.
+const VISIBLE = `u.ghost_mode = 0
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @me AND b.blocked = u.id)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = @me)`;
+
 const statements = preparedFor((db) => ({
   // Candidates from the spatial index: the members whose position lies in the box.
   inBox: db.prepare(`SELECT ${COLUMNS}
     FROM user_positions p JOIN users u ON u.id = p.id
     WHERE p.min_lat <= @maxLat AND p.max_lat >= @minLat AND p.min_lng <= @maxLng AND p.max_lng >= @minLng
-      AND u.id <> @me`),
+      AND u.id <> @me AND ${VISIBLE}`),
   // The same question without the index: every member with a position.
   everyone: db.prepare(`SELECT ${COLUMNS} FROM users u
-    WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL AND u.id <> @me`),
+    WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL AND u.id <> @me AND ${VISIBLE}`),
 }));
 
 export type NearbyCandidate = Omit<NearbyRow, 'distance'>;

@@ -40,7 +40,7 @@ export interface Seeding {
 }
 
 const statements = preparedFor((db) => ({
-  message: db.prepare('INSERT INTO messages (from_user, to_user, message, created_at, read_at) VALUES (?, ?, ?, ?, ?)'),
+  message: db.prepare('INSERT INTO messages (from_user, to_user, message, created_at, read_at, delivered_at) VALUES (?, ?, ?, ?, ?, ?)'),
   option: {
     interest: db.prepare('INSERT INTO interests (id, name) SELECT COALESCE(MAX(id), 0) + 1, ? FROM interests RETURNING id'),
     community: db.prepare('INSERT INTO communities (id, name) SELECT COALESCE(MAX(id), 0) + 1, ? FROM communities RETURNING id'),
@@ -50,7 +50,8 @@ const statements = preparedFor((db) => ({
 }));
 
 export function insertMessageAt(db: Database.Database, m: MessageAt): void {
-  statements(db).message.run(m.from, m.to, m.text, m.createdAt, m.readAt);
+  // A message read was delivered.
+  statements(db).message.run(m.from, m.to, m.text, m.createdAt, m.readAt, m.readAt);
 }
 
 export function insertOption(db: Database.Database, kind: OptionKind, name: string): number {

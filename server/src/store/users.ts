@@ -25,6 +25,8 @@ export interface AccountRow extends PublicUser {
   instagram: string;
   youtube: string;
   created_at: number;
+  /** 1 while the member hides from the nearby search and keeps no position. */
+  ghost_mode: 0 | 1;
 }
 
 export interface NewUser {
@@ -50,7 +52,7 @@ export interface NewUser {
 
 const PUBLIC = 'id, fname, lname, thumb_100, about';
 const ACCOUNT = `${PUBLIC}, email, mobile_no, dob, address, search_radius, latitude, longitude, location_at,
-  facebook, twitter, instagram, youtube, created_at`;
+  facebook, twitter, instagram, youtube, created_at, ghost_mode`;
 
 const statements = preparedFor((db) => ({
   publicById: db.prepare(`SELECT ${PUBLIC} FROM users WHERE id = ?`),
@@ -58,6 +60,8 @@ const statements = preparedFor((db) => ({
   credentialsByEmail: db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE email = ?'),
   credentialsByMobile: db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE mobile_no = ?'),
   updatePosition: db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_at = ? WHERE id = ?'),
+  reportPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_at = ? WHERE id = ? AND ghost_mode = 0'),
+  setGhost: db.prepare<[number, number]>('UPDATE users SET ghost_mode = ? WHERE id = ?'),
   insert: db.prepare(`INSERT INTO users (id, fname, lname, email, mobile_no, password_hash, dob, about, address,
       thumb_100, search_radius, latitude, longitude, location_at, facebook, twitter, instagram, youtube, created_at)
     VALUES (@id, @fname, @lname, @email, @mobile_no, @password_hash, @dob, @about, @address,
@@ -84,6 +88,15 @@ export function findCredentials(db: Database.Database, login: string): { id: num
 
 export function updatePosition(db: Database.Database, id: number, latitude: number, longitude: number, at = Date.now()): void {
   statements(db).updatePosition.run(latitude, longitude, at, id);
+}
+
+/** The member's own position report: kept only while the member is not hidden. */
+export function reportPosition(db: Database.Database, id: number, latitude: number, longitude: number, at = Date.now()): void {
+  statements(db).reportPosition.run(latitude, longitude, at, id);
+}
+
+export function setGhostMode(db: Database.Database, id: number, on: boolean): void {
+  statements(db).setGhost.run(on ? 1 : 0, id);
 }
 
 export function insertUser(db: Database.Database, u: NewUser): number {

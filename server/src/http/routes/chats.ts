@@ -18,13 +18,14 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
       const me = asker.userId;
       const cursor = body.lastChatID ?? null;
       if (!(await store.friends.areFriends(me, body.friend_id))) return notFriends();
-      const page = await store.messages.readPage(me, body.friend_id, cursor);
+      const { page, readUpTo } = await store.messages.readPage(me, body.friend_id, cursor);
+      if (readUpTo !== null) await chat.conversationRead(me, body.friend_id, readUpTo);
       if (page.length === 0) {
         return cursor === null
           ? refuse('There are no messages with this friend yet.', ChatCode.NoConversation)
           : refuse('There are no older messages.', ChatCode.NoOlderMessages);
       }
-      return ok(page.map((row) => chatRecord(row, settings.timeZone)));
+      return ok(page.map((row) => chatRecord(row, settings.timeZone, me)));
     }),
 
     // The three forms of my_friends are told apart by the member each one alone sends; a body
@@ -32,7 +33,7 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
     operation(Requests.my_friends_room, 'user', async ({ body, asker }) => {
       const friend = await store.friends.friend(asker.userId, body.friend_id);
       if (!friend) return notFriends();
-      return ok([{ ...person(friend), login_status: chat.isOnline(friend.id) ? 1 : 0 } satisfies ChatRoomFriend]);
+      return ok([{ ...person(friend), login_status: (await chat.onlineAnywhere(friend.id)) ? 1 : 0 } satisfies ChatRoomFriend]);
     }),
 
     operation(Requests.my_friends_chat, 'user', async ({ asker }) => {

@@ -8,6 +8,8 @@ import { profileRecord, receivedRequestRecord, sentRequestRecord } from '../reco
 const REQUEST_REFUSED: Record<Exclude<FriendRequestOutcome, 'sent'>, string> = {
   self: 'You cannot send a friend request to yourself.',
   'no-member': 'This member does not exist.',
+  // Either side's block: the other is not told.
+  blocked: 'This member does not exist.',
   'already-friends': 'You are already friends with this member.',
   'already-asked': 'You have already sent this member a friend request.',
   'asked-you': 'This member has already sent you a friend request. You can accept it under Friend Requests.',
@@ -20,12 +22,21 @@ export const NO_PENDING_REQUEST = {
   withdraw: 'You have no pending friend request to this member to withdraw.',
 };
 
-export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
+export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat }) => {
+  /** The answer of a request's change; both members' bells follow it. */
+  const changed = async (done: boolean, a: number, b: number, yes: string, no: string) => {
+    if (!done) return refuse(no);
+    await chat.requestCountsChanged(a, b);
+    return ok(null, yes);
+  };
+
   serve(
     app,
     operation(Requests.send_friend_request, 'user', async ({ body, asker }) => {
       const outcome = await store.friends.sendRequest(asker.userId, body.f_id);
-      return outcome === 'sent' ? ok(null, 'Friend request sent.') : refuse(REQUEST_REFUSED[outcome]);
+      return outcome === 'sent'
+        ? changed(true, asker.userId, body.f_id, 'Friend request sent.', '')
+        : refuse(REQUEST_REFUSED[outcome]);
     }),
 
     operation(Requests.my_friend_requests, 'user', async ({ asker }) => {
@@ -40,16 +51,16 @@ export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) 
 
     // `f_id` is the sender: a request can only be accepted or deleted by the member it was sent to.
     operation(Requests.accept_friend_request, 'user', async ({ body, asker }) =>
-      (await store.friends.accept(asker.userId, body.f_id)) ? ok(null, 'Friend request accepted.') : refuse(NO_PENDING_REQUEST.accept),
+      changed(await store.friends.accept(asker.userId, body.f_id), asker.userId, body.f_id, 'Friend request accepted.', NO_PENDING_REQUEST.accept),
     ),
 
     operation(Requests.delete_friend_request, 'user', async ({ body, asker }) =>
-      (await store.friends.decline(asker.userId, body.f_id)) ? ok(null, 'Friend request deleted.') : refuse(NO_PENDING_REQUEST.decline),
+      changed(await store.friends.decline(asker.userId, body.f_id), asker.userId, body.f_id, 'Friend request deleted.', NO_PENDING_REQUEST.decline),
     ),
 
     // `f_id` is the addressee of the asker's own request.
     operation(Requests.delete_sent_friend_request, 'user', async ({ body, asker }) =>
-      (await store.friends.withdraw(asker.userId, body.f_id)) ? ok(null, 'Friend request withdrawn.') : refuse(NO_PENDING_REQUEST.withdraw),
+      changed(await store.friends.withdraw(asker.userId, body.f_id), asker.userId, body.f_id, 'Friend request withdrawn.', NO_PENDING_REQUEST.withdraw),
     ),
 
     // `user_id` is the member whose profile is asked for; the session says who asks.

@@ -26,7 +26,8 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     app,
     operation(Requests.get_profile, 'user', async ({ asker }) => {
       const view = await store.users.profile(asker.userId, asker.userId);
-      return view ? ok(profileRecord(view)) : gone();
+      // Ghost mode is the member's own setting: only their own profile carries it.
+      return view ? ok({ ...profileRecord(view), ghost_mode: view.account.ghost_mode ? 1 : 0 }) : gone();
     }),
 
     // The same tests as the edit screen; the client is not trusted to have made them.

@@ -93,6 +93,29 @@
     }, 50);
   }
 
+  // ---- reports ----------------------------------------------------------------------------
+
+  function renderReports(reports) {
+    var list = $('reports');
+    list.replaceChildren();
+    $('no-reports').hidden = reports.length > 0;
+    reports.forEach(function (r) {
+      var item = element('li', 'report');
+      item.dataset.report = String(r.id);
+      var top = element('div', 'top');
+      top.append(element('span', 'who', fullName(r.reporter) + ' reported ' + fullName(r.member)), element('span', 'time', r.time));
+      item.append(top);
+      if (r.reason) item.append(element('div', 'reason', r.reason));
+      list.append(item);
+    });
+  }
+
+  function refreshReports() {
+    api(SUPPORT + '/api/reports').then(renderReports, function (err) {
+      setStatus('The reports could not be loaded: ' + err.message);
+    });
+  }
+
   // ---- one conversation --------------------------------------------------------------------
 
   function time(record) {
@@ -183,6 +206,7 @@
       setStatus('Live', true);
       // Whatever came while the connection was down.
       refreshInbox();
+      refreshReports();
       if (openMember !== null) openConversation(openMember);
     });
     socket.on('disconnect', function () {
@@ -200,5 +224,6 @@
   }
 
   refreshInbox();
+  refreshReports();
   connect();
 })();

@@ -26,7 +26,7 @@ function seedingOn(db: Queryable, inTransaction: (work: (s: Seeding) => Promise<
     addFriendRequest: (from, to, at) => addFriendRequest(db, from, to, at),
     addMessage: (from, to, text, at, clientId) => addMessage(db, from, to, text, at, clientId),
     insertMessageAt: async (m) => {
-      await run(db, 'INSERT INTO messages (from_user, to_user, message, created_at, read_at) VALUES ($1, $2, $3, $4, $5)',
+      await run(db, 'INSERT INTO messages (from_user, to_user, message, created_at, read_at, delivered_at) VALUES ($1, $2, $3, $4, $5, $5)',
         [m.from, m.to, m.text, m.createdAt, m.readAt]);
     },
     addHelpMessage: (memberId, fromDesk, text, at) => addHelpMessage(db, memberId, fromDesk, text, at),

@@ -16,16 +16,18 @@ import type {
   SocialLinks,
   Taken,
 } from '../accounts.js';
+import type { BlockedRow, BlockOutcome, BlockRefusal } from '../blocks.js';
 import type { ContactMemberRow } from '../contacts.js';
 import { DESK_SESSION_MS, DESK_TICKET_MS, hashOf as deskHash, newToken, TOKEN_SHAPE as DESK_TOKEN } from '../desk.js';
 import { orderFriends, type FriendRequestOutcome, type FriendRow, type RequestRow } from '../friends.js';
-import type { HelpInboxRow, HelpMessageRow } from '../help.js';
+import type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from '../help.js';
 import type { DataStore } from '../index.js';
 import { INVITE_AGAIN_AFTER_MS, type InvitationOutcome } from '../invitations.js';
-import type { ConversationRow, MessageRow, SendOutcome } from '../messages.js';
+import { bySender, type ConversationRow, type MessageRow, type ReadPage, type SendOutcome } from '../messages.js';
 import { within, type NearbyCandidate, type NearbyQuery } from '../nearby.js';
 import type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from '../options.js';
 import type { ProfileView } from '../profiles.js';
+import { REPORTS_LISTED, REPORTS_SQL, type ReportOutcome, type ReportRow } from '../reports.js';
 import { hashOf as resetHash, RESET_LINK_MS, TOKEN_SHAPE as RESET_TOKEN } from '../resets.js';
 import { DAY_MS, sessionIdOf, TOKEN_SHAPE as SESSION_TOKEN, TOUCH_EVERY_MS, type SessionPolicy } from '../sessions.js';
 import type { AccountRow, NewUser, PublicUser } from '../users.js';
@@ -33,9 +35,9 @@ import { lockMembers, row, rows, run, transaction, type Queryable } from './db.j
 
 const PUBLIC = 'id, fname, lname, thumb_100, about';
 const ACCOUNT = `${PUBLIC}, email, mobile_no, dob, address, search_radius, latitude, longitude, location_at,
-  facebook, twitter, instagram, youtube, created_at`;
-const MESSAGE = 'id, from_user, to_user, message, created_at, read_at, client_id';
-const HELP = 'id, member_id, from_user, to_user, message, created_at';
+  facebook, twitter, instagram, youtube, created_at, ghost_mode`;
+const MESSAGE = 'id, from_user, to_user, message, created_at, read_at, client_id, delivered_at';
+const HELP = 'id, member_id, from_user, to_user, message, created_at, client_id';
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
@@ -95,6 +97,23 @@ export async function areFriends(db: Queryable, a: number, b: number): Promise<b
   if (a === b) return false;
   return (await row(db, 'SELECT 1 FROM friendships WHERE user_a = $1 AND user_b = $2', pair(a, b))) !== undefined;
 }
+
+// blocks.ts
+
+export async function blockedBetween(db: Queryable, a: number, b: number): Promise<boolean> {
+  return (await row(db, 'SELECT 1 FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1)', [a, b])) !== undefined;
+}
+
+const knownOther = async (db: Queryable, me: number, them: number): Promise<BlockRefusal | null> =>
+  them === me ? 'self' : them === SUPPORT_USER_ID || !(await userRecord(db, them)) ? 'no-member' : null;
+
+const highest = (found: ReadonlyArray<{ id: number }>): number | null =>
+  found.length === 0 ? null : found.reduce((max, r) => Math.max(max, r.id), 0);
+
+const markRead = async (db: Queryable, me: number, friend: number, upTo: number, now = Date.now()) =>
+  highest(await rows<{ id: number }>(db,
+    `UPDATE messages SET read_at = $1, delivered_at = COALESCE(delivered_at, $1)
+     WHERE to_user = $2 AND read_at IS NULL AND from_user = $3 AND id <= $4 RETURNING id`, [now, me, friend, upTo]));
 
 const requestPending = async (db: Queryable, from: number, to: number) =>
   (await row(db, 'SELECT 1 FROM friend_requests WHERE from_user = $1 AND to_user = $2', [from, to])) !== undefined;
@@ -170,12 +189,18 @@ const HELP_INBOX = `SELECT c.member_id, u.fname, u.lname, u.thumb_100, c.last_id
   JOIN users u ON u.id = c.member_id
   ORDER BY waiting DESC, c.last_id DESC`;
 
-export async function addHelpMessage(db: Queryable, memberId: number, fromDesk: boolean, text: string, now = Date.now()): Promise<HelpMessageRow> {
+export async function addHelpMessage(
+  db: Queryable, memberId: number, fromDesk: boolean, text: string, now = Date.now(), clientId: string | null = null,
+): Promise<HelpMessageRow> {
   const [from, to] = fromDesk ? [SUPPORT_USER_ID, memberId] : [memberId, SUPPORT_USER_ID];
   return (await row<HelpMessageRow>(db,
-    `INSERT INTO help_messages (member_id, from_user, to_user, message, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING ${HELP}`,
-    [memberId, from, to, text, now]))!;
+    `INSERT INTO help_messages (member_id, from_user, to_user, message, created_at, client_id) VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${HELP}`,
+    [memberId, from, to, text, now, clientId]))!;
 }
+
+const helpByClientId = async (db: Queryable, memberId: number, fromDesk: boolean, clientId: string): Promise<HelpMessageRow | null> =>
+  (await row<HelpMessageRow>(db, `SELECT ${HELP} FROM help_messages WHERE member_id = $1 AND from_user = $2 AND client_id = $3`,
+    [memberId, fromDesk ? SUPPORT_USER_ID : memberId, clientId])) ?? null;
 
 // options.ts
 
@@ -279,7 +304,13 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
     users: {
       credentials: (login: string) => findCredentials(pool, login),
       account: (id: number) => accountRecord(pool, id),
-      moveTo: (id: number, latitude: number, longitude: number) => updatePosition(pool, id, latitude, longitude),
+      moveTo: async (id: number, latitude: number, longitude: number) => {
+        await run(pool, 'UPDATE users SET latitude = $1, longitude = $2, location_at = $3 WHERE id = $4 AND ghost_mode = 0',
+          [latitude, longitude, Date.now(), id]);
+      },
+      setGhostMode: async (id: number, on: boolean) => {
+        await run(pool, 'UPDATE users SET ghost_mode = $1 WHERE id = $2', [on ? 1 : 0, id]);
+      },
       profile: (asker: number, id: number) =>
         tx(async (c): Promise<ProfileView | null> => {
           if (id === SUPPORT_USER_ID) return null;
@@ -290,6 +321,7 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
     },
     friends: {
       areFriends: (a: number, b: number) => areFriends(pool, a, b),
+      mayTalk: async (a: number, b: number) => (await areFriends(pool, a, b)) && !(await blockedBetween(pool, a, b)),
       friend: async (me: number, them: number) => ((await areFriends(pool, me, them)) ? userRecord(pool, them) : null),
       list: async (userId: number, from: { latitude: number; longitude: number } | null) =>
         orderFriends(await rows<FriendRow>(pool,
@@ -301,6 +333,7 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
           if (them === me) return 'self';
           await lockMembers(c, me, them);
           if (them === SUPPORT_USER_ID || !(await userRecord(c, them))) return 'no-member';
+          if (await blockedBetween(c, me, them)) return 'blocked';
           if (await areFriends(c, me, them)) return 'already-friends';
           if (await requestPending(c, me, them)) return 'already-asked';
           if (await requestPending(c, them, me)) return 'asked-you';
@@ -312,6 +345,7 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
       accept: (me: number, sender: number) =>
         tx(async (c) => {
           await lockMembers(c, me, sender);
+          if (await blockedBetween(c, me, sender)) return false;
           if ((await deleteRequest(c, sender, me)) === 0) return false;
           await deleteRequest(c, me, sender);
           await addFriendship(c, me, sender);
@@ -338,19 +372,58 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
         }),
       byClientId: (from: number, clientId: string) => messageByClientId(pool, from, clientId),
       readPage: (me: number, friend: number, beforeId: number | null) =>
-        tx(async (c) => {
+        tx(async (c): Promise<ReadPage> => {
           const page = await rows<MessageRow>(c, PAGE, [me, friend, beforeId ?? Number.MAX_SAFE_INTEGER, HISTORY_PAGE_SIZE]);
-          if (beforeId === null && page.length > 0) {
-            await run(c, 'UPDATE messages SET read_at = $1 WHERE to_user = $2 AND read_at IS NULL AND from_user = $3 AND id <= $4',
-              [Date.now(), me, friend, page[page.length - 1].id]);
-          }
-          return page;
+          const readUpTo = beforeId === null && page.length > 0 ? await markRead(c, me, friend, page[page.length - 1].id) : null;
+          return { page, readUpTo };
         }),
+      markRead: (me: number, friend: number, upTo: number) => markRead(pool, me, friend, upTo),
+      deliver: (from: number, to: number, upTo: number) =>
+        run(pool, 'UPDATE messages SET delivered_at = $1 WHERE to_user = $2 AND delivered_at IS NULL AND from_user = $3 AND id <= $4',
+          [Date.now(), to, from, upTo]),
+      deliverAll: async (to: number) =>
+        bySender(await rows<{ from_user: number; id: number }>(pool,
+          'UPDATE messages SET delivered_at = $1 WHERE to_user = $2 AND delivered_at IS NULL RETURNING from_user, id', [Date.now(), to])),
+      unreadFrom: async (me: number, friend: number) =>
+        (await row<{ n: number }>(pool,
+          'SELECT COUNT(*) AS n FROM messages WHERE from_user = $1 AND to_user = $2 AND read_at IS NULL', [friend, me]))!.n,
       conversations: (userId: number) => rows<ConversationRow>(pool, CONVERSATIONS, [userId]),
       unreadSenders: async (userId: number) =>
         (await row<{ n: number }>(pool,
           'SELECT COUNT(DISTINCT from_user) AS n FROM messages WHERE to_user = $1 AND read_at IS NULL AND from_user <> $2',
           [userId, SUPPORT_USER_ID]))!.n,
+    },
+    blocks: {
+      block: (me: number, them: number) =>
+        tx(async (c): Promise<BlockOutcome> => {
+          const refusal = await knownOther(c, me, them);
+          if (refusal) return refusal;
+          await lockMembers(c, me, them);
+          await run(c, 'INSERT INTO blocks (blocker, blocked, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [me, them, Date.now()]);
+          const endedRequests = await run(c,
+            'DELETE FROM friend_requests WHERE (from_user = $1 AND to_user = $2) OR (from_user = $2 AND to_user = $1)', [me, them]);
+          return { endedRequests };
+        }),
+      unblock: async (me: number, them: number) => {
+        const refusal = await knownOther(pool, me, them);
+        if (refusal) return refusal;
+        await run(pool, 'DELETE FROM blocks WHERE blocker = $1 AND blocked = $2', [me, them]);
+        return 'unblocked' as const;
+      },
+      list: (me: number) =>
+        rows<BlockedRow>(pool,
+          `SELECT u.id, u.fname, u.lname, u.thumb_100 FROM blocks b JOIN users u ON u.id = b.blocked
+           WHERE b.blocker = $1 ORDER BY b.created_at DESC, u.id DESC`, [me]),
+      between: (a: number, b: number) => blockedBetween(pool, a, b),
+    },
+    reports: {
+      add: async (reporter: number, member: number, reason: string): Promise<ReportOutcome> => {
+        const refusal = await knownOther(pool, reporter, member);
+        if (refusal) return refusal;
+        return (await row<{ id: number }>(pool,
+          'INSERT INTO reports (reporter, member, reason, created_at) VALUES ($1, $2, $3, $4) RETURNING id', [reporter, member, reason, Date.now()]))!;
+      },
+      list: () => rows<ReportRow>(pool, `${REPORTS_SQL} LIMIT $1`, [REPORTS_LISTED]),
     },
     nearby: {
       find: async (q: NearbyQuery) => {
@@ -359,7 +432,9 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
         for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
           const candidates = await rows<NearbyCandidate>(pool,
             `SELECT ${NEARBY_COLUMNS} FROM users u
-             WHERE u.latitude BETWEEN $2 AND $3 AND u.longitude BETWEEN $4 AND $5 AND u.id <> $1`,
+             WHERE u.latitude BETWEEN $2 AND $3 AND u.longitude BETWEEN $4 AND $5 AND u.id <> $1 AND u.ghost_mode = 0
+               AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = $1 AND b.blocked = u.id)
+               AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = $1)`,
             [q.userId, box.minLat, box.maxLat, box.minLng, box.maxLng]);
           for (const r of candidates) {
             if (!seen.has(r.id)) {
@@ -408,6 +483,15 @@ export function createPgStore(pool: pg.Pool, policy: SessionPolicy = defaultLimi
     },
     help: {
       add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(pool, memberId, fromDesk, text),
+      send: (memberId: number, fromDesk: boolean, text: string, clientId: string | null) =>
+        tx(async (c): Promise<HelpSendOutcome> => {
+          if (clientId !== null) await lockMembers(c, memberId);
+          const before = clientId === null ? null : await helpByClientId(c, memberId, fromDesk, clientId);
+          if (!before) return { row: await addHelpMessage(c, memberId, fromDesk, text, Date.now(), clientId), repeated: false };
+          if (before.message !== text) return { refused: 'id-taken' };
+          return { row: before, repeated: true };
+        }),
+      byClientId: (memberId: number, fromDesk: boolean, clientId: string) => helpByClientId(pool, memberId, fromDesk, clientId),
       conversation: (memberId: number) => rows<HelpMessageRow>(pool, `SELECT ${HELP} FROM help_messages WHERE member_id = $1 ORDER BY id`, [memberId]),
       inbox: () => rows<HelpInboxRow>(pool, HELP_INBOX),
       isMember: async (id: number) => id !== SUPPORT_USER_ID && (await row(pool, 'SELECT id FROM users WHERE id = $1', [id])) !== undefined,
