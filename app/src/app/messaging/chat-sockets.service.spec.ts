@@ -104,6 +104,28 @@ describe('ChatSockets', () => {
     expect(toasts.slice(2)).toEqual([SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE]);
   });
 
+  it('the live channel rides on the chat rooms\' connection, shows no toasts, and a message is sent once', async () => {
+    const { sockets, opened, toasts } = setup({ id: 7, token: 't' });
+    const seen: unknown[] = [];
+    sockets.join('live', { 'conversation-update': (u) => seen.push(u) });
+    await settle();
+    const room = sockets.join('room', {});
+    await settle();
+    expect(opened).toHaveLength(1);
+    const socket = opened[0];
+    // One outbox for the shared connection: its "connect" and echo handlers once.
+    expect(socket.count('connect')).toBe(1);
+    socket.deliver('conversation-update', { friend_id: 8, unread: 1, unread_chat_user_count: 1 });
+    expect(seen).toEqual([{ friend_id: 8, unread: 1, unread_chat_user_count: 1 }]);
+    room.close();
+    socket.deliver('connect_error', new Error('down'));
+    expect(toasts).toEqual([]);
+    room.send('send-message', { from_user: 7, to_user: 8, message: 'x' }); // closed: nothing
+    sockets.join('room', {}).send('send-message', { from_user: 7, to_user: 8, message: 'once' });
+    await settle();
+    expect(socket.emitted.map((e) => (e.payload as { message: string }).message)).toEqual(['once']);
+  });
+
   it('closeAll disconnects both, and the next screen opens a fresh connection with the next token', async () => {
     const { sockets, opened, store } = setup({ id: 7, token: 'first' });
     const old = sockets.join('room', { 'new-message': () => undefined });

@@ -5,6 +5,8 @@ import {
   type ChatHandshakeAuth,
   type Id,
   type ClientToServerEvents,
+  type LiveClientToServerEvents,
+  type LiveServerToClientEvents,
   type ServerToClientEvents,
 } from '@zarvo/protocol';
 import { sameId } from '../core/api';
@@ -17,8 +19,15 @@ import { Outbox, type UndeliveredMessage } from './outbox';
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
 
-/** The two connections: the chat room's and the help conversation's. */
-export type ChatChannel = 'room' | 'help';
+/**
+ * What a screen joins: the chat rooms, the help conversation, and the app-wide live events (lists,
+ * badges) that the tabs and the chat list follow while the member is signed in.
+ */
+export type ChatChannel = 'room' | 'help' | 'live';
+
+/** The connections behind the channels: the live events come on the chat rooms' connection. */
+type Line = 'room' | 'help';
+const LINE: Record<ChatChannel, Line> = { room: 'room', live: 'room', help: 'help' };
 
 export type ChatHandler = (...args: any[]) => void;
 
@@ -41,7 +50,10 @@ export interface ChatConnectionOptions {
 type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent] | 'disconnect';
 
 /** What a screen listens to: the server's events and the connection's own. */
-export type ChatHandlers = { [E in keyof ServerToClientEvents]?: ServerToClientEvents[E] } & {
+type ServerEvents = ServerToClientEvents & LiveServerToClientEvents;
+type ClientEvents = ClientToServerEvents & LiveClientToServerEvents;
+
+export type ChatHandlers = { [E in keyof ServerEvents]?: ServerEvents[E] } & {
   [E in ConnectionEventName]?: ChatHandler;
 };
 
@@ -67,16 +79,16 @@ export interface ChatConversation {
   returned: (text: string) => void;
 }
 
-const ECHO: Record<ChatChannel, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
+const ECHO: Record<Line, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
 /** Where the server stores a message once per `client_id`; help messages carry none. */
-const WITH_ID: Record<ChatChannel, boolean> = { room: true, help: false };
+const WITH_ID: Record<Line, boolean> = { room: true, help: false };
 
 /**
  * One screen's hold on a connection: its handlers, registered once the connection is open and
  * removed, exactly those, by `close()`.
  */
 export interface ChatLink {
-  emit<E extends keyof ClientToServerEvents>(event: E, payload: Parameters<ClientToServerEvents[E]>[0]): void;
+  emit<E extends keyof ClientEvents>(event: E, payload: Parameters<ClientEvents[E]>[0]): void;
   /**
    * Sends a message until the server acknowledges it, again after every reconnect; a message the
    * server refuses, or that gets no answer within a minute, has its text handed back to the screen.
@@ -88,7 +100,7 @@ export interface ChatLink {
 
 /**
  * The chat connections. Each is opened on first need with the session token of the stored record
- * and kept while the member stays signed in; `closeAll()` at sign-out drops both, so the next
+ * and kept while the member stays signed in; `closeAll()` at sign-out drops them, so the next
  * screen opens a fresh one that speaks for the next member.
  */
 @Injectable({ providedIn: 'root' })
@@ -98,17 +110,18 @@ export class ChatSockets {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly open = inject(CHAT_CONNECTION_OPENER);
 
-  private readonly connections = new Map<ChatChannel, Promise<ChatConnection | null>>();
-  private readonly outboxes = new Map<ChatChannel, Outbox>();
+  private readonly connections = new Map<Line, Promise<ChatConnection | null>>();
+  private readonly outboxes = new Map<Line, Outbox>();
   /** The open screens' conversations, oldest first. */
-  private readonly conversations = new Set<ChatConversation & { channel: ChatChannel }>();
+  private readonly conversations = new Set<ChatConversation & { channel: Line }>();
   /** Texts of undelivered messages whose screen was closed, for the next screen of their conversation. */
-  private kept: Array<{ channel: ChatChannel; to: Id; text: string }> = [];
+  private kept: Array<{ channel: Line; to: Id; text: string }> = [];
   private generation = 0;
 
   /** The connection of `channel`, opened now if this is its first use since start or sign-out. */
   connection(channel: ChatChannel): Promise<ChatConnection | null> {
-    let pending = this.connections.get(channel);
+    const line = LINE[channel];
+    let pending = this.connections.get(line);
     if (!pending) {
       const generation = this.generation;
       pending = this.session
@@ -118,17 +131,17 @@ export class ChatSockets {
           // Signed out while the record was being read: this connection would speak for nobody.
           if (generation !== this.generation) return null;
           const socket = await this.open(url, token ? { auth: { token } } : {});
-          if (generation === this.generation) this.outbox(channel).attach(socket);
+          if (generation === this.generation) this.outbox(line).attach(socket);
           return socket;
         })
         .catch((err) => {
           // The client could not be loaded (offline): the next screen that needs it tries again.
           console.log('chat client unavailable', err?.message ?? err);
-          if (this.connections.get(channel) === pending) this.connections.delete(channel);
+          if (this.connections.get(line) === pending) this.connections.delete(line);
           void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED);
           return null;
         });
-      this.connections.set(channel, pending);
+      this.connections.set(line, pending);
     }
     return pending;
   }
@@ -136,22 +149,27 @@ export class ChatSockets {
   /**
    * Registers a screen's handlers on `channel`, together with the connection-problem toasts, and
    * removes exactly those when the screen is destroyed (or `close()` is called). Emits made before
-   * the connection exists are handed to it as soon as it does.
+   * the connection exists are handed to it as soon as it does. The live channel runs behind every
+   * screen: it shows no toasts of its own, the screen in front does.
    */
   join(channel: ChatChannel, handlers: ChatHandlers, destroyRef?: DestroyRef, conversation?: ChatConversation): ChatLink {
-    const own: Record<string, ChatHandler> = {
-      ...handlers,
-      [ConnectionEvent.ConnectFailed]: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
-      [ConnectionEvent.ConnectError]: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
-    };
+    const own: Record<string, ChatHandler> =
+      channel === 'live'
+        ? { ...handlers }
+        : {
+            ...handlers,
+            [ConnectionEvent.ConnectFailed]: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
+            [ConnectionEvent.ConnectError]: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
+          };
+    const line = LINE[channel];
     let socket: ChatConnection | null = null;
     let closed = false;
     const queued: Array<(s: ChatConnection) => void> = [];
-    const outbox = this.outbox(channel);
-    const mine = conversation ? { ...conversation, channel } : null;
+    const outbox = this.outbox(line);
+    const mine = conversation ? { ...conversation, channel: line } : null;
     if (mine) {
       this.conversations.add(mine);
-      for (const k of this.kept.filter((k) => k.channel === channel && sameId(k.to, mine.with))) {
+      for (const k of this.kept.filter((k) => k.channel === line && sameId(k.to, mine.with))) {
         this.kept.splice(this.kept.indexOf(k), 1);
         mine.returned(k.text);
       }
@@ -188,7 +206,7 @@ export class ChatSockets {
     return link;
   }
 
-  /** Closes both connections; the next screen that needs one opens it with the next member's token. */
+  /** Closes every connection; the next screen that needs one opens it with the next member's token. */
   closeAll(): void {
     this.generation++;
     for (const outbox of this.outboxes.values()) outbox.dispose();
@@ -199,7 +217,7 @@ export class ChatSockets {
     for (const p of pending) void p.then((s) => s?.disconnect());
   }
 
-  private outbox(channel: ChatChannel): Outbox {
+  private outbox(channel: Line): Outbox {
     let outbox = this.outboxes.get(channel);
     if (!outbox) {
       outbox = new Outbox(ECHO[channel], WITH_ID[channel], (m) => this.undelivered(channel, m));
@@ -209,7 +227,7 @@ export class ChatSockets {
   }
 
   /** Back into the field of the newest open screen of its conversation, or kept for the next one. */
-  private undelivered(channel: ChatChannel, m: UndeliveredMessage): void {
+  private undelivered(channel: Line, m: UndeliveredMessage): void {
     const open = [...this.conversations].reverse().find((c) => c.channel === channel && sameId(c.with, m.to_user));
     if (open) open.returned(m.message);
     else this.kept.push({ channel, to: m.to_user, text: m.message });

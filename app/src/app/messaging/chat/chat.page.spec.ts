@@ -8,6 +8,8 @@ import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
+import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
+import { FakeSocket, fakeOpener } from '../testing/fake-socket';
 import { ChatPage } from './chat.page';
 
 const ME = { id: '15', fname: 'Dana', lname: 'Demo', thumb_100: 'me.png', token: 't' };
@@ -28,14 +30,17 @@ interface Setup {
   nav: Record<'navigateForward' | 'navigateRoot', ReturnType<typeof vi.fn>>;
   back: Map<string, () => void>;
   client: ServiceClient;
+  socket: () => FakeSocket;
 }
 
 async function setup(opts: { user?: unknown; count?: number | null } = {}): Promise<Setup> {
   const user = 'user' in opts ? opts.user : ME;
   const nav = { navigateForward: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const back = new Map<string, () => void>();
+  const opener = fakeOpener();
   TestBed.configureTestingModule({
     providers: [
+      { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: StorageService, useValue: { get: async (k: string) => (k === USER_INFO ? user : null) } },
@@ -50,7 +55,7 @@ async function setup(opts: { user?: unknown; count?: number | null } = {}): Prom
   await settle();
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, http: TestBed.inject(HttpTestingController),
-    server: TestBed.inject(AppConfig).server, nav, back, client,
+    server: TestBed.inject(AppConfig).server, nav, back, client, socket: () => opener.opened[0],
   };
 }
 
@@ -63,6 +68,13 @@ async function answer(s: Setup, body: unknown | 'fail') {
   await settle(s.fixture);
   return sent;
 }
+
+const update = (friend_id: number | string, unread: number, last?: { message: string; chat_time: string }) => ({
+  friend_id, unread, unread_chat_user_count: unread ? 1 : 0,
+  ...(last ? { last: { id: 100, from_user: friend_id, to_user: 15, chat_date: '23 Dec 2026', ...last } } : {}),
+});
+const unreadBadges = (s: Setup) =>
+  [...s.el.querySelectorAll('.chat-row')].map((r) => r.querySelector('.row-unread')?.textContent?.trim() ?? null);
 
 const names = (s: Setup) => [...s.el.querySelectorAll('.chat-row .row-name')].map((e) => e.textContent);
 const placeholders = (s: Setup) => s.el.querySelectorAll('.placeholder ion-skeleton-text').length;
@@ -208,6 +220,53 @@ describe('ChatPage', () => {
   ])('bell badge for a count of %j', async (count, shown) => {
     const s = await setup({ count });
     expect(s.el.querySelector('.tab-bell-badge')?.textContent ?? null).toBe(shown);
+  });
+
+  it('the bell follows the count while the screen is open', async () => {
+    const s = await setup({ count: 1 });
+    s.client.notification_count.set(4);
+    await settle(s.fixture);
+    expect(s.el.querySelector('.tab-bell-badge')?.textContent).toBe('4');
+  });
+
+  it('a live update moves its conversation to the top with the new message and time, and marks it unread', async () => {
+    const s = await setup();
+    await answer(s, { ErrorCode: 0, data: ROWS.slice(0, 3) });
+    s.socket().deliver('conversation-update', update(3, 2, { message: 'on my way', chat_time: '10:15 AM' }));
+    await settle(s.fixture);
+    expect(names(s)).toEqual(['Zoe Hannah', 'Anna Berg', 'DAN Cole']);
+    const top = s.el.querySelector('.chat-row')!;
+    expect([top.querySelector('.row-last')!.textContent, top.querySelector('.row-time')!.textContent]).toEqual(['on my way', '10:15 AM']);
+    expect(unreadBadges(s)).toEqual(['2', null, null]);
+    expect(top.classList.contains('unread')).toBe(true);
+
+    // Own message to another friend: to the top, nothing unread. Then the first is read elsewhere.
+    s.socket().deliver('conversation-update', update('2', 0, { message: 'sure', chat_time: '10:16 AM' }));
+    s.socket().deliver('conversation-update', update('3', 0));
+    await settle(s.fixture);
+    expect(names(s)).toEqual(['DAN Cole', 'Zoe Hannah', 'Anna Berg']);
+    expect(unreadBadges(s)).toEqual([null, null, null]);
+    s.http.expectNone(s.server + 'my_friends');
+  });
+
+  it('an update before the list is applied to it; one for an unlisted friend or after a lost connection reads the list again', async () => {
+    const s = await setup();
+    await settle(s.fixture);
+    s.socket().deliver('conversation-update', update(2, 1, { message: 'early', chat_time: '8:00 AM' }));
+    await answer(s, { ErrorCode: 0, data: ROWS.slice(0, 2) });
+    expect(names(s)).toEqual(['DAN Cole', 'Anna Berg']);
+    expect(s.el.querySelector('.row-last')!.textContent).toBe('early');
+
+    s.socket().deliver('conversation-update', update(9, 1, { message: 'hello there', chat_time: '9:00 AM' }));
+    const newcomer = { id: 9, fname: 'Noah', lname: 'Bennett', thumb_100: '', last_message: 'hello there', last_message_time: '9:00 AM' };
+    await answer(s, { ErrorCode: 0, data: [newcomer, ...ROWS.slice(0, 2)] });
+    expect(names(s)).toEqual(['Noah Bennett', 'Anna Berg', 'DAN Cole']);
+    expect(unreadBadges(s)).toEqual(['1', null, '1']);
+
+    s.socket().drop();
+    s.socket().reconnect();
+    await answer(s, { ErrorCode: 0, data: ROWS.slice(0, 1) });
+    expect(names(s)).toEqual(['Anna Berg']);
   });
 
   it('back on its own tab opens home as the new root; without a stored user it asks nothing', async () => {

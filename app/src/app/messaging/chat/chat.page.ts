@@ -1,5 +1,6 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,8 +16,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons/components';
 import { searchOutline } from 'ionicons/icons';
-import type { ChatListEntry, Id } from '@zarvo/protocol';
-import { fullName, isSuccess } from '../../core/api';
+import { ConnectionEvent, LiveEvent, type ChatListEntry, type ConversationUpdatePayload, type Id } from '@zarvo/protocol';
+import { fullName, isSuccess, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
@@ -24,6 +25,7 @@ import { SessionService } from '../../core/session.service';
 import { HOME_PATH } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
+import { ChatSockets } from '../chat-sockets.service';
 
 export const PLACEHOLDER_ROWS = 8;
 
@@ -33,7 +35,7 @@ export const PLACEHOLDER_ROWS = 8;
   styleUrls: ['./chat.page.scss'],
   imports: [
     TabHeaderComponent, IonButton, IonIcon, IonSearchbar, IonContent, IonRefresher, IonRefresherContent, IonList,
-    IonItem, IonAvatar, IonLabel, IonNote, IonSkeletonText, AvatarFallbackDirective,
+    IonItem, IonAvatar, IonLabel, IonNote, IonBadge, IonSkeletonText, AvatarFallbackDirective,
   ],
 })
 export class ChatPage {
@@ -50,16 +52,22 @@ export class ChatPage {
   readonly user_image = signal<string | null>(null);
   readonly user_name = signal<string | null>(null);
   readonly user_id = signal<Id | null>(null);
-  readonly notification_count = signal<number | string | null>(null);
+  /** The bell's count, as the shell and the home tab keep it. */
+  readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isRequestDone = signal(false);
   readonly iSsearchBarOpened = signal(false);
   readonly items = signal<ChatListEntry[] | null>(null);
   readonly friends = signal<ChatListEntry[] | null>(null);
+  /** Unread messages by friend id, as the live updates tell them. */
+  readonly unread = signal<ReadonlyMap<string, number>>(new Map());
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly fullName = fullName;
   private alive = true;
   private focusTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Updates that came before the list: applied to it once it is here. */
+  private early: ConversationUpdatePayload[] = [];
+  private missedWhileDown = false;
 
   constructor() {
     addIcons({ searchOutline });
@@ -68,12 +76,12 @@ export class ChatPage {
       this.alive = false;
       if (this.focusTimer) clearTimeout(this.focusTimer);
     });
+    this.followUpdates();
     void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    this.notification_count.set(this.accsPrvds.notification_count());
     const answer = await this.session.send<ChatListEntry[]>((user) => {
       if (!this.alive) return null;
       this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
@@ -84,7 +92,56 @@ export class ChatPage {
     if (!answer || !this.alive || !isSuccess(answer)) return;
     this.isRequestDone.set(true);
     this.items.set(Array.isArray(answer.data) ? answer.data : []);
+    for (const update of this.early.splice(0)) this.applyUpdate(update);
     this.setFilteredItems();
+  }
+
+  /** While the list is open it follows the server: no pull needed for a new message. */
+  private followUpdates(): void {
+    inject(ChatSockets).join(
+      'live',
+      {
+        [LiveEvent.ConversationUpdate]: (update) => this.conversationUpdate(update),
+        [ConnectionEvent.Connect]: () => {
+          // Updates sent while the connection was down never come: the list is read again.
+          if (!this.missedWhileDown) return;
+          this.missedWhileDown = false;
+          void this.initializeApp();
+        },
+        disconnect: () => (this.missedWhileDown = true),
+      },
+      this.destroyRef,
+    );
+  }
+
+  conversationUpdate(update: ConversationUpdatePayload): void {
+    if (!this.alive || update?.friend_id == null) return;
+    const unread = Number(update.unread);
+    if (Number.isFinite(unread)) {
+      this.unread.update((marks) => new Map(marks).set(String(update.friend_id), Math.max(0, unread)));
+    }
+    if (!update.last) return;
+    if (this.items() === null) {
+      this.early = [...this.early.filter((u) => !sameId(u.friend_id, update.friend_id)), update];
+      return;
+    }
+    if (this.applyUpdate(update)) this.setFilteredItems();
+    // A conversation the list does not hold yet: its friend's name and picture come with the list.
+    else void this.initializeApp();
+  }
+
+  /** Puts the conversation at the top with its new last message; false when it is not listed. */
+  private applyUpdate(update: ConversationUpdatePayload): boolean {
+    const list = this.items() ?? [];
+    const entry = list.find((item) => sameId(item.id, update.friend_id));
+    if (!entry || !update.last) return false;
+    const moved = { ...entry, last_message: update.last.message, last_message_time: update.last.chat_time };
+    this.items.set([moved, ...list.filter((item) => item !== entry)]);
+    return true;
+  }
+
+  protected unreadOf(friend: ChatListEntry): number {
+    return this.unread().get(String(friend.id)) ?? 0;
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {

@@ -3,13 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ChatMessageRecord } from '@zarvo/protocol';
+import { TYPING_SHOWN_MS, type ChatMessageRecord } from '@zarvo/protocol';
+import { FakeAlertController, fakeIonic } from '../../../testing/fake-ionic';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
-import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK } from '../../core/texts';
+import { BLOCK_MESSAGE, MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, SAFETY_FAILED, blockedLine } from '../../core/texts';
 import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
 import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
@@ -40,14 +41,17 @@ interface Setup {
   nav: { pop: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   back: { actions: Map<string, () => void>; disposed: string[] };
   el: HTMLElement;
+  alert: FakeAlertController;
 }
 
 async function setup(user: Record<string, unknown> | null = ME): Promise<Setup> {
   const opener = fakeOpener();
   const nav = { pop: vi.fn(async () => true), navigateRoot: vi.fn(async () => true) };
   const back = { actions: new Map<string, () => void>(), disposed: [] as string[] };
+  const ionic = fakeIonic();
   TestBed.configureTestingModule({
     providers: [
+      ...ionic.providers,
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: StorageService, useValue: { get: async (k: string) => (k === USER_INFO ? user : null) } },
@@ -88,6 +92,7 @@ async function setup(user: Record<string, unknown> | null = ME): Promise<Setup> 
     nav,
     back,
     el: fixture.nativeElement as HTMLElement,
+    alert: ionic.alert,
   };
 }
 
@@ -289,18 +294,19 @@ describe('ChatroomPage', () => {
     s.page.message.set('are you there?');
     (s.el.querySelector('ion-fab-button.send') as HTMLElement).click();
     const socket = s.socket();
-    const [first] = socket.emitted;
+    const sends = () => socket.emitted.filter((e) => e.event === 'send-message');
+    const [first] = sends();
     const { client_id } = first.payload as { client_id: string };
     const record = msg(2, 15, 'are you there?', { client_id });
     socket.drop();
     socket.reconnect();
-    expect(socket.emitted.map((e) => (e.payload as { client_id: string }).client_id)).toEqual([client_id, client_id]);
+    expect(sends().map((e) => (e.payload as { client_id: string }).client_id)).toEqual([client_id, client_id]);
     // The record as broadcast, again as the server's copy for the resending connection, then
     // the same message under another id.
     socket.deliver('new-message', record);
     socket.deliver('new-message', record);
     socket.deliver('new-message', { ...record, id: 3 });
-    socket.emitted[1].ack!({ ErrorCode: 0, message: 'Success', data: record });
+    sends()[1].ack!({ ErrorCode: 0, message: 'Success', data: record });
     await settle(s.fixture);
     expect(texts(s)).toEqual(['hi', 'are you there?']);
     // Another member's message under the same client id is a message of its own.
@@ -395,3 +401,182 @@ describe('ChatroomPage', () => {
     s.http.verify();
   });
 });
+
+describe('ChatroomPage live state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    setVisibility('visible');
+  });
+
+  const ticks = (s: Setup) =>
+    [...s.el.querySelectorAll('.message')].map((m) => {
+      const t = m.querySelector('.ticks');
+      return t ? `${t.getAttribute('aria-label')}:${[...t.classList].filter((c) => c !== 'ticks').join()}` : null;
+    });
+  const reads = (s: Setup) => s.socket().emitted.filter((e) => e.event === 'read-conversation').map((e) => e.payload);
+  const status = (s: Setup) => s.el.querySelector('.friend-status')!.textContent;
+
+  it('own bubbles show sent, delivered and read from the records, then follow "message-state" and never go back', async () => {
+    const s = await setup();
+    await openWithHistory(s, {
+      ErrorCode: 0,
+      data: [msg(1, 15, 'a', { state: 'read' }), msg(2, 22), msg(3, 15, 'c', { state: 'delivered' }), msg(4, 15, 'd', { state: 'sent' }), msg(5, 15)],
+    });
+    expect(ticks(s)).toEqual(['Read:read', null, 'Delivered:delivered', 'Sent:sent', 'Sent:sent']);
+
+    s.socket().deliver('message-state', { friend_id: 22, up_to: 4, state: 'delivered' });
+    s.socket().deliver('message-state', { friend_id: 23, up_to: 9, state: 'read' }); // another conversation
+    await settle(s.fixture);
+    expect(ticks(s)).toEqual(['Read:read', null, 'Delivered:delivered', 'Delivered:delivered', 'Sent:sent']);
+
+    // The state can overtake the echo of its message.
+    s.socket().deliver('message-state', { friend_id: '22', up_to: '6', state: 'read' });
+    s.socket().deliver('new-message', msg(6, 15, 'f', { state: 'sent' }));
+    s.socket().deliver('new-message', msg(7, 15, 'g', { state: 'delivered' }));
+    await settle(s.fixture);
+    expect(ticks(s)).toEqual(['Read:read', null, 'Read:read', 'Read:read', 'Read:read', 'Read:read', 'Delivered:delivered']);
+  });
+
+  it('reports what it shows as read: on open, on each message of the friend, never while hidden or covered', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 15), msg(2, 22), msg(3, 15)] });
+    expect(reads(s)).toEqual([{ friend_id: '22', up_to: 3 }]);
+
+    s.socket().deliver('new-message', msg(4, 15)); // own message: nothing new to read
+    s.socket().deliver('new-message', msg(5, 22));
+    await settle(s.fixture);
+    expect(reads(s).slice(1)).toEqual([{ friend_id: '22', up_to: 5 }]);
+
+    setVisibility('hidden');
+    s.socket().deliver('new-message', msg(6, 22));
+    await settle(s.fixture);
+    expect(reads(s)).toHaveLength(2);
+    setVisibility('visible');
+    await settle(s.fixture);
+    expect(reads(s).slice(2)).toEqual([{ friend_id: '22', up_to: 6 }]);
+
+    s.page.ionViewWillLeave(); // a screen pushed over the room
+    s.socket().deliver('new-message', msg(7, 22));
+    await settle(s.fixture);
+    expect(reads(s)).toHaveLength(3);
+    s.page.ionViewDidEnter();
+    s.page.ionViewDidEnter();
+    expect(reads(s).slice(3)).toEqual([{ friend_id: '22', up_to: 7 }]);
+  });
+
+  it('tells the friend of typing at most once a second, and sends nothing for a cleared field', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [] });
+    const field = s.el.querySelector('ion-textarea')!;
+    const type = (value: string) => field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    const typing = () => s.socket().emitted.filter((e) => e.event === 'typing');
+    type('h');
+    await settle(s.fixture, 300);
+    type('he');
+    await settle(s.fixture, 699);
+    type('hel');
+    expect(typing().map((e) => e.payload)).toEqual([{ to_user: '22' }]);
+    await settle(s.fixture, 1);
+    type('');
+    expect(typing()).toHaveLength(1);
+    type('hell');
+    expect(typing()).toHaveLength(2);
+    expect(s.page.message()).toBe('hell');
+  });
+
+  it('shows "typing..." for a while after the friend\'s last notice, and no longer once the message is here', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [] });
+    expect(status(s)).toBe('online');
+    s.socket().deliver('typing', { from_user: 99 });
+    await settle(s.fixture);
+    expect(status(s)).toBe('online');
+
+    s.socket().deliver('typing', { from_user: 22 });
+    await settle(s.fixture, TYPING_SHOWN_MS - 1);
+    expect(status(s)).toBe('typing...');
+    s.socket().deliver('typing', { from_user: '22' });
+    await settle(s.fixture, TYPING_SHOWN_MS - 1);
+    expect(status(s)).toBe('typing...');
+    await settle(s.fixture, 1);
+    expect(status(s)).toBe('online');
+
+    s.socket().deliver('typing', { from_user: 22 });
+    await settle(s.fixture);
+    expect(status(s)).toBe('typing...');
+    s.socket().deliver('new-message', msg(1, 22, 'here it is'));
+    await settle(s.fixture);
+    expect(status(s)).toBe('online');
+  });
+
+  it('blocks after the confirmation: the field gives way to a line saying so, and the way back stays', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 22)] });
+    const blockButton = () => s.el.querySelector('ion-button.block') as HTMLElement | null;
+    blockButton()!.click();
+    await settle(s.fixture);
+    expect(s.alert.shown.at(-1)).toMatchObject({ header: 'Block Emma Van Dyke?', message: BLOCK_MESSAGE });
+    s.alert.tap('Cancel');
+    await settle(s.fixture);
+    s.http.expectNone(s.server + 'block_member');
+
+    blockButton()!.click();
+    await settle(s.fixture);
+    s.alert.tap('Block');
+    const sent = await answer(s, 'block_member', { ErrorCode: 0, message: 'Blocked', data: null });
+    expect(sent).toEqual({ apikey: TestBed.inject(AppConfig).apikey, user_id: 15, member_id: '22' });
+    expect(Object.keys(sent)).toEqual(['apikey', 'user_id', 'member_id']);
+    expect(s.el.querySelector('ion-textarea')).toBeNull();
+    expect(s.el.querySelector('ion-fab-button.send')).toBeNull();
+    expect(s.el.querySelector('.blocked-line')!.textContent).toBe(blockedLine('Emma Van Dyke'));
+    expect(blockButton()).toBeNull();
+    s.socket().deliver('typing', { from_user: 22 });
+    await settle(s.fixture);
+    expect(status(s)).toBe('online');
+    (s.el.querySelector('ion-button.back') as HTMLElement).click();
+    expect(s.nav.pop).toHaveBeenCalled();
+  });
+
+  it('opens with the line in place of the field for a friend blocked earlier, and with the field otherwise', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 22)] });
+    await answer(s, 'blocked_members', { ErrorCode: 0, data: [{ id: 30, fname: 'x', lname: 'y' }, { id: '22', fname: 'emma', lname: 'van dyke' }] });
+    expect(s.el.querySelector('.blocked-line')!.textContent).toBe(blockedLine('Emma Van Dyke'));
+    expect(s.el.querySelector('ion-textarea')).toBeNull();
+
+    const t = await setupAgain();
+    await openWithHistory(t, { ErrorCode: 0, data: [] });
+    await answer(t, 'blocked_members', { ErrorCode: 0, data: [{ id: 30, fname: 'x', lname: 'y' }] });
+    expect(t.el.querySelector('.blocked-line')).toBeNull();
+    expect(t.el.querySelector('ion-textarea')).not.toBeNull();
+  });
+
+  it.each([
+    ['refused', (req: any) => req.flush(JSON.stringify({ ErrorCode: 1, message: 'You cannot block this member.' })), 'You cannot block this member.'],
+    ['failed', (req: any) => req.error(new ProgressEvent('error')), SAFETY_FAILED],
+  ])('a %s block shows why in a toast and leaves the field', async (_what, reply, toast) => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [] });
+    (s.el.querySelector('ion-button.block') as HTMLElement).click();
+    await settle(s.fixture);
+    s.alert.tap('Block');
+    await settle(s.fixture);
+    reply(s.http.expectOne(s.server + 'block_member'));
+    await settle(s.fixture);
+    expect(TestBed.inject(ServiceClient).presentToast).toHaveBeenCalledWith(toast);
+    expect(s.el.querySelector('.blocked-line')).toBeNull();
+    expect(s.el.querySelector('ion-textarea')).not.toBeNull();
+  });
+});
+
+/** The page's visibility as the browser reports it, with the event it sends. */
+function setVisibility(state: 'visible' | 'hidden'): void {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+async function setupAgain(): Promise<Setup> {
+  TestBed.resetTestingModule();
+  return setup();
+}

@@ -14,16 +14,22 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons/components';
-import { arrowBack, send } from 'ionicons/icons';
+import { arrowBack, banOutline, checkmark, checkmarkDone, send } from 'ionicons/icons';
 import {
   ChatCode,
   ChatEvent,
   ConnectionEvent,
   HISTORY_PAGE_SIZE,
+  LiveEvent,
+  TYPING_PER_SECOND,
+  TYPING_SHOWN_MS,
   type ChatMessageRecord,
   type ChatRoomFriend,
   type Envelope,
   type Id,
+  type MessageState,
+  type MessageStatePayload,
+  type PersonRecord,
   type UserInfo,
 } from '@zarvo/protocol';
 import { fullName, hasCode, isSuccess, sameId } from '../../core/api';
@@ -31,9 +37,16 @@ import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { injectLazily } from '../../core/lazy-inject';
+import { BLOCK, BLOCK_MESSAGE, CANCEL, DEFAULT_AVATAR, HOME_PATH, SAFETY_FAILED, blockQuestion, blockedLine } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { ChatLink, ChatSockets } from '../chat-sockets.service';
+
+/** How far an own message has come, as its bubble's ticks tell it. */
+export const TICK_LABEL: Record<MessageState, string> = { sent: 'Sent', delivered: 'Delivered', read: 'Read' };
+const STATES: MessageState[] = ['sent', 'delivered', 'read'];
+/** The shortest time between two typing notices. */
+const TYPING_GAP_MS = 1000 / TYPING_PER_SECOND;
 
 /** Each word with its first letter in capitals, the rest as written. */
 export function capitalizeWords(text: string): string {
@@ -56,6 +69,8 @@ export class ChatroomPage {
   private readonly navCtrl = inject(NavController);
   private readonly injector = inject(Injector);
   private readonly destroyRef = inject(DestroyRef);
+  // The alert is loaded when the user asks to block, not with the screen.
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   private readonly content = viewChild(IonContent);
   private readonly input = viewChild(IonTextarea);
@@ -76,17 +91,33 @@ export class ChatroomPage {
   readonly isManualScroll = signal(false);
   /** The older pages are exhausted (or cannot be had): the infinite scroll is off for good. */
   readonly infiniteScrollOff = signal(false);
+  /** The friend's typing notices keep this on for a few seconds each. */
+  readonly friendTyping = signal(false);
+  /** The user blocked the friend here: no more messages either way. */
+  readonly blocked = signal(false);
+  /** Own messages up to these ids reached the friend's device, or were read (from "message-state"). */
+  private readonly deliveredUpTo = signal(0);
+  private readonly readUpTo = signal(0);
 
   protected readonly displayName = computed(() => capitalizeWords(this.friend_name()));
+  protected readonly status = computed(() => (this.friendTyping() ? 'typing...' : this.loginStatus()));
+  protected readonly blockedText = computed(() => blockedLine(this.displayName()));
+  protected readonly blockLabel = BLOCK;
   protected readonly entries = computed(() => {
     const list = this.msgList() ?? [];
     const friend = this.friend_id;
-    return list.map((record, i) => ({
-      record,
-      fromFriend: sameId(record.from_user, friend),
-      time: String(record.chat_time ?? '').toLowerCase(),
-      endOfRun: i === list.length - 1 || !sameId(record.from_user, list[i + 1].from_user),
-    }));
+    return list.map((record, i) => {
+      const fromFriend = sameId(record.from_user, friend);
+      const state = fromFriend ? null : this.stateOf(record);
+      return {
+        record,
+        fromFriend,
+        time: String(record.chat_time ?? '').toLowerCase(),
+        endOfRun: i === list.length - 1 || !sameId(record.from_user, list[i + 1].from_user),
+        state,
+        tick: state ? TICK_LABEL[state] : '',
+      };
+    });
   });
 
   /** The chat room connection, shared with every later chat room. */
@@ -96,9 +127,15 @@ export class ChatroomPage {
   private missedWhileDown = false;
   private scrollEl: HTMLElement | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The screen is the one in front (not covered by a later screen of the stack). */
+  private inFront = true;
+  /** The highest id already reported read. */
+  private readSent = 0;
+  private lastTypingNotice = Number.NEGATIVE_INFINITY;
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
-    addIcons({ arrowBack, send });
+    addIcons({ arrowBack, send, checkmark, checkmarkDone, banOutline });
     const params = inject(ActivatedRoute).snapshot.queryParamMap;
     this.friend_id = params.get('friend_id');
     this.friend_name.set(params.get('friend_name') ?? '');
@@ -110,6 +147,10 @@ export class ChatroomPage {
       'room',
       {
         [ChatEvent.NewMessage]: (record) => this.receive(record),
+        [LiveEvent.MessageState]: (change) => this.messageState(change),
+        [LiveEvent.Typing]: (notice) => {
+          if (sameId(notice?.from_user, this.friend_id)) this.showTyping();
+        },
         [ConnectionEvent.Connect]: () => {
           console.log('chat room connected');
           if (this.missedWhileDown) void this.catchUp();
@@ -120,10 +161,14 @@ export class ChatroomPage {
       this.friend_id === null ? undefined : { with: this.friend_id, returned: (text) => this.restore(text) },
     );
     this.backButtonEvent();
+    const onVisibility = () => this.markRead();
+    globalThis.document?.addEventListener('visibilitychange', onVisibility);
     this.destroyRef.onDestroy(() => {
       this.alive = false;
+      globalThis.document?.removeEventListener('visibilitychange', onVisibility);
       for (const t of this.timers) clearTimeout(t);
       this.timers.clear();
+      if (this.typingTimer) clearTimeout(this.typingTimer);
     });
     afterNextRender(() => this.findScrollElement());
     void ready.then((user) => this.initializeApp(user));
@@ -157,7 +202,15 @@ export class ChatroomPage {
     if (sameId(friend.login_status, 1)) this.loginStatus.set('online');
     this.friend_image.set(this.accsPrvds.pictureUrl(friend.thumb_100));
     this.friend_name.set(fullName(friend));
+    void this.blockedAlready();
     void this.getChatUsersdata();
+  }
+
+  /** A friend the user blocked earlier: the room opens with the line in place of the field. */
+  private async blockedAlready(): Promise<void> {
+    const answer = await this.session.send<PersonRecord[]>((user) => this.api.blocked_members({ user_id: user.id }));
+    if (!this.alive || !answer || !isSuccess(answer) || !Array.isArray(answer.data)) return;
+    if (answer.data.some((member) => sameId(member.id, this.friend_id))) this.blocked.set(true);
   }
 
   /** The latest page; it replaces whatever the list holds. */
@@ -179,6 +232,7 @@ export class ChatroomPage {
     if (list.length < HISTORY_PAGE_SIZE) this.infiniteScrollOff.set(true);
     if (list.length > 0) this.lastChatID.set(list[0].id ?? null);
     this.scrollDown();
+    this.markRead();
   }
 
   /**
@@ -202,6 +256,7 @@ export class ChatroomPage {
     this.msgList.set([...list, ...missed].sort(byId));
     if (this.lastChatID() === null) this.lastChatID.set(this.msgList()![0].id ?? null);
     this.scrollDown();
+    this.markRead();
   }
 
   /** The infinite scroll at the top: the page just older than the oldest message loaded. */
@@ -247,12 +302,55 @@ export class ChatroomPage {
     this.scrollDown();
   }
 
-  protected userTyping(_event: Event): void {
-    console.log('typing in the chat room');
+  /** Tells the friend the user is typing, at most once a second. */
+  protected userTyping(): void {
+    if (this.friend_id === null || this.blocked()) return;
+    const now = Date.now();
+    if (now - this.lastTypingNotice < TYPING_GAP_MS) return;
+    this.lastTypingNotice = now;
+    this.socket.emit(LiveEvent.Typing, { to_user: this.friend_id });
   }
 
   protected onInput(value: string | null | undefined): void {
     this.message.set(value ?? '');
+    if (value) this.userTyping();
+  }
+
+  /** Ionic's page events: a screen pushed over this one hides it. */
+  ionViewDidEnter(): void {
+    this.inFront = true;
+    this.markRead();
+  }
+
+  ionViewWillLeave(): void {
+    this.inFront = false;
+  }
+
+  protected async confirmBlock(): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: blockQuestion(this.displayName()),
+      message: BLOCK_MESSAGE,
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: BLOCK, role: 'destructive', handler: () => void this.blockMember() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async blockMember(): Promise<void> {
+    const friend = this.friend_id;
+    if (friend === null) return;
+    const answer = await this.session.send((user) => this.api.block_member({ user_id: user.id, member_id: friend }), {
+      overlay: true,
+    });
+    if (!this.alive) return;
+    if (answer && isSuccess(answer)) {
+      this.blocked.set(true);
+      this.friendTyping.set(false);
+      return;
+    }
+    void this.accsPrvds.presentToast(answer?.message || SAFETY_FAILED);
   }
 
   scrollDown(): void {
@@ -294,6 +392,61 @@ export class ChatroomPage {
     if (list?.some((r) => sameRecord(r, record))) return;
     this.msgList.set([...(list ?? []), record]);
     this.scrollDown();
+    if (sameId(record.from_user, friend)) {
+      this.hideTyping();
+      this.markRead();
+    }
+  }
+
+  /** Every own message to this friend up to `up_to` has come at least this far. */
+  private messageState(change: MessageStatePayload): void {
+    if (!this.alive || !change || !sameId(change.friend_id, this.friend_id)) return;
+    const upTo = Number(change.up_to);
+    if (!Number.isFinite(upTo)) return;
+    const mark = change.state === 'read' ? this.readUpTo : change.state === 'delivered' ? this.deliveredUpTo : null;
+    mark?.update((known) => Math.max(known, upTo));
+  }
+
+  /** The furthest of the record's own state and what "message-state" said since: states never go back. */
+  private stateOf(record: ChatMessageRecord): MessageState {
+    const id = Number(record.id);
+    const told = id <= this.readUpTo() ? 2 : id <= this.deliveredUpTo() ? 1 : 0;
+    const own = Math.max(0, STATES.indexOf(record.state ?? 'sent'));
+    return STATES[Math.max(told, own)];
+  }
+
+  /**
+   * While the screen is in front and the app visible, what it shows counts as read: the server
+   * hears of the latest id once a friend's message beyond what was reported is shown.
+   */
+  private markRead(): void {
+    if (!this.alive || !this.inFront || this.friend_id === null) return;
+    if (globalThis.document?.visibilityState === 'hidden') return;
+    const list = this.msgList() ?? [];
+    let latest = 0;
+    let friendLatest = 0;
+    for (const r of list) {
+      const id = Number(r.id);
+      if (!Number.isFinite(id)) continue;
+      latest = Math.max(latest, id);
+      if (sameId(r.from_user, this.friend_id)) friendLatest = Math.max(friendLatest, id);
+    }
+    if (friendLatest <= this.readSent) return;
+    this.readSent = latest;
+    this.socket.emit(LiveEvent.ReadConversation, { friend_id: this.friend_id, up_to: latest });
+  }
+
+  private showTyping(): void {
+    if (!this.alive || this.blocked()) return;
+    this.friendTyping.set(true);
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => this.hideTyping(), TYPING_SHOWN_MS);
+  }
+
+  private hideTyping(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.friendTyping.set(false);
   }
 
   private historyRequest(lastChatID: Id | null) {

@@ -61,7 +61,8 @@ export class HelpPage {
   readonly user_id = signal<Id | null>(null);
   readonly user_name = signal<string | null>(null);
   readonly user_image = signal(DEFAULT_AVATAR);
-  readonly notification_count = signal<number | string | null>(null);
+  /** The bell's count, as the shell and the home tab keep it. */
+  readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly message = signal('');
   readonly msgList = signal<HelpMessageRecord[] | null>(null);
 
@@ -98,7 +99,6 @@ export class HelpPage {
 
   /** Starts reading the user, joins the help connection and takes the back button; loads once the user is known. */
   initializeApp(): void {
-    this.notification_count.set(this.accsPrvds.notification_count());
     const ready = this.session.read();
     this.socket = inject(ChatSockets).join(
       'help',

@@ -8,7 +8,10 @@ import { fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
 import { settle } from '../../../testing/settle';
 import { AppConfig } from '../../core/config';
+import { ServiceClient } from '../../core/service-client';
 import { UPDATE_POSITION, USER_INFO } from '../../core/storage.service';
+import { CHAT_CONNECTION_OPENER } from '../../messaging/chat-sockets.service';
+import { FakeSocket, fakeOpener } from '../../messaging/testing/fake-socket';
 import { AppsPage } from './apps.page';
 
 const NOW = Date.parse('2026-05-04T10:00:00Z');
@@ -25,6 +28,7 @@ interface Tabs {
   root: ReturnType<typeof vi.fn>;
   server: string;
   apikey: string;
+  opened: FakeSocket[];
 }
 
 /** Creates the tabs shell at NOW over a prepared store; the requests it sends stay open. */
@@ -36,8 +40,12 @@ async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?:
   const ionic = fakeIonic();
   const devices = fakeDevices();
   prepareDevices?.(devices);
+  const opener = fakeOpener();
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(), provideHttpClientTesting(), provideRouter([]), st.provider, ...ionic.providers, ...devices.providers],
+    providers: [
+      provideHttpClient(), provideHttpClientTesting(), provideRouter([]), st.provider, ...ionic.providers, ...devices.providers,
+      { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
+    ],
   });
   const root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
   const fixture = TestBed.createComponent(AppsPage);
@@ -45,7 +53,7 @@ async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?:
   const config = TestBed.inject(AppConfig);
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, store: st.fake, devices, root,
-    http: TestBed.inject(HttpTestingController), server: config.server, apikey: config.apikey,
+    http: TestBed.inject(HttpTestingController), server: config.server, apikey: config.apikey, opened: opener.opened,
   };
 }
 
@@ -167,10 +175,55 @@ describe('AppsPage badges', () => {
     expect(badge(t, 'chat')).toBeNull();
   });
 
-  it('without a stored record sends nothing and leaves the way to the login screen to the route guard', async () => {
+  it('without a stored record sends nothing, opens no connection and leaves the way to the login screen to the route guard', async () => {
     const t = await open((store) => store.data.set(UPDATE_POSITION, NOW - 30 * MIN));
     await settle(t.fixture);
     t.http.expectNone(() => true);
+    expect(t.opened).toEqual([]);
     expect(t.root).not.toHaveBeenCalled();
+  });
+
+  it('follows the live counts: the chat badge, the nearby-alert badge and the bells', async () => {
+    const t = await open(signedIn(NOW));
+    await answerCounts(t, { friend_request_count: 1, unread_chat_user_count: 0 });
+    await settle(t.fixture);
+    expect(t.opened).toHaveLength(1);
+    expect(t.opened[0].options).toEqual({});
+    const socket = t.opened[0];
+    const bells = TestBed.inject(ServiceClient).notification_count;
+
+    socket.deliver('conversation-update', { friend_id: 22, last: { id: 9, message: 'hi' }, unread: 1, unread_chat_user_count: 2 });
+    socket.deliver('request-count', { friend_request_count: 4, sent_friend_request_count: 3 });
+    await settle(t.fixture);
+    expect(badge(t, 'chat')).toBe('2');
+    expect(badge(t, 'nearby-alert')).toBe('4');
+    expect(bells()).toBe(7);
+
+    // Read elsewhere and requests withdrawn: the badges go.
+    socket.deliver('conversation-update', { friend_id: 22, unread: 0, unread_chat_user_count: 0 });
+    socket.deliver('request-count', { friend_request_count: 0, sent_friend_request_count: 0 });
+    await settle(t.fixture);
+    expect(badge(t, 'chat')).toBeNull();
+    expect(badge(t, 'nearby-alert')).toBeNull();
+    expect(bells()).toBe(0);
+  });
+
+  it('after a lost connection asks for the counts again; destroyed, it leaves the connection its handlers', async () => {
+    const t = await open(signedIn(NOW));
+    await answerCounts(t);
+    await settle(t.fixture);
+    const socket = t.opened[0];
+    socket.reconnect(); // the first connect is no reconnect
+    await settle(t.fixture);
+    t.http.expectNone(t.server + 'fetch_notification_count');
+    socket.drop();
+    socket.reconnect();
+    (await request(t, 'fetch_notification_count')).flush(JSON.stringify({ ErrorCode: 0, data: { friend_request_count: 2, unread_chat_user_count: 5 } }));
+    await settle(t.fixture);
+    expect(badge(t, 'chat')).toBe('5');
+
+    t.fixture.destroy();
+    expect(socket.count('conversation-update') + socket.count('request-count')).toBe(0);
+    expect(socket.disconnected).toBe(false); // only sign-out closes it
   });
 });

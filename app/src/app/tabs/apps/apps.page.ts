@@ -1,17 +1,26 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import type { Id, TabCounts } from '@zarvo/protocol';
+import {
+  ConnectionEvent,
+  LiveEvent,
+  type ConversationUpdatePayload,
+  type Id,
+  type RequestCountPayload,
+  type TabCounts,
+} from '@zarvo/protocol';
 import { addIcons } from 'ionicons/components';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
 import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
+import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { StorageService, UPDATE_POSITION } from '../../core/storage.service';
+import { ChatSockets } from '../../messaging/chat-sockets.service';
 import { PositionService } from '../../platform/position';
 
 /** A location report is due once the last one is older than this. */
@@ -34,7 +43,11 @@ function toTime(value: unknown): number | null {
   return null;
 }
 
-/** The signed-in home area: five tabs, two badges and the periodic location report. */
+/**
+ * The signed-in home area: five tabs, two badges and the periodic location report. It holds the
+ * live connection while it stands, so the badges (and the bells the tab headers show) follow the
+ * server's counts without a reload.
+ */
 @Component({
   selector: 'app-apps',
   templateUrl: './apps.page.html',
@@ -46,6 +59,12 @@ export class AppsPage {
   private readonly session = inject(SessionService);
   private readonly catalogue = inject(ApiCatalogue).ops;
   private readonly positionService = inject(PositionService);
+  private readonly accsPrvds = inject(ServiceClient);
+  private readonly sockets = inject(ChatSockets);
+  private readonly destroyRef = inject(DestroyRef);
+  private alive = true;
+  /** The connection was lost: counts may have changed meanwhile. */
+  private missedWhileDown = false;
 
   readonly latitude = signal<number | null>(null);
   readonly longitude = signal<number | null>(null);
@@ -55,7 +74,41 @@ export class AppsPage {
 
   constructor() {
     addIcons({ home, personCircle, chatbubbles, informationCircle });
+    this.destroyRef.onDestroy(() => (this.alive = false));
+    void this.followCounts();
     void this.initializeApp();
+  }
+
+  /** Joins the live events once a member is known: a connection without one would speak for nobody. */
+  private async followCounts(): Promise<void> {
+    const user = await this.session.read();
+    if (!user || !this.alive) return;
+    this.sockets.join(
+      'live',
+      {
+        [LiveEvent.ConversationUpdate]: (update: ConversationUpdatePayload) => {
+          const count = toCount(update?.unread_chat_user_count);
+          if (count !== null) this.unread_chat_user_count.set(count);
+        },
+        [LiveEvent.RequestCount]: (counts: RequestCountPayload) => this.requestCounts(counts),
+        [ConnectionEvent.Connect]: () => {
+          if (!this.missedWhileDown) return;
+          this.missedWhileDown = false;
+          void this.fetch_notification_count();
+        },
+        disconnect: () => (this.missedWhileDown = true),
+      },
+      this.destroyRef,
+    );
+  }
+
+  /** The nearby-alert tab shows received requests; the bells show received and sent ones together. */
+  private requestCounts(counts: RequestCountPayload): void {
+    const received = toCount(counts?.friend_request_count);
+    const sent = toCount(counts?.sent_friend_request_count);
+    if (received === null) return;
+    this.friend_request_count.set(received);
+    this.accsPrvds.notification_count.set(received + (sent ?? 0));
   }
 
   async initializeApp(): Promise<void> {
