@@ -21,7 +21,12 @@ export class FakeLoading {
     readonly options: unknown,
   ) {}
   async present(): Promise<void> {
+    this.ctrl.presented++;
     this.ctrl.onScreen.push(this);
+  }
+  /** Out of the page without being shown. */
+  remove(): void {
+    this.ctrl.removed++;
   }
   async dismiss(): Promise<boolean> {
     const i = this.ctrl.onScreen.indexOf(this);
@@ -38,6 +43,10 @@ export class FakeLoading {
 export class FakeLoadingController {
   readonly onScreen: FakeLoading[] = [];
   created = 0;
+  /** Overlays ever put on screen, however briefly. */
+  presented = 0;
+  /** Overlays taken out of the page unshown. */
+  removed = 0;
   private held: Array<() => void> | null = null;
 
   hold(): void {

@@ -47,3 +47,21 @@ describe('OverlayService loader picture', () => {
     else expect(shown).toMatch(expected);
   });
 });
+
+describe('OverlayService loading overlay', () => {
+  it('a dismiss that comes while the overlay is being built keeps it off the screen altogether', async () => {
+    const ionic = fakeIonic();
+    TestBed.configureTestingModule({ providers: [...ionic.providers, { provide: FirstScreen, useValue: { idle: new Subject<void>() } }] });
+    const overlay = TestBed.inject(OverlayService);
+    ionic.loading.hold();
+    const shown = overlay.loadingPresent();
+    await settle();
+    await overlay.loadingDismiss();
+    ionic.loading.release();
+    await shown;
+    expect(ionic.loading.created).toBe(1);
+    expect(ionic.loading.presented).toBe(0);
+    expect(ionic.loading.removed).toBe(1);
+    expect(ionic.loading.onScreen).toHaveLength(0);
+  });
+});

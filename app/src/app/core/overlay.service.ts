@@ -73,6 +73,9 @@ export class OverlayService {
   private async show(options: Parameters<LoadingController['create']>[0]): Promise<void> {
     this.isLoading = true;
     const loading = await (await this.loadingCtrl()).create(options);
+    // Not even for a moment: an overlay on screen takes the keyboard's focus from the field. The
+    // element was added to the page by create, so it is taken out again.
+    if (!this.isLoading) return loading.remove();
     await loading.present();
     if (!this.isLoading) await loading.dismiss().catch(() => undefined);
   }
