@@ -179,7 +179,7 @@ test('an empty field sends nothing; spaces are sent', async ({ page, browser, se
     await expect(bubbles(help)).toHaveCount(records.length + 1);
     expect(helpFrames).toHaveLength(1);
     expect(JSON.parse(helpFrames[0].replace(/^\d+/, ''))).toEqual([
-      'admin-send-message', { from_user: demo.id, to_user: DESK, message: '   ' },
+      'admin-send-message', { from_user: demo.id, to_user: DESK, message: '   ', client_id: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
     await expect(deskMessages.locator('.message.from-member')).toHaveCount(
       records.filter((r) => Number(r.from_user) !== DESK).length + 1,

@@ -80,8 +80,8 @@ export interface ChatConversation {
 }
 
 const ECHO: Record<Line, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
-/** Where the server stores a message once per `client_id`; help messages carry none. */
-const WITH_ID: Record<Line, boolean> = { room: true, help: false };
+/** Where the server stores a message once per `client_id`. */
+const WITH_ID: Record<Line, boolean> = { room: true, help: true };
 
 /**
  * One screen's hold on a connection: its handlers, registered once the connection is open and

@@ -109,6 +109,8 @@ function rows(s: Setup): string[] {
   );
 }
 
+/** The id each message carries beside the three members, so the server stores a resent one once. */
+const ID = expect.stringMatching(/^[0-9a-f]{32}$/);
 const emitted = (s: Setup) => s.socket().emitted.filter((e) => e.event === 'admin-send-message').map((e) => e.payload);
 
 describe('HelpPage', () => {
@@ -158,7 +160,7 @@ describe('HelpPage', () => {
     expect(s.el.querySelector('.messages')!.textContent!.trim()).toBe('');
     type(s, 'hello?');
     await pressSend(s);
-    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: 'hello?' }]);
+    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: 'hello?', client_id: ID }]);
     await deliver(s, rec(9, 15, 'hello?'));
     expect(rows(s)).toEqual(['R> hello?', 'date d9']);
   });
@@ -171,8 +173,8 @@ describe('HelpPage', () => {
 
     type(s, '  where is my photo?  ');
     await pressSend(s);
-    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: '  where is my photo?  ' }]);
-    expect(Object.keys(emitted(s)[0] as object)).toEqual(['from_user', 'to_user', 'message']);
+    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: '  where is my photo?  ', client_id: ID }]);
+    expect(Object.keys(emitted(s)[0] as object)).toEqual(['from_user', 'to_user', 'message', 'client_id']);
     expect(s.page.message()).toBe('');
     expect((s.el.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('');
     expect(rows(s)).toEqual(['L> m1', 'date d1']);
@@ -215,7 +217,7 @@ describe('HelpPage', () => {
     expect(emitted(s)).toEqual([]);
     type(s, '   ');
     await pressSend(s);
-    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: '   ' }]);
+    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: '   ', client_id: ID }]);
   });
 
   it('sends nothing before the user is known, and the text typed stays in the field', async () => {
@@ -228,7 +230,7 @@ describe('HelpPage', () => {
     await history(s, { ErrorCode: 0, data: [] });
     expect(s.socket().emitted).toEqual([]);
     await pressSend(s);
-    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: 'too early' }]);
+    expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: 'too early', client_id: ID }]);
   });
 
   it.each([
