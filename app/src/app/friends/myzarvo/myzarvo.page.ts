@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,7 +55,8 @@ export class MyzarvoPage {
   readonly user_name = signal<string | null>(null);
   readonly user_id = signal<Id | null>(null);
   readonly isRequestDone = signal(false);
-  readonly notification_count = signal<number | string | null>(null);
+  // The shell's count, which follows the requests live.
+  readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly items = signal<FriendListEntry[] | null>(null);
   readonly friends = signal<FriendListEntry[] | null>(null);
   /** The last request failed. Before any answer this ends the placeholders, which would otherwise stand for ever. */
@@ -80,7 +81,6 @@ export class MyzarvoPage {
 
   async initializeApp(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    this.notification_count.set(this.accsPrvds.notification_count());
     let signedIn = false;
     this.isRequestFailed.set(false);
     const answer = await this.session.send<FriendListEntry[]>((user) => {

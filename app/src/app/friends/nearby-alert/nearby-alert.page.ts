@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -52,7 +52,8 @@ export class NearbyAlertPage {
   readonly slideOpts = { initialSlide: 0, speed: 400, pagination: false } as const;
   readonly uploadPath = signal('');
   readonly user_image = signal('');
-  readonly notification_count = signal<number | string | null>(null);
+  // The shell's count, which follows the requests live.
+  readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isRequestDone = signal(false);
   readonly friend_requests = signal<RequestCard[] | null>(null);
 
@@ -76,7 +77,6 @@ export class NearbyAlertPage {
 
   async fetch_request(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    this.notification_count.set(this.accsPrvds.notification_count());
     const answer = await this.session.send<ReceivedFriendRequest[]>((user) => {
       this.user_image.set(this.picture(user.thumb_100));
       return this.api.my_friend_requests({ user_id: user.id });

@@ -92,7 +92,8 @@ export class HomePage {
   readonly user_name = signal<string | null>(null);
   readonly user_id = signal<Id | null>(null);
   readonly search_radius = signal(0);
-  readonly notification_count = signal<number | null>(null);
+  // The shell's count, which follows the requests live.
+  readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isViewed = signal(false);
   /** The rows are built when the list is first opened, so a long answer does not hold up the map. */
   protected readonly listBuilt = signal(false);
@@ -249,7 +250,6 @@ export class HomePage {
     // Counts may come as text.
     const count = Number(answer.data?.friend_request_count ?? 0) + Number(answer.data?.sent_friend_request_count ?? 0);
     if (!Number.isFinite(count)) return;
-    this.notification_count.set(count);
     this.accsPrvds.notification_count.set(count);
   }
 
