@@ -88,14 +88,16 @@ test('the map shows the member and the pins of the members within the radius, an
   // pan is over.
   const pane = map.locator('.leaflet-map-pane');
   const offset = () => pane.evaluate((el) => (el as HTMLElement).style.transform);
+  // Still for a whole second (three readings alike): a pin window opened late pans the map again.
   let before = await offset();
+  let alike = 0;
   await expect
     .poll(async () => {
       const now = await offset();
-      const still = now === before;
+      alike = now === before ? alike + 1 : 0;
       before = now;
-      return still;
-    }, { intervals: [300] })
+      return alike >= 3;
+    }, { intervals: [350], timeout: 15_000 })
     .toBe(true);
   await page.locator('ion-tab-button[tab="chat"]').click();
   await expect(page).toHaveURL(/\/apps\/tabs\/chat$/);
