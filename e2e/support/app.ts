@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
 export const DEMO = { email: 'demo@example.com', password: 'demo-password' } as const;
@@ -20,3 +22,6 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole('button', { name: 'Sign In' }).filter({ visible: true }).click();
   await page.waitForURL('**/apps/tabs/home', { timeout: SIGN_IN_TIMEOUT_MS });
 }
+
+/** Where a journey leaves its pictures for people to look at: below E2E_SHOTS, or below the system's temporary folder. */
+export const shotsDir = (journey: string) => join(process.env.E2E_SHOTS ?? join(tmpdir(), 'zarvo-journey-pictures'), journey);

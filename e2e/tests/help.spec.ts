@@ -1,11 +1,10 @@
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { HelpMessageRecord } from '@zarvo/protocol';
 import { apiLogin, call } from '../support/api';
 import { DEMO, signIn } from '../support/app';
-import { test, expect, type ServerHandle } from '../support/fixtures';
+import { openDesk } from '../support/desk';
+import { test, expect } from '../support/fixtures';
 
-// The server's development default; the journeys start it without a SUPPORT_PASSWORD of their own.
-const SUPPORT_PASSWORD = 'support-desk-password';
 const DEMO_NAME = 'Jordan Hayes';
 const DESK = 999;
 
@@ -64,15 +63,6 @@ async function seeded(page: Page) {
 
 // ---- the support desk ----------------------------------------------------------------------
 
-async function openDesk(browser: Browser, server: ServerHandle) {
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1200, height: 800 } });
-  const desk = await context.newPage();
-  await desk.goto('/support');
-  await desk.getByLabel('Support password').fill(SUPPORT_PASSWORD);
-  await desk.getByRole('button', { name: 'Sign in' }).click();
-  await expect(desk.locator('#status')).toHaveText('Live');
-  return { desk, close: () => context.close() };
-}
 
 async function openDeskConversation(desk: Page, memberId: number): Promise<Locator> {
   await desk.locator(`#conversations .entry[data-member="${memberId}"] .pick-conversation`).click();

@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   HOSTILE_ADDRESS,
   HOSTILE_CONVERSATION,
@@ -8,7 +8,8 @@ import {
   HOSTILE_OPTIONS,
   HOSTILE_PEOPLE,
 } from '../../server/src/seed/hostile';
-import { DEMO, signIn } from '../support/app';
+import { DEMO, signIn, shotsDir } from '../support/app';
+import { openDeskContext, signInDesk } from '../support/desk';
 import { expect, test, type ServerHandle } from '../support/fixtures';
 
 // Every text the hostile data set stores carries markup that would run script or load something
@@ -16,8 +17,7 @@ import { expect, test, type ServerHandle } from '../support/fixtures';
 // nothing may be asked for, and the text must still read as it was typed.
 test.use({ serverSettings: { SEED: 'hostile' } });
 
-const SHOTS = '/tmp/h3';
-const SUPPORT_PASSWORD = 'support-desk-password';
+const SHOTS = shotsDir('hostile');
 const DEMO_NAME = 'Jordan Hayes';
 
 const person = (key: string) => HOSTILE_PEOPLE.find((p) => p.key === key)!;
@@ -345,21 +345,12 @@ test('the requests, Eve\'s profile, the own profile and settings, and the contac
   await expectClean(page, trap, 'contacts');
 });
 
-/** The desk is a page for a desktop screen. */
-async function openDesk(browser: Browser, server: ServerHandle) {
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1200, height: 800 } });
-  const desk = await context.newPage();
-  return { desk, close: () => context.close() };
-}
 
 test('the support desk shows the member\'s help messages as text', async ({ browser, server }) => {
-  const { desk, close } = await openDesk(browser, server);
+  const { desk, close } = await openDeskContext(browser, server);
   try {
     const trap = await setTrap(desk, server);
-    await desk.goto('/support');
-    await desk.getByLabel('Support password').fill(SUPPORT_PASSWORD);
-    await desk.getByRole('button', { name: 'Sign in' }).click();
-    await expect(desk.locator('#status')).toHaveText('Live');
+    await signInDesk(desk);
     const entry = desk.locator('#conversations .entry', { hasText: DEMO_NAME });
     await expect(entry.locator('.preview')).toHaveText(HOSTILE_HELP.at(-1)![1]);
     await entry.locator('.pick-conversation').click();

@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { apiLogin } from '../support/api';
-import { DEMO, FRIEND, signIn } from '../support/app';
+import { DEMO, FRIEND, signIn, shotsDir } from '../support/app';
 import { test, expect } from '../support/fixtures';
 
 const DEMO_NAME = 'Jordan Hayes';
 const FRIEND_NAME = 'Emma Wilson';
 const OTHER = { email: 'noah@example.com', password: 'demo-password' } as const;
 const OTHER_NAME = 'Noah Bennett';
-const SHOTS = '/tmp/c17a';
+const SHOTS = shotsDir('live');
 
 // ---- the screens -------------------------------------------------------------------------
 

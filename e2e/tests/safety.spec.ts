@@ -1,19 +1,16 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { apiLogin, call } from '../support/api';
-import { DEMO, FRIEND, signIn } from '../support/app';
-import { test, expect, type ServerHandle } from '../support/fixtures';
+import { DEMO, FRIEND, signIn, shotsDir } from '../support/app';
+import { openDesk } from '../support/desk';
+import { test, expect } from '../support/fixtures';
 
 // Seeded: the demo member, its friend Emma, and Ava, within the radius and with no request either way.
 const DEMO_NAME = 'Jordan Hayes';
 const FRIEND_NAME = 'Emma Wilson';
 const AVA = { name: 'Ava Thompson', email: 'ava@example.com', password: DEMO.password };
-// The server's development default; the journeys start it without a SUPPORT_PASSWORD of their own.
-const SUPPORT_PASSWORD = 'support-desk-password';
 // Where the screens are kept for looking at.
-const SHOTS = process.env.E2E_SHOTS ?? join(tmpdir(), 'safety-screens');
+const SHOTS = shotsDir('safety');
 
 // ---- the screens -------------------------------------------------------------------------
 
@@ -60,15 +57,6 @@ async function confirm(page: Page, header: string, button: string): Promise<void
   await expect(alert).toHaveCount(0);
 }
 
-async function openDesk(browser: Browser, server: ServerHandle) {
-  const context = await browser.newContext({ baseURL: server.baseURL, viewport: { width: 1200, height: 800 } });
-  const desk = await context.newPage();
-  await desk.goto('/support');
-  await desk.getByLabel('Support password').fill(SUPPORT_PASSWORD);
-  await desk.getByRole('button', { name: 'Sign in' }).click();
-  await expect(desk.locator('#status')).toHaveText('Live');
-  return { desk, close: () => context.close() };
-}
 
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 

@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { API_PREFIX } from '@zarvo/protocol';
 import { apiLogin, call } from '../support/api';
-import { DEMO, signIn } from '../support/app';
+import { DEMO, signIn, shotsDir } from '../support/app';
 import { expect, test, type ServerHandle } from '../support/fixtures';
 
 // With the server stopped every request fails at once; each screen must end in its failure state.
 const RETRY = 'It seems your internet is slow or this is a server error.';
 const FRIENDS = ['Emma Wilson', 'Noah Bennett'];
-const SHOTS = '/tmp/h2';
+const SHOTS = shotsDir('server-down');
 
 const visible = (l: Locator) => l.filter({ visible: true });
 const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
