@@ -86,7 +86,8 @@ async function main(): Promise<void> {
     server = await startServer(dataDir, CLIENT_DIR);
     browser = await launchBrowser();
     const state = await signedInState(browser, server.baseURL);
-    const context = await browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block' });
+    // The probes are strings evaluated in the page, which its content security policy forbids.
+    const context = await browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block', bypassCSP: true });
     const page = await context.newPage();
     await page.addInitScript({ content: PROBE });
     await page.goto(`${server.baseURL}/chatroom?friend_id=${ids.emma}&friend_name=${encodeURIComponent(FRIEND_NAME)}&friend_image=`);

@@ -57,7 +57,8 @@ const buildGoogleVariant = (dir: string) =>
 interface Run { inDom: number; painted: number }
 
 async function coldStart(browser: Browser, baseURL: string, state: StorageState, google: boolean): Promise<Run> {
-  const context = await browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block' });
+  // The probes are strings evaluated in the page, which its content security policy forbids.
+  const context = await browser.newContext({ ...PHONE, storageState: state, serviceWorkers: 'block', bypassCSP: true });
   try {
     const page = await context.newPage();
     await slowDown(page, CPU_SLOWDOWN);
