@@ -49,6 +49,8 @@ export interface NearbyMember extends PersonRecord {
 export interface ChatListEntry extends PersonRecord {
   last_message: string;
   last_message_time: string;
+  /** Messages of the conversation the user has not read; absent from an older server. */
+  unread?: number;
 }
 
 /** `my_friends`, friends-list form: every friend. */

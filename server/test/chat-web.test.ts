@@ -128,8 +128,10 @@ describe('my_friends', () => {
     await w.db.run('DELETE FROM messages WHERE id NOT IN (' + conversation.join(',') + ')');
   });
 
-  it('chat list: friends with a conversation, latest first, the time for today and the date before', async () => {
+  it('chat list: friends with a conversation, latest first, the time for today and the date before, the unread count', async () => {
     const now = Date.now();
+    await w.db.run('UPDATE messages SET read_at = ? WHERE to_user = ?', now, w.ann);
+    await w.db.seeding.addMessage(w.cid, w.ann, 'noon?', now - 2000); // not read yet: Cid's one unread
     await w.db.seeding.addMessage(w.ann, w.cid, 'see you at noon', now - 1000);
     await w.db.seeding.addMessage(w.dee, w.ann, 'a stranger writes', now); // no friend: not listed
 
@@ -140,8 +142,9 @@ describe('my_friends', () => {
         id: w.cid, fname: 'Cid', lname: 'Tester', thumb_100: 'Cid.png',
         last_message: 'see you at noon',
         last_message_time: expect.stringMatching(/^(1[0-2]|[1-9]):[0-5][0-9] (AM|PM)$/),
+        unread: 1,
       },
-      { id: w.bob, fname: 'Bob', lname: 'Tester', thumb_100: 'Bob.png', last_message: 'message 44', last_message_time: '22 Dec 2024' },
+      { id: w.bob, fname: 'Bob', lname: 'Tester', thumb_100: 'Bob.png', last_message: 'message 44', last_message_time: '22 Dec 2024', unread: 0 },
     ]);
     expect((await call('my_friends', 'dee', { type: 'chat' })).data).toEqual([]);
   });

@@ -37,6 +37,7 @@ export interface ConversationRow {
   thumb_100: string;
   last_message: string;
   last_created_at: number;
+  unread: number;
 }
 
 const statements = preparedFor((db) => ({
@@ -74,7 +75,8 @@ const statements = preparedFor((db) => ({
     'SELECT COUNT(*) AS n FROM messages WHERE from_user = @from AND to_user = @to AND read_at IS NULL',
   ),
   conversations: db.prepare<{ me: number }, ConversationRow>(
-    `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at
+    `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
+       (SELECT COUNT(*) FROM messages WHERE from_user = f.friend AND to_user = @me AND read_at IS NULL) AS unread
      FROM (SELECT CASE WHEN user_a = @me THEN user_b ELSE user_a END AS friend
            FROM friendships WHERE user_a = @me OR user_b = @me) f
      JOIN users u ON u.id = f.friend

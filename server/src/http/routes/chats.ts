@@ -48,6 +48,7 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
               thumb_100: c.thumb_100,
               last_message: c.last_message,
               last_message_time: lastMessageTime(c.last_created_at, settings.timeZone, now),
+              unread: Number(c.unread),
             }) satisfies ChatListEntry,
         ),
       );

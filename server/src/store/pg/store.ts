@@ -155,7 +155,8 @@ const PAGE = `SELECT * FROM (
     ORDER BY id DESC LIMIT $4) page
   ORDER BY id ASC`;
 
-const CONVERSATIONS = `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at
+const CONVERSATIONS = `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
+    (SELECT COUNT(*)::int FROM messages WHERE from_user = f.friend AND to_user = $1 AND read_at IS NULL) AS unread
   FROM (SELECT CASE WHEN user_a = $1 THEN user_b ELSE user_a END AS friend
         FROM friendships WHERE user_a = $1 OR user_b = $1) f
   JOIN users u ON u.id = f.friend

@@ -249,6 +249,17 @@ describe('ChatPage', () => {
     s.http.expectNone(s.server + 'my_friends');
   });
 
+  it('the list\'s own unread counts show at once; an update that came while it was on its way is newer', async () => {
+    const s = await setup();
+    await settle(s.fixture);
+    s.socket().deliver('conversation-update', update(2, 5, { message: 'newer', chat_time: '8:00 AM' }));
+    // Rows of an older server carry no count.
+    const [anna, dan, zoe] = ROWS.slice(0, 3);
+    await answer(s, { ErrorCode: 0, data: [{ ...anna, unread: 3 }, { ...dan, unread: 1 }, zoe] });
+    expect(names(s)).toEqual(['DAN Cole', 'Anna Berg', 'Zoe Hannah']);
+    expect(unreadBadges(s)).toEqual(['5', '3', null]);
+  });
+
   it('an update before the list is applied to it; one for an unlisted friend or after a lost connection reads the list again', async () => {
     const s = await setup();
     await settle(s.fixture);

@@ -58,7 +58,7 @@ export class ChatPage {
   readonly iSsearchBarOpened = signal(false);
   readonly items = signal<ChatListEntry[] | null>(null);
   readonly friends = signal<ChatListEntry[] | null>(null);
-  /** Unread messages by friend id, as the live updates tell them. */
+  /** Unread messages by friend id, from the list's answer and then the live updates. */
   readonly unread = signal<ReadonlyMap<string, number>>(new Map());
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
@@ -91,8 +91,21 @@ export class ChatPage {
     });
     if (!answer || !this.alive || !isSuccess(answer)) return;
     this.isRequestDone.set(true);
-    this.items.set(Array.isArray(answer.data) ? answer.data : []);
-    for (const update of this.early.splice(0)) this.applyUpdate(update);
+    const list = Array.isArray(answer.data) ? answer.data : [];
+    this.items.set(list);
+    // The unread counts of the answer (an older server sends none); updates that came while it
+    // was on its way are newer and are applied after it.
+    const marks = new Map(this.unread());
+    for (const entry of list) {
+      const count = Number(entry.unread);
+      if (entry.unread != null && Number.isFinite(count)) marks.set(String(entry.id), Math.max(0, count));
+    }
+    this.unread.set(marks);
+    for (const update of this.early.splice(0)) {
+      const count = Number(update.unread);
+      if (Number.isFinite(count)) this.unread.update((m) => new Map(m).set(String(update.friend_id), Math.max(0, count)));
+      this.applyUpdate(update);
+    }
     this.setFilteredItems();
   }
 
