@@ -258,11 +258,12 @@ test('the last row of the nearby list can scroll clear of the contacts button, a
   // Texts on buttons stand as written.
   const send = lastRow.getByRole('button', { name: 'Send Request' });
   expect(await send.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
+  // The header first: the toast is gone after a second and a half, so it is measured at once.
+  const header = await box(visible(home(page).locator('ion-header')));
   await send.click();
   const toast = page.locator('ion-toast').getByText('Friend request sent.');
   await expect(toast).toBeVisible();
-  const header = await box(visible(home(page).locator('ion-header')));
-  expect((await box(toast)).y).toBeGreaterThanOrEqual(header.y + header.height);
+  await expect.poll(async () => (await toast.boundingBox())?.y ?? Number.NaN).toBeGreaterThanOrEqual(header.y + header.height);
 });
 
 test('icon-only buttons and pictures carry names, the page can be zoomed, the nearby-alert tab shows when it is selected', async ({
