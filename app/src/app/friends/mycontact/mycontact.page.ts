@@ -28,6 +28,7 @@ import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from '../../core/texts';
 import { AddressBookService } from '../../platform/contacts/address-book';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+import { searchbarFocus } from '../../shared/search-focus';
 
 export const PLACEHOLDER_ROWS = 8;
 export const NO_CONTACT = 'No contact Found';
@@ -94,6 +95,7 @@ export class MycontactPage {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
   private readonly content = viewChild(IonContent, { read: ElementRef });
   private readonly listEl = viewChild<string, ElementRef<HTMLElement>>('rowList', { read: ElementRef });
 
@@ -130,7 +132,6 @@ export class MycontactPage {
 
   private alive = true;
   private loads = 0;
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** Buttons whose request is out: "request <id>", "invite <number>". */
   private readonly pending = signal<ReadonlySet<string>>(new Set());
 
@@ -138,10 +139,7 @@ export class MycontactPage {
     this.accsPrvds.isNewUser.set(false);
     addIcons({ arrowBack, searchOutline, refresh });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => {
-      this.alive = false;
-      if (this.focusTimer) clearTimeout(this.focusTimer);
-    });
+    this.destroyRef.onDestroy(() => (this.alive = false));
     // The stylesheet fixes the rows' height; should a theme change it, the window follows what is
     // drawn. Measured once per list, not on every scroll, which would force a layout each time.
     afterRenderEffect({
@@ -212,11 +210,7 @@ export class MycontactPage {
 
   openSearchText(): void {
     this.iSsearchBarOpened.set(true);
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => {
-      this.focusTimer = null;
-      if (this.alive) void this.searchbar()?.setFocus();
-    }, 100);
+    this.focusSearchbar();
   }
 
   protected closeSearch(): void {

@@ -24,6 +24,7 @@ import { HOME_PATH, LOGIN_PATH, RETRY_MESSAGE } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
+import { searchbarFocus } from '../../shared/search-focus';
 
 export const PLACEHOLDER_ROWS = 8;
 export const NO_FRIEND = 'You have no friend.';
@@ -47,6 +48,7 @@ export class MyzarvoPage {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
 
   readonly iSsearchBarOpened = signal(false);
   readonly searchTerm = signal('');
@@ -67,15 +69,11 @@ export class MyzarvoPage {
   protected readonly noFriend = NO_FRIEND;
   protected readonly failedTexts = [RETRY_MESSAGE, PULL_TO_RETRY];
   private alive = true;
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     addIcons({ searchOutline, chatbubblesOutline });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => {
-      this.alive = false;
-      if (this.focusTimer) clearTimeout(this.focusTimer);
-    });
+    this.destroyRef.onDestroy(() => (this.alive = false));
     void this.initializeApp();
   }
 
@@ -118,11 +116,7 @@ export class MyzarvoPage {
 
   protected openSearchText(): void {
     this.iSsearchBarOpened.set(true);
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => {
-      this.focusTimer = null;
-      if (this.alive) void this.searchbar()?.setFocus();
-    }, 100);
+    this.focusSearchbar();
   }
 
   protected closeSearch(): void {

@@ -26,6 +26,7 @@ import { HOME_PATH } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 import { ChatSockets } from '../chat-sockets.service';
+import { searchbarFocus } from '../../shared/search-focus';
 
 export const PLACEHOLDER_ROWS = 8;
 
@@ -46,6 +47,7 @@ export class ChatPage {
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
 
   readonly searchTerm = signal('');
   readonly uploadPath = signal<string | null>(null);
@@ -64,7 +66,6 @@ export class ChatPage {
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly fullName = fullName;
   private alive = true;
-  private focusTimer: ReturnType<typeof setTimeout> | null = null;
   /** Updates that came before the list: applied to it once it is here. */
   private early: ConversationUpdatePayload[] = [];
   private missedWhileDown = false;
@@ -72,10 +73,7 @@ export class ChatPage {
   constructor() {
     addIcons({ searchOutline });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => {
-      this.alive = false;
-      if (this.focusTimer) clearTimeout(this.focusTimer);
-    });
+    this.destroyRef.onDestroy(() => (this.alive = false));
     this.followUpdates();
     void this.initializeApp();
   }
@@ -164,11 +162,7 @@ export class ChatPage {
 
   protected openSearchText(): void {
     this.iSsearchBarOpened.set(true);
-    if (this.focusTimer) clearTimeout(this.focusTimer);
-    this.focusTimer = setTimeout(() => {
-      this.focusTimer = null;
-      if (this.alive) void this.searchbar()?.setFocus();
-    }, 100);
+    this.focusSearchbar();
   }
 
   protected closeSearch(): void {
