@@ -34,10 +34,12 @@
   };
 
   // A message that arrives is appended: only the last few elements of the list can hold it, so the
-  // check stays cheap however long the conversation is.
+  // check stays cheap however long the conversation is. The rows may stand in groups: then they are
+  // the last elements of the last group.
   new MutationObserver(() => {
     const now = performance.now();
     let el = document.querySelector('app-chatroom .messages')?.lastElementChild;
+    if (el && !el.matches('.message, .chat-date')) el = el.lastElementChild;
     for (let i = 0; el && i < 4; i++, el = el.previousElementSibling) {
       const m = PROBE.exec(el.querySelector('.text')?.textContent ?? '');
       if (m && !(m[1] in bench.bubbles)) bench.bubbles[m[1]] = now;

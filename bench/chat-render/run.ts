@@ -140,6 +140,16 @@ async function main(): Promise<void> {
       await page.waitForTimeout(1000);
     }
 
+    // As after every message, the room is at the bottom: the newest bubble is on the screen.
+    const newest = (await page.evaluate(`(() => {
+      const view = bench.scroller.getBoundingClientRect();
+      const text = [...document.querySelectorAll('app-chatroom .message .text')].at(-1);
+      const box = text.getBoundingClientRect();
+      return { text: text.textContent, shown: box.top >= view.top && box.bottom <= view.bottom };
+    })()`)) as { text: string; shown: boolean };
+    if (!newest.text.startsWith(`render probe ${PROBES} `)) throw new Error(`the last bubble is "${newest.text}", not the newest message`);
+    if (!newest.shown) throw new Error('the newest message is not on the screen after the room scrolled to the bottom');
+
     const bench = (await page.evaluate('bench')) as PageFigures;
     const longTasks = (start: number, end: number) => bench.longTasks.filter((t) => t.start + t.duration > start && t.start < end);
     const describe = (tasks: PageFigures['longTasks']) =>

@@ -570,6 +570,156 @@ describe('ChatroomPage live state', () => {
   });
 });
 
+describe('ChatroomPage long conversations', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const rows = (s: Setup) => [...s.el.querySelectorAll<HTMLElement>('.message')];
+  const row = (s: Setup, text: string) => rows(s).find((r) => r.querySelector('.text')!.textContent === text)!;
+  const stretches = (s: Setup) => [...s.el.querySelectorAll('app-message-chunk')].map((c) => c.querySelectorAll('.message').length);
+  /** Text of each row, with "|" after the bubble that ends a run when a date line follows it. */
+  const runs = (s: Setup) =>
+    rows(s).map((r) => {
+      const dated = r.classList.contains('run-end') && r.nextElementSibling?.classList.contains('chat-date');
+      return r.querySelector('.text')!.textContent + (dated ? '|' : '');
+    });
+
+  async function olderPage(s: Setup, data: ChatMessageRecord[]): Promise<void> {
+    (s.page as any).loadMoreChatHistory({ target: { complete: async () => undefined } });
+    await settle(s.fixture, 500);
+    await answer(s, 'get_user_chats', { ErrorCode: 0, data });
+  }
+
+  /**
+   * A browser's geometry in miniature: rows 50px tall in document order under a scroller, and
+   * `grown` pixels more above the rows that were already there once the new ones have drawn.
+   */
+  async function geometry(s: Setup) {
+    const view = { scrollTop: 0, grown: 0, firstOld: null as HTMLElement | null };
+    const top = (el: Element) => {
+      const i = rows(s).indexOf(el as HTMLElement);
+      const old = view.firstOld ? rows(s).indexOf(view.firstOld) : Infinity;
+      return i * 50 + (i >= old ? view.grown : 0) - view.scrollTop;
+    };
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return { top: top(this) } as DOMRect;
+    });
+    const content = s.el.querySelector('ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    const scroller = await content.getScrollElement();
+    Object.defineProperty(scroller, 'scrollTop', {
+      configurable: true,
+      get: () => view.scrollTop,
+      set: (v: number) => (view.scrollTop = v),
+    });
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => rows(s).length * 50 + view.grown });
+    return { view, top };
+  }
+
+  it.each([
+    ['the rows keep their heights', 0, false, 1000],
+    ['the new rows grow after they are drawn', 30, false, 1030],
+    ['the new rows grow and the browser keeps the row in place itself', 30, true, 1030],
+  ])('an older page keeps the row read at the top where it was: %s', async (_name, grows, browserKeeps, scrolled) => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: page(45, 20) });
+    await settle(s.fixture, 500); // past the scroll to the latest message
+    const { view, top } = await geometry(s);
+    // The user has scrolled up to the oldest row shown.
+    view.scrollTop = 10;
+    const read = row(s, 'm26');
+    const before = top(read);
+
+    (s.page as any).loadMoreChatHistory({ target: { complete: async () => undefined } });
+    await settle(s.fixture, 500);
+    s.http.expectOne(s.server + 'get_user_chats').flush(JSON.stringify({ ErrorCode: 0, data: page(25, 20) }));
+    // The rows are in and the scroll is set before anything is painted.
+    await settle(s.fixture);
+    expect(rows(s)).toHaveLength(40);
+    expect(top(read)).toBe(before);
+    // Then the rows above settle (icons drawn, say), with or without the browser's own correction.
+    view.firstOld = read;
+    view.grown = grows;
+    if (browserKeeps) view.scrollTop += grows;
+    await settle(s.fixture, 100);
+    expect(top(read)).toBe(before);
+    expect(view.scrollTop).toBe(10 + scrolled);
+  });
+
+  it('a page above or a message below redraws no row already shown, and runs join across both', async () => {
+    const s = await setup();
+    // 41..60; the friend wrote 41 and 42, the oldest shown.
+    await openWithHistory(s, { ErrorCode: 0, data: page(60, 20).map((r) => (Number(r.id) <= 42 ? { ...r, from_user: 22, to_user: 15 } : r)) });
+    const shown = rows(s);
+    // The page ends with the friend too: the run goes on into the rows shown.
+    await olderPage(s, page(40, 20).map((r) => (Number(r.id) >= 39 ? { ...r, from_user: 22, to_user: 15 } : r)));
+    expect(rows(s).slice(20)).toEqual(shown);
+    expect(runs(s).slice(16, 23)).toEqual(['m37|', 'm38', 'm39', 'm40', 'm41', 'm42', 'm43|']);
+    expect(stretches(s)).toEqual([20, 20]);
+
+    // A message from the same sender as the last takes over its corner and date line.
+    const last = runs(s).at(-1)!;
+    expect(last.endsWith('|')).toBe(true);
+    s.socket().deliver('new-message', msg(61, rows(s).at(-1)!.classList.contains('mine') ? 15 : 22));
+    await settle(s.fixture);
+    expect(runs(s).slice(-2)).toEqual([last.slice(0, -1), 'm61|']);
+    expect(rows(s).slice(20, 40)).toEqual(shown);
+
+    // Live messages go on in stretches of a page; the newest is scrolled to.
+    const scroll = vi.spyOn(s.page as any, 'scrollToBottom');
+    for (let id = 62; id <= 81; id++) s.socket().deliver('new-message', msg(id, 22));
+    await settle(s.fixture, 500);
+    expect(scroll).toHaveBeenCalled();
+    expect(stretches(s)).toEqual([20, 20, 20, 1]);
+    expect(runs(s).slice(-2)).toEqual(['m80', 'm81|']);
+    expect(texts(s)).toEqual(Array.from({ length: 61 }, (_v, i) => `m${i + 21}`));
+  });
+
+  it('ticks change in every stretch that holds them, and only there', async () => {
+    const s = await setup();
+    await openWithHistory(s, { ErrorCode: 0, data: [msg(21, 15), msg(22, 22)] });
+    await olderPage(s, [msg(20, 15), msg(19, 22)].reverse());
+    const friendRow = row(s, 'm22');
+    s.socket().deliver('message-state', { friend_id: 22, up_to: 21, state: 'read' });
+    await settle(s.fixture);
+    expect(rows(s).map((r) => r.querySelector('.ticks')?.getAttribute('aria-label') ?? null)).toEqual([null, 'Read', 'Read', null]);
+    expect(row(s, 'm22')).toBe(friendRow);
+  });
+
+  it('a stretch lets the browser skip it only once it has been laid out', async () => {
+    const observers: Array<{ report: () => void; disconnected: boolean }> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        private readonly me: { report: () => void; disconnected: boolean };
+        constructor(callback: () => void) {
+          this.me = { report: () => callback(), disconnected: false };
+          observers.push(this.me);
+        }
+        observe() {}
+        disconnect() {
+          this.me.disconnected = true;
+        }
+      },
+    );
+    try {
+      const s = await setup();
+      await openWithHistory(s, { ErrorCode: 0, data: page(20, 20) });
+      const stretch = s.el.querySelector('app-message-chunk')!;
+      expect(observers).toHaveLength(1);
+      expect(stretch.classList.contains('drawn')).toBe(false);
+      observers[0].report();
+      await settle(s.fixture);
+      expect(stretch.classList.contains('drawn')).toBe(true);
+      expect(observers[0].disconnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 /** The page's visibility as the browser reports it, with the event it sends. */
 function setVisibility(state: 'visible' | 'hidden'): void {
   Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });

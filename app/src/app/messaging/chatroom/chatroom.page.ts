@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -41,6 +41,12 @@ import { injectLazily } from '../../core/lazy-inject';
 import { BLOCK, BLOCK_MESSAGE, CANCEL, DEFAULT_AVATAR, HOME_PATH, SAFETY_FAILED, blockQuestion, blockedLine } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { ChatLink, ChatSockets } from '../chat-sockets.service';
+import { MessageChunkComponent, type ChatEntry } from './message-chunk.component';
+
+interface MessageChunk {
+  readonly first: ChatMessageRecord;
+  readonly entries: readonly ChatEntry[];
+}
 
 /** How far an own message has come, as its bubble's ticks tell it. */
 export const TICK_LABEL: Record<MessageState, string> = { sent: 'Sent', delivered: 'Delivered', read: 'Read' };
@@ -59,7 +65,7 @@ export function capitalizeWords(text: string): string {
   styleUrls: ['./chatroom.page.scss'],
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonInfiniteScroll,
-    IonInfiniteScrollContent, IonFooter, IonTextarea, IonFabButton, AvatarFallbackDirective,
+    IonInfiniteScrollContent, IonFooter, IonTextarea, IonFabButton, AvatarFallbackDirective, MessageChunkComponent,
   ],
 })
 export class ChatroomPage {
@@ -74,6 +80,7 @@ export class ChatroomPage {
 
   private readonly content = viewChild(IonContent);
   private readonly input = viewChild(IonTextarea);
+  private readonly messagesEl = viewChild<ElementRef<HTMLElement>>('messages');
 
   readonly uploadPath = this.accsPrvds.pictureUrl('');
   readonly friend_id: Id | null;
@@ -103,21 +110,25 @@ export class ChatroomPage {
   protected readonly status = computed(() => (this.friendTyping() ? 'typing...' : this.loginStatus()));
   protected readonly blockedText = computed(() => blockedLine(this.displayName()));
   protected readonly blockLabel = BLOCK;
-  protected readonly entries = computed(() => {
+  /**
+   * The rows in stretches of about a page (see `MessageChunkComponent`). Entries and stretches that
+   * did not change keep their identity, so only a changed stretch is checked and drawn again.
+   */
+  protected readonly chunks = computed(() => {
     const list = this.msgList() ?? [];
-    const friend = this.friend_id;
-    return list.map((record, i) => {
-      const fromFriend = sameId(record.from_user, friend);
-      const state = fromFriend ? null : this.stateOf(record);
-      return {
-        record,
-        fromFriend,
-        time: String(record.chat_time ?? '').toLowerCase(),
-        endOfRun: i === list.length - 1 || !sameId(record.from_user, list[i + 1].from_user),
-        state,
-        tick: state ? TICK_LABEL[state] : '',
-      };
+    const chunks: MessageChunk[] = [];
+    let rows: ChatEntry[] = [];
+    const close = () => {
+      if (rows.length) chunks.push(this.sameChunk(rows));
+      rows = [];
+    };
+    list.forEach((record, i) => {
+      if (this.chunkStarts.has(record)) close();
+      const endOfRun = i === list.length - 1 || !sameId(record.from_user, list[i + 1].from_user);
+      rows.push(this.entryOf(record, endOfRun));
     });
+    close();
+    return chunks;
   });
 
   /** The chat room connection, shared with every later chat room. */
@@ -132,6 +143,14 @@ export class ChatroomPage {
   /** The highest id already reported read. */
   private readSent = 0;
   private lastTypingNotice = Number.NEGATIVE_INFINITY;
+  /**
+   * The records that open a stretch of rows: the first of each page, and every page's worth of live
+   * ones. Marked before the list changes, which is what makes the stretches be read again.
+   */
+  private chunkStarts = new WeakSet<ChatMessageRecord>();
+  private readonly entryCache = new WeakMap<ChatMessageRecord, ChatEntry>();
+  /** The last stretch drawn for each opening record. */
+  private readonly chunkCache = new WeakMap<ChatMessageRecord, MessageChunk>();
   private typingTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -228,6 +247,8 @@ export class ChatroomPage {
       return;
     }
     const list = Array.isArray(answer.data) ? answer.data : [];
+    this.chunkStarts = new WeakSet();
+    this.startChunk(list[0]);
     this.msgList.set(list);
     if (list.length < HISTORY_PAGE_SIZE) this.infiniteScrollOff.set(true);
     if (list.length > 0) this.lastChatID.set(list[0].id ?? null);
@@ -253,7 +274,9 @@ export class ChatroomPage {
     const list = this.msgList() ?? [];
     const missed = answer.data.filter((r) => !list.some((known) => sameRecord(known, r)));
     if (missed.length === 0) return;
-    this.msgList.set([...list, ...missed].sort(byId));
+    const merged = [...list, ...missed].sort(byId);
+    this.startChunk(merged[0]);
+    this.msgList.set(merged);
     if (this.lastChatID() === null) this.lastChatID.set(this.msgList()![0].id ?? null);
     this.scrollDown();
     this.markRead();
@@ -273,7 +296,10 @@ export class ChatroomPage {
       if (isSuccess(answer)) {
         const page = Array.isArray(answer.data) ? answer.data : [];
         await this.keepReadingPosition(() => {
-          this.msgList.update((list) => [...page, ...(list ?? [])]);
+          const list = this.msgList() ?? [];
+          this.startChunk(list[0]);
+          this.startChunk(page[0]);
+          this.msgList.set([...page, ...list]);
           if (page.length > 0) this.lastChatID.set(page[0].id ?? null);
           if (page.length < HISTORY_PAGE_SIZE) this.infiniteScrollOff.set(true);
         });
@@ -390,6 +416,7 @@ export class ChatroomPage {
     // The same stored record can reach us twice (history answer and echo racing, or the echo of a
     // message sent again after a reconnect): show it once.
     if (list?.some((r) => sameRecord(r, record))) return;
+    if (this.lastChunkFull(list ?? [])) this.startChunk(record);
     this.msgList.set([...(list ?? []), record]);
     this.scrollDown();
     if (sameId(record.from_user, friend)) {
@@ -449,6 +476,46 @@ export class ChatroomPage {
     this.friendTyping.set(false);
   }
 
+  private startChunk(record: ChatMessageRecord | undefined): void {
+    if (record) this.chunkStarts.add(record);
+  }
+
+  /** Live messages start a new stretch once the last one holds a page. */
+  private lastChunkFull(list: ChatMessageRecord[]): boolean {
+    for (let i = list.length - 1, n = 1; i >= 0; i--, n++) {
+      if (this.chunkStarts.has(list[i])) return n >= HISTORY_PAGE_SIZE;
+    }
+    return true;
+  }
+
+  /** The row of `record`, the same object as last time when nothing it shows has changed. */
+  private entryOf(record: ChatMessageRecord, endOfRun: boolean): ChatEntry {
+    const fromFriend = sameId(record.from_user, this.friend_id);
+    const state = fromFriend ? null : this.stateOf(record);
+    const known = this.entryCache.get(record);
+    if (known && known.fromFriend === fromFriend && known.endOfRun === endOfRun && known.state === state) return known;
+    const entry: ChatEntry = {
+      record,
+      fromFriend,
+      time: String(record.chat_time ?? '').toLowerCase(),
+      endOfRun,
+      state,
+      tick: state ? TICK_LABEL[state] : '',
+    };
+    this.entryCache.set(record, entry);
+    return entry;
+  }
+
+  /** The stretch of these rows, the same object as last time when they are the same rows. */
+  private sameChunk(rows: ChatEntry[]): MessageChunk {
+    const first = rows[0].record;
+    const known = this.chunkCache.get(first);
+    if (known && known.entries.length === rows.length && known.entries.every((e, i) => e === rows[i])) return known;
+    const chunk = { first, entries: rows };
+    this.chunkCache.set(first, chunk);
+    return chunk;
+  }
+
   private historyRequest(lastChatID: Id | null) {
     return this.api.get_user_chats({ user_id: this.user_id()!, friend_id: this.friend_id!, lastChatID });
   }
@@ -470,17 +537,34 @@ export class ChatroomPage {
     }
   }
 
-  /** Applies `change` so that what the user reads stays put: the offset from the bottom is kept. */
+  /**
+   * Applies `change` so that what the user reads stays put: the row that was first stays where it
+   * was on the screen, set as soon as the rows are in place (before they are painted) and again after
+   * the web components below have redrawn. Without a row, the offset from the bottom is kept.
+   */
   private async keepReadingPosition(change: () => void): Promise<void> {
     const scrollEl = this.scrollEl;
-    const fromBottom = scrollEl ? scrollEl.scrollHeight - scrollEl.scrollTop : 0;
+    const anchor = this.messagesEl()?.nativeElement.querySelector<HTMLElement>('.message') ?? null;
+    const top = () => (anchor ? anchor.getBoundingClientRect().top : scrollEl!.scrollHeight - scrollEl!.scrollTop);
+    const before = scrollEl ? top() : 0;
     change();
     if (!scrollEl) return;
-    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
-    // The web components below redraw in the next frames.
+    // Moving the content by the anchor's drift is right however the browser itself moved it.
+    const restore = () => {
+      if (this.alive) scrollEl.scrollTop += top() - before;
+    };
+    await new Promise<void>((resolve) =>
+      afterNextRender(
+        () => {
+          restore();
+          resolve();
+        },
+        { injector: this.injector },
+      ),
+    );
     await nextFrame();
     await nextFrame();
-    if (this.alive) scrollEl.scrollTop = scrollEl.scrollHeight - fromBottom;
+    restore();
   }
 
   /** Keeps the content's scroll element at hand, so that measuring needs no wait. */
