@@ -26,6 +26,8 @@ const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(
 
 /** Each row as its name, number and button. */
 async function shown(page: Page): Promise<string[][]> {
+  // After a reload the screen may not be there yet, and then it has no placeholders either.
+  await expect(screen(page)).toBeAttached();
   await expect(screen(page).locator('.placeholder')).toHaveCount(0);
   return rows(page).evaluateAll((els) =>
     els.map((el) => ['.row-name', '.row-number', '.row-action'].map((s) => el.querySelector(s)!.textContent!.trim())),

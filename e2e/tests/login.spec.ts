@@ -18,7 +18,9 @@ async function openMenu(page: Page): Promise<void> {
   await expect.poll(() => menuIsOpen(page)).toBe(true);
 }
 
-const menuIsOpen = (page: Page) => page.evaluate(() => (document.querySelector('ion-menu') as any).isOpen() as Promise<boolean>);
+// Before the shell has built the menu there is none, and so none is open.
+const menuIsOpen = (page: Page) =>
+  page.evaluate(() => ((document.querySelector('ion-menu') as any)?.isOpen() ?? false) as Promise<boolean>);
 
 test('first start opens the login screen, and a back press there ends the app', async ({ page }) => {
   await page.goto('/');
@@ -84,14 +86,10 @@ test('the demo member signs in, sees the badges and the greeting, stays signed i
   await page.locator('ion-menu').getByText('Log Out').click();
   await page.waitForURL('**/login');
   await expect(emailField(page)).toBeVisible();
+  // Signed out, the menu greets a guest again; a new start builds none until a sign-in.
+  await expect(page.locator('ion-menu .menu-greeting')).toHaveText('Hi, Guest');
   await page.reload();
   await expect(page).toHaveURL(/\/login$/);
   await expect(emailField(page)).toBeVisible();
-  await openMenuFromLogin(page);
+  await expect(page.locator('ion-menu')).toHaveCount(0);
 });
-
-/** After sign-out the menu greets a guest again. */
-async function openMenuFromLogin(page: Page): Promise<void> {
-  await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
-  await expect(page.locator('ion-menu .menu-greeting')).toHaveText('Hi, Guest');
-}

@@ -94,7 +94,11 @@ const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new
 async function openMenu(page: Page): Promise<void> {
   const button = visible(page.locator('ion-menu-button'));
   if (await button.count()) await button.first().click();
-  else await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
+  else {
+    // The shell builds the menu once the first screen is in.
+    await expect(page.locator('ion-menu')).toBeAttached();
+    await page.evaluate(() => (document.querySelector('ion-menu') as any).open());
+  }
   await expect.poll(() => menuIsOpen(page)).toBe(true);
 }
 

@@ -109,9 +109,7 @@ test('the about text with a picture in it asks for nothing, and keeps its words'
 
 test('the side menu is off while signed out, by a swipe or a call, and on once signed in', async ({ page }) => {
   await page.goto('/login');
-  const menu = page.locator('ion-menu');
   await expect(visible(page.getByLabel('Phone Number/Email ID:'))).toBeVisible();
-  const isOpen = () => menu.evaluate((m: MenuElement) => m.isOpen());
 
   // A swipe from the start edge, as a finger would make it.
   await page.mouse.move(2, 400);
@@ -120,11 +118,9 @@ test('the side menu is off while signed out, by a swipe or a call, and on once s
   await page.mouse.move(260, 404, { steps: 10 });
   await page.mouse.up();
   await page.waitForTimeout(400);
-  expect(await isOpen()).toBe(false);
-  expect(await menu.evaluate((m: MenuElement) => m.open())).toBe(false);
-  await page.waitForTimeout(400);
-  expect(await isOpen()).toBe(false);
-  await expect(page.locator('ion-menu .menu-greeting')).toBeHidden();
+  // Nobody is signed in: no menu is built, so there is none to open by a swipe or a call.
+  await expect(page.locator('ion-menu')).toHaveCount(0);
+  await expect(visible(page.getByLabel('Phone Number/Email ID:'))).toBeVisible();
 
   await signIn(page, DEMO.email, DEMO.password);
   await visible(home(page).getByRole('button', { name: 'Open the menu' })).click();
@@ -132,7 +128,25 @@ test('the side menu is off while signed out, by a swipe or a call, and on once s
   await expect(page.locator('ion-menu .menu-greeting')).toHaveText('Hi, Jordan Hayes');
   await page.locator('ion-menu ion-item', { hasText: 'Log Out' }).click();
   await page.waitForURL('**/login');
-  await expect.poll(() => menu.evaluate((m: MenuElement) => m.disabled)).toBe(true);
+  // Built, the menu stays, and is off again.
+  await expect.poll(() => page.locator('ion-menu').evaluate((m: MenuElement) => m.disabled)).toBe(true);
+  await page.mouse.move(2, 400);
+  await page.mouse.down();
+  await page.mouse.move(260, 404, { steps: 20 });
+  await page.mouse.up();
+  await page.waitForTimeout(400);
+  expect(await page.locator('ion-menu').evaluate((m: MenuElement) => m.isOpen())).toBe(false);
+  expect(await page.locator('ion-menu').evaluate((m: MenuElement) => m.open())).toBe(false);
+});
+
+test('the menu button opens the menu from the first moment of a cold start on the home tab', async ({ page }) => {
+  await signIn(page, DEMO.email, DEMO.password);
+  await page.waitForURL('**/apps/tabs/home');
+  // A new start: the menu is built once the home tab is in, or at once when its button is tapped.
+  await page.reload();
+  await visible(home(page).getByRole('button', { name: 'Open the menu' })).click();
+  await expect(page.locator('ion-menu .menu-greeting')).toBeVisible();
+  await expect(page.locator('ion-menu .menu-greeting')).toHaveText('Hi, Jordan Hayes');
 });
 
 test('a path that is not in the route table opens the login screen signed out, the home tab signed in', async ({ page }) => {

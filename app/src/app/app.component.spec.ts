@@ -4,6 +4,7 @@ import { Component } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Observable, Subject, of } from 'rxjs';
 import { FakeDevices, fakeDevices } from '../testing/fake-devices';
 import { FakeIonic, fakeIonic } from '../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../testing/fake-storage';
@@ -11,6 +12,9 @@ import { settle } from '../testing/settle';
 import { AppComponent } from './app.component';
 import { routes } from './app.routes';
 import { BackButtonService } from './core/back-button.service';
+import { FirstScreen } from './core/preloading';
+import { SessionService } from './core/session.service';
+import { SideMenu } from './core/side-menu';
 import { RetryAlert } from './core/retry-alert';
 import { AppConfig } from './core/config';
 import { UPDATE_POSITION, USER_INFO } from './core/storage.service';
@@ -41,6 +45,8 @@ interface Setup {
   devices?: (devices: FakeDevices) => void;
   /** Runs after the providers are in place and before the shell is created. */
   before?: (router: Router) => Promise<unknown>;
+  /** When the first screen counts as shown: at once unless given; 'real' watches the router. */
+  firstScreen?: Observable<void> | 'real';
 }
 
 /** Builds the shell over prepared fakes and lets its start-up run. */
@@ -51,6 +57,7 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
   const devices = fakeDevices();
   setup.devices?.(devices);
   TestBed.configureTestingModule({
+    imports: [AppComponent],
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -61,8 +68,11 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
       s.provider,
       ...ionic.providers,
       ...devices.providers,
+      ...(setup.firstScreen === 'real' ? [] : [{ provide: FirstScreen, useValue: { idle: setup.firstScreen ?? of(undefined) } }]),
     ],
   });
+  // The side menu is a deferred block, whose code the test bed resolves first.
+  await TestBed.compileComponents();
   const navCtrl = TestBed.inject(NavController);
   const nav = {
     forward: vi.spyOn(navCtrl, 'navigateForward').mockResolvedValue(true),
@@ -101,9 +111,9 @@ describe('AppComponent start-up', () => {
     expect(s.devices.sound.log).toEqual(['preload welcome assets/tone/sound.wav', 'play welcome']);
     expect(s.nav.forward.mock.calls).toEqual([['/login']]);
     expect(s.nav.root).not.toHaveBeenCalled();
-    expect(header(s.el)).toEqual({ greeting: 'Hi, Guest', picture: 'assets/icon/default.png' });
-    // Nobody is signed in: the menu opens neither by a swipe nor by a call.
-    expect(menuOff(s.el)).toBe(true);
+    expect([s.app.user_name(), s.app.user_image()]).toEqual(['Guest', 'assets/icon/default.png']);
+    // Nobody is signed in: no menu is built, so none opens by a swipe or a call.
+    expect(s.el.querySelector('ion-menu')).toBeNull();
   });
 
   it('with a stored record: fills the header from it and opens the home tab', async () => {
@@ -137,7 +147,7 @@ describe('AppComponent start-up', () => {
       },
     });
     expect(s.nav.forward.mock.calls).toEqual([['/login']]);
-    expect(header(s.el).greeting).toBe('Hi, Guest');
+    expect(s.app.user_name()).toBe('Guest');
   });
 
   it('goes on when the sound, the status bar and the splash screen fail', async () => {
@@ -167,7 +177,7 @@ describe('the first paint of index.html', () => {
     vi.stubGlobal('cancelIdleCallback', () => undefined);
     try {
       // The start-up has asked for the login screen; the (faked) navigation shows nothing yet.
-      const s = await createShell();
+      const s = await createShell({ firstScreen: 'real' });
       expect(s.nav.forward.mock.calls).toEqual([['/login']]);
       expect(shell.isConnected).toBe(true);
       await s.router.navigateByUrl('/login');
@@ -182,8 +192,49 @@ describe('the first paint of index.html', () => {
 });
 
 describe('AppComponent side menu', () => {
-  it('lists "My Profile", the three pages and "Log Out" in order', async () => {
+  const stored = (store: FakeIonicStorage) => store.data.set(USER_INFO, STORED);
+
+  it('is built once somebody is signed in and the first screen is in, and stays', async () => {
+    const shown = new Subject<void>();
+    const s = await createShell({ store: stored, firstScreen: shown });
+    expect(s.el.querySelector('ion-menu')).toBeNull();
+    shown.next();
+    await settle(s.fixture);
+    expect(header(s.el)).toEqual({ greeting: 'Hi, Dana Reyes', picture: `${s.config.uploadPath}profile_image/100x100/dana.png` });
+    expect(menuOff(s.el)).toBe(false);
+  });
+
+  it('a menu button tapped before the menu is built has it built and opened when it is ready, once', async () => {
+    const s = await createShell({ store: stored, firstScreen: new Subject<void>() });
+    const sideMenu = TestBed.inject(SideMenu);
+    expect(s.el.querySelector('ion-menu')).toBeNull();
+    sideMenu.ask();
+    await settle(s.fixture);
+    const menu = s.el.querySelector('ion-menu')!;
+    expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
+    menu.dispatchEvent(new CustomEvent('ionMenuChange'));
+    await settle();
+    expect(s.ionic.menu.opened).toBe(true);
+    // Built, the button opens the menu itself: a later tap or state change asks nothing more.
+    s.ionic.menu.opened = false;
+    sideMenu.ask();
+    menu.dispatchEvent(new CustomEvent('ionMenuChange'));
+    await settle();
+    expect(s.ionic.menu.opened).toBe(false);
+  });
+
+  it('signed out at start: built at the sign-in, with the header the sign-in sends', async () => {
     const s = await createShell();
+    expect(s.el.querySelector('ion-menu')).toBeNull();
+    await TestBed.inject(SessionService).signIn(STORED);
+    TestBed.inject(UserService).updateUser({ UserDataChanaged: { user_id: 15, user_name: 'Dana Reyes', user_image: 'dana.png' } });
+    await settle(s.fixture);
+    expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
+    expect(menuOff(s.el)).toBe(false);
+  });
+
+  it('lists "My Profile", the three pages and "Log Out" in order', async () => {
+    const s = await createShell({ store: stored });
     const labels = [...s.el.querySelectorAll('ion-item ion-label')].map((l) => l.textContent?.trim());
     expect(labels).toEqual(['My Profile', 'My Contact', 'Notification', 'Help', 'Log Out']);
     expect(s.el.querySelector('.menu-title')?.textContent?.trim()).toBe('Zarvo');
@@ -195,7 +246,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('opens the pages forward, "My Profile" and the picture as the new root, closing an open menu', async () => {
-    const s = await createShell();
+    const s = await createShell({ store: stored });
     const items = s.el.querySelectorAll<HTMLElement>('ion-item');
     items[1].click();
     items[3].click();
@@ -209,7 +260,7 @@ describe('AppComponent side menu', () => {
   });
 
   it('follows UserDataChanaged and ignores "updateUserSetting"', async () => {
-    const s = await createShell();
+    const s = await createShell({ store: stored });
     const users = TestBed.inject(UserService);
     users.updateUser({ UserDataChanaged: { user_id: '22', user_name: 'Emma Stone', user_image: 'e.png' } });
     await s.fixture.whenStable();

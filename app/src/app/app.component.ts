@@ -1,6 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import { map } from 'rxjs';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -13,8 +15,6 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons/components';
-import { helpOutline, logOutOutline, notificationsOutline, peopleOutline, personOutline } from './shared/start-icons';
 import type { Id } from '@zarvo/protocol';
 import { fullName, isSuccess } from './core/api';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
@@ -23,8 +23,10 @@ import { injectLazily } from './core/lazy-inject';
 import { FirstScreen } from './core/preloading';
 import { ServiceClient } from './core/service-client';
 import { SessionService } from './core/session.service';
+import { SideMenu } from './core/side-menu';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
+import { MenuIconsDirective } from './menu-icons.directive';
 import { AvatarFallbackDirective } from './shared/avatar-fallback.directive';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
@@ -44,7 +46,19 @@ export interface AppPage {
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet, AvatarFallbackDirective],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    AvatarFallbackDirective,
+    MenuIconsDirective,
+  ],
 })
 export class AppComponent {
   private readonly session = inject(SessionService);
@@ -71,6 +85,13 @@ export class AppComponent {
   protected readonly appTitle = APP_TITLE;
   /** The side menu is on only while somebody is signed in. */
   protected readonly signedIn = computed(() => this.session.user() !== null);
+  private readonly sideMenu = inject(SideMenu);
+  private readonly firstScreenShown = toSignal(inject(FirstScreen).idle.pipe(map(() => true)), { initialValue: false });
+  /**
+   * The menu is built once somebody is signed in and the first screen is in, so that it never
+   * delays that screen, or at once when a menu button is tapped before then.
+   */
+  protected readonly menuWanted = computed(() => this.signedIn() && (this.firstScreenShown() || this.sideMenu.asked()));
   readonly user_name = signal(GUEST_NAME);
   readonly user_id = signal<Id | null>(null);
   readonly user_image = signal(DEFAULT_AVATAR);
@@ -81,7 +102,6 @@ export class AppComponent {
   ];
 
   constructor() {
-    addIcons({ peopleOutline, notificationsOutline, helpOutline, personOutline, logOutOutline });
     // Listening starts before any screen exists, so no user-change message is missed.
     this.userService.listen((message) => this.onUserMessage(message));
     void this.loadApp();
@@ -116,6 +136,11 @@ export class AppComponent {
     }
     this.showUser(user.id, fullName(user), this.accsPrvds.pictureUrl(user.thumb_100));
     if (this.currentPath() === '/') await this.navCtrl.navigateForward(HOME_PATH);
+  }
+
+  /** The menu is built and ready: a tap that came before it opens it now. */
+  protected menuReady(): void {
+    if (this.sideMenu.ready()) void this.menuCtrl.open();
   }
 
   goto_profile(): void {

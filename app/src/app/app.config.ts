@@ -11,10 +11,10 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { Storage } from '@ionic/storage-angular';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { AfterFirstScreenPreloading } from './core/preloading';
+import { AfterFirstScreenPreloading, warmRoute } from './core/preloading';
+import { SessionService } from './core/session.service';
 
 // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
 const IONIC_CONFIG: IonicConfig = { hardwareBackButton: true, innerHTMLTemplatesEnabled: true };
@@ -41,8 +41,12 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((e) => console.log(`navigation to ${e.url} failed`, e.error?.message ?? e.error)),
     ),
     provideHttpClient(),
-    { provide: Storage, useFactory: () => new Storage({ name: 'zarvo' }) },
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
+    // Opening the local store takes a while on a cold start: it opens beside the first render,
+    // not after it, when the router first asks who is signed in.
+    provideAppInitializer(() => void inject(SessionService).read()),
+    // A deep link's screens download while the app boots instead of one lazy step after another.
+    provideAppInitializer(() => void warmRoute(routes, inject(DOCUMENT).location.pathname).catch(() => undefined)),
   ],
 };

@@ -150,6 +150,10 @@ export class FakeMenuController {
   async isOpen(): Promise<boolean> {
     return this.opened;
   }
+  async open(): Promise<boolean> {
+    this.opened = true;
+    return true;
+  }
   async close(): Promise<boolean> {
     this.closes++;
     const was = this.opened;

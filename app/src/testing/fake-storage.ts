@@ -1,4 +1,4 @@
-import { Storage } from '@ionic/storage-angular';
+import { STORAGE_ENGINE } from '../app/core/storage.service';
 
 type Op = 'get' | 'set' | 'remove' | 'clear';
 
@@ -53,5 +53,5 @@ export class FakeIonicStorage {
 }
 
 export function provideFakeStorage(fake = new FakeIonicStorage()) {
-  return { fake, provider: { provide: Storage, useValue: fake } };
+  return { fake, provider: { provide: STORAGE_ENGINE, useValue: () => Promise.resolve(fake) } };
 }

@@ -1,8 +1,8 @@
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { NavigationEnd, NavigationStart, Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router, type Routes } from '@angular/router';
 import { Subject, of } from 'rxjs';
-import { AfterFirstScreenPreloading, IDLE_TIMEOUT_MS, QUIET_IDLE_MS } from './preloading';
+import { AfterFirstScreenPreloading, IDLE_TIMEOUT_MS, QUIET_IDLE_MS, warmRoute } from './preloading';
 
 /** A window whose idle periods come when the test says so; `idle: false` has no idle callbacks at all. */
 function setup(idle = true) {
@@ -65,5 +65,47 @@ describe('AfterFirstScreenPreloading', () => {
     expect(loaded).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(loaded).toEqual(['home']);
+  });
+});
+
+describe('warmRoute', () => {
+  /** A table shaped like the app's: guarded screens, a lazy child table with a shell and tabs, redirects. */
+  function table() {
+    const loads: string[] = [];
+    const screen = (name: string) => () => (loads.push(name), Promise.resolve(class {}));
+    const tabs: Routes = [
+      {
+        path: 'tabs',
+        component: class {},
+        children: [
+          { path: 'home', loadComponent: screen('home') },
+          { path: 'chat', loadComponent: screen('chat') },
+          { path: '', redirectTo: '/apps/tabs/home', pathMatch: 'full' },
+        ],
+      },
+    ];
+    const routes: Routes = [
+      { path: 'login', canMatch: [() => false], loadComponent: screen('login') },
+      { path: 'friend/:id', loadComponent: screen('friend') },
+      { path: 'apps', loadChildren: () => (loads.push('apps'), Promise.resolve(tabs)) },
+      { path: '**', redirectTo: 'login' },
+    ];
+    return { routes, loads };
+  }
+
+  it.each([
+    ['/apps/tabs/home', ['apps', 'home']],
+    ['/apps/tabs/chat?x=1#top', ['apps', 'chat']],
+    ['/login', ['login']],
+    ['/friend/22', ['friend']],
+    // What only a redirect or the router's guards decide is left to the router.
+    ['/', []],
+    ['/apps/tabs', ['apps']],
+    ['/nowhere', []],
+    ['/apps/nowhere', ['apps']],
+  ])('%s loads %j and nothing else', async (path, expected) => {
+    const { routes, loads } = table();
+    await warmRoute(routes, path);
+    expect(loads).toEqual(expected);
   });
 });

@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { NavigationEnd, PreloadingStrategy, Route, Router } from '@angular/router';
+import { NavigationEnd, PreloadingStrategy, Route, Router, type Routes } from '@angular/router';
 import { Observable, ReplaySubject, filter, first, switchMap } from 'rxjs';
 
 /** The longest wait for an idle moment once the first screen is shown. */
@@ -11,6 +11,15 @@ export const IDLE_TIMEOUT_MS = 2000;
  * its components have rendered. Shorter ones fall between the frames of that work.
  */
 export const QUIET_IDLE_MS = 40;
+
+/**
+ * Resolves with `value` in a later task. A screen's code, evaluated when it arrives, and the
+ * screen's first render then make two tasks instead of one long one, and the browser can paint
+ * and take input in between.
+ */
+export function inNextTask<T>(value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value)));
+}
 
 /** Emits once the browser has a quiet idle period, or after `timeoutMs` at the latest. */
 function idleMoment(win: Window | null, timeoutMs: number): Observable<void> {
@@ -71,4 +80,31 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return this.idle.pipe(switchMap(() => load()));
   }
+}
+
+/**
+ * Starts the download of the screens that `path` opens, following the route table as the router
+ * will, so that a deep link's code arrives while the app boots instead of one lazy step after
+ * another. The router's own load then finds the modules loaded; guards still decide what opens.
+ */
+export async function warmRoute(routes: Routes, path: string): Promise<void> {
+  const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
+  let table: Routes | undefined = routes;
+  while (table) {
+    const route: Route | undefined = table.find((r) => matches(r, segments));
+    if (!route) return;
+    segments.splice(0, route.path ? route.path.split('/').length : 0);
+    route.loadComponent?.();
+    if (route.children) table = route.children;
+    else if (route.loadChildren) {
+      const loaded = await route.loadChildren();
+      table = Array.isArray(loaded) ? (loaded as Routes) : undefined;
+    } else return;
+  }
+}
+
+function matches(route: Route, segments: string[]): boolean {
+  if (route.path === undefined || route.path === '**' || route.redirectTo !== undefined) return false;
+  const parts = route.path ? route.path.split('/') : [];
+  return parts.every((part, i) => i < segments.length && (part.startsWith(':') || part === segments[i]));
 }

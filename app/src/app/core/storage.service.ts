@@ -1,8 +1,25 @@
-import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export const USER_INFO = 'userInfo';
 export const UPDATE_POSITION = 'updatePosition';
+
+/** The operations of Ionic's Storage that the store uses. */
+export interface StorageEngine {
+  create(): Promise<unknown>;
+  get(key: string): Promise<any>;
+  set(key: string, value: unknown): Promise<unknown>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/**
+ * Makes the engine: Ionic's Storage on the database "zarvo". Its code (with localforage) is
+ * loaded when the store is first opened rather than with the app's first chunk.
+ */
+export const STORAGE_ENGINE = new InjectionToken<() => Promise<StorageEngine>>('the local store engine', {
+  providedIn: 'root',
+  factory: () => () => import('@ionic/storage-angular').then((m) => new m.Storage({ name: 'zarvo' })),
+});
 
 /**
  * Persistent key-value store. Every operation joins one queue, so operations are applied in the
@@ -11,19 +28,24 @@ export const UPDATE_POSITION = 'updatePosition';
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
-  private readonly storage = inject(Storage);
-  private ready: Promise<Storage | null> | null = null;
+  private readonly engine = inject(STORAGE_ENGINE);
+  private ready: Promise<StorageEngine | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
-  private store(): Promise<Storage | null> {
-    this.ready ??= this.storage.create().catch((err) => {
-      console.log('local store unavailable', err);
-      return null;
-    });
+  private store(): Promise<StorageEngine | null> {
+    this.ready ??= this.engine()
+      .then(async (engine) => {
+        await engine.create();
+        return engine;
+      })
+      .catch((err) => {
+        console.log('local store unavailable', err);
+        return null;
+      });
     return this.ready;
   }
 
-  private enqueue<T>(op: (s: Storage) => Promise<T>, fallback: T, what: string): Promise<T> {
+  private enqueue<T>(op: (s: StorageEngine) => Promise<T>, fallback: T, what: string): Promise<T> {
     const run = this.queue.then(async () => {
       const s = await this.store();
       if (!s) return fallback;

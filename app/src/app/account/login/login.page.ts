@@ -2,13 +2,10 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
-import { lockClosedOutline, mailOutline } from '../../shared/start-icons';
 import { LOGIN_SUCCESS_MESSAGE, type Envelope, type UserInfo } from '@zarvo/protocol';
 import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
@@ -30,7 +27,7 @@ export const POSITION_NEEDED = 'Your position is needed to sign in. Please allow
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonIcon, IonInput, IonButton],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
   protected readonly appTitle = APP_TITLE;
@@ -53,7 +50,6 @@ export class LoginPage {
   readonly longitude = signal<number | null>(null);
 
   constructor() {
-    addIcons({ mailOutline, lockClosedOutline });
     this.getDeviceId();
     this.backButtonEvent();
   }

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AppConfig } from '../../core/config';
-import { GoogleMapService } from './google-map.service';
-import { LeafletMapService } from './leaflet-map.service';
+import { LazyMapService } from './lazy-map';
 
 export interface LatLng {
   lat: number;
@@ -72,7 +71,12 @@ export interface InfoWindow {
   providedIn: 'root',
   useFactory: () => {
     const config = inject(AppConfig);
-    return config.mapsKey ? new GoogleMapService(config.mapsKey) : new LeafletMapService(() => config.tileServer());
+    const key = config.mapsKey;
+    return new LazyMapService(() =>
+      key
+        ? import('./google-map.service').then((m) => new m.GoogleMapService(key))
+        : import('./leaflet-map.service').then((m) => new m.LeafletMapService(() => config.tileServer())),
+    );
   },
 })
 export abstract class MapService {

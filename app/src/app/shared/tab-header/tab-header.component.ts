@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { notificationsOutline } from 'ionicons/icons';
+import { SideMenu } from '../../core/side-menu';
 import { AvatarFallbackDirective } from '../avatar-fallback.directive';
 
 /** Where the bell leads from every tab screen. */
@@ -34,6 +35,7 @@ export function badgeShown(count: number | string | null | undefined): boolean {
 })
 export class TabHeaderComponent {
   private readonly navCtrl = inject(NavController);
+  protected readonly sideMenu = inject(SideMenu);
 
   /** The user's picture; empty until the stored record has been read. */
   readonly picture = input<string | null | undefined>(null);

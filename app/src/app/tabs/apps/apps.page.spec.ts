@@ -3,11 +3,13 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { Observable, Subject, of } from 'rxjs';
 import { FakeDevices, fakeDevices } from '../../../testing/fake-devices';
 import { fakeIonic } from '../../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../../testing/fake-storage';
 import { settle } from '../../../testing/settle';
 import { AppConfig } from '../../core/config';
+import { FirstScreen } from '../../core/preloading';
 import { ServiceClient } from '../../core/service-client';
 import { UPDATE_POSITION, USER_INFO } from '../../core/storage.service';
 import { CHAT_CONNECTION_OPENER } from '../../messaging/chat-sockets.service';
@@ -32,7 +34,11 @@ interface Tabs {
 }
 
 /** Creates the tabs shell at NOW over a prepared store; the requests it sends stay open. */
-async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?: (d: FakeDevices) => void): Promise<Tabs> {
+async function open(
+  prepare: (store: FakeIonicStorage) => void,
+  prepareDevices?: (d: FakeDevices) => void,
+  firstScreenShown: Observable<void> = of(undefined),
+): Promise<Tabs> {
   // Only the clock is faked: the rule reads the time, and Angular's scheduler needs real timers.
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   const st = provideFakeStorage();
@@ -45,6 +51,7 @@ async function open(prepare: (store: FakeIonicStorage) => void, prepareDevices?:
     providers: [
       provideHttpClient(), provideHttpClientTesting(), provideRouter([]), st.provider, ...ionic.providers, ...devices.providers,
       { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
+      { provide: FirstScreen, useValue: { idle: firstScreenShown } },
     ],
   });
   const root = vi.spyOn(TestBed.inject(NavController), 'navigateRoot').mockResolvedValue(true);
@@ -206,6 +213,20 @@ describe('AppsPage badges', () => {
     expect(badge(t, 'chat')).toBeNull();
     expect(badge(t, 'nearby-alert')).toBeNull();
     expect(bells()).toBe(0);
+  });
+
+  it('joins the live events only once the first screen is in; the counts are asked for at once', async () => {
+    const shown = new Subject<void>();
+    const t = await open(signedIn(NOW), undefined, shown);
+    await answerCounts(t, { friend_request_count: 1, unread_chat_user_count: 0 });
+    await settle(t.fixture);
+    expect(badge(t, 'nearby-alert')).toBe('1');
+    expect(t.opened).toEqual([]);
+    shown.next();
+    await vi.waitFor(() => expect(t.opened).toHaveLength(1));
+    t.opened[0].deliver('request-count', { friend_request_count: 3, sent_friend_request_count: 0 });
+    await settle(t.fixture);
+    expect(badge(t, 'nearby-alert')).toBe('3');
   });
 
   it('after a lost connection asks for the counts again; destroyed, it leaves the connection its handlers', async () => {

@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -15,6 +16,7 @@ import {
 } from '@zarvo/protocol';
 import { addIcons } from 'ionicons/components';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
+import { FirstScreen } from '../../core/preloading';
 import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
@@ -62,6 +64,7 @@ export class AppsPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly sockets = inject(ChatSockets);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly firstScreen = inject(FirstScreen);
   private alive = true;
   /** The connection was lost: counts may have changed meanwhile. */
   private missedWhileDown = false;
@@ -79,8 +82,13 @@ export class AppsPage {
     void this.initializeApp();
   }
 
-  /** Joins the live events once a member is known: a connection without one would speak for nobody. */
+  /**
+   * Joins the live events once a member is known (a connection without one would speak for
+   * nobody) and the first screen is in: the counts are fetched at once anyway, and the connection's
+   * start must not hold up that screen.
+   */
   private async followCounts(): Promise<void> {
+    await firstValueFrom(this.firstScreen.idle);
     const user = await this.session.read();
     if (!user || !this.alive) return;
     this.sockets.join(

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { inNextTask } from '../../core/preloading';
 import { AppsPage } from './apps.page';
 
 export const appsRoutes: Routes = [
@@ -6,7 +7,7 @@ export const appsRoutes: Routes = [
     path: 'tabs',
     component: AppsPage,
     children: [
-      { path: 'home', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+      { path: 'home', loadComponent: () => import('../home/home.page').then((m) => inNextTask(m.HomePage)) },
       { path: 'myzarvo', loadComponent: () => import('../../friends/myzarvo/myzarvo.page').then((m) => m.MyzarvoPage) },
       { path: 'chat', loadComponent: () => import('../../messaging/chat/chat.page').then((m) => m.ChatPage) },
       {

@@ -1,0 +1,26 @@
+import { Injectable, signal } from '@angular/core';
+
+/**
+ * The side menu is built once the first screen is in. A menu button tapped before that asks for it
+ * here: the shell then builds the menu at once and opens it when it is ready.
+ */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  private built = false;
+  private readonly waiting = signal(false);
+  /** A tap is waiting for the menu. */
+  readonly asked = this.waiting.asReadonly();
+
+  /** A menu button's tap; a built menu is opened by the button itself. */
+  ask(): void {
+    if (!this.built) this.waiting.set(true);
+  }
+
+  /** The shell's menu is ready; answers whether a tap was waiting for it, once. */
+  ready(): boolean {
+    this.built = true;
+    const waiting = this.waiting();
+    this.waiting.set(false);
+    return waiting;
+  }
+}
