@@ -1,4 +1,4 @@
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { ICON_PANE, LeafletMapService } from './leaflet-map.service';
 import { clearanceShift } from './map-layout';
 import { MapView } from './map.service';

@@ -1,4 +1,5 @@
-import * as L from 'leaflet';
+// Leaflet's ES module build: its UMD main file costs more to start.
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import type { TileServer } from '../../core/config';
 import { clearanceShift, fallBackOnError, screenBox } from './map-layout';
 import type {
