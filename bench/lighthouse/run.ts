@@ -12,6 +12,10 @@ const TARGETS = { performance: 90, accessibility: 100, 'best-practices': 100 };
 /** Lighthouse's own pass mark for an audit. */
 const PASS = 0.9;
 const REPORT = process.env.LIGHTHOUSE_REPORT;
+// One Lighthouse run varies by several points on a busy machine: the figures are those of the run
+// with the median performance score among RUNS (odd, 3 at least), as Lighthouse's own advice on
+// variability suggests.
+const RUNS = Math.max(3, Number(process.env.RUNS) || 3) | 1;
 
 async function main(): Promise<void> {
   const started = performance.now();
@@ -20,25 +24,36 @@ async function main(): Promise<void> {
   try {
     await buildIfStaleOrFail('protocol', 'server', 'client');
     server = await startServer();
-    chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      chromeFlags: [...BROWSER_ARGS, ...SANDBOX_ARGS, '--headless=new'],
-      logLevel: 'silent',
-    });
     const url = `${server.baseURL}/`;
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      logLevel: 'error',
-      output: 'html',
-      onlyCategories: Object.keys(TARGETS),
-    });
-    if (!result) throw new Error('Lighthouse returned no result');
+    const results = [];
+    for (let run = 0; run < RUNS; run++) {
+      // A browser of its own for each run: no run finds what an earlier one stored.
+      chrome?.kill();
+      chrome = await chromeLauncher.launch({
+        chromePath: chromiumPath(),
+        chromeFlags: [...BROWSER_ARGS, ...SANDBOX_ARGS, '--headless=new'],
+        logLevel: 'silent',
+      });
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        logLevel: 'error',
+        output: 'html',
+        onlyCategories: Object.keys(TARGETS),
+      });
+      if (!result) throw new Error('Lighthouse returned no result');
+      if (result.lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${result.lhr.runtimeError.message}`);
+      results.push(result);
+    }
+    const performanceOf = (r: (typeof results)[number]) => r.lhr.categories.performance.score ?? 0;
+    const sorted = [...results].sort((a, b) => performanceOf(a) - performanceOf(b));
+    const result = sorted[(sorted.length - 1) / 2];
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse could not audit ${url}: ${lhr.runtimeError.message}`);
     if (REPORT) writeFileSync(REPORT, result.report as string);
 
     let ok = true;
     console.log(`lighthouse ${lhr.lighthouseVersion}: the login screen at ${url} as "npm start" serves it, mobile preset (${lhr.configSettings.throttlingMethod} throttling)`);
+    const scores = results.map((r) => Math.round(performanceOf(r) * 100)).join(', ');
+    console.log(`  ${RUNS} runs, performance ${scores}: the figures below are the median run's`);
     for (const [id, target] of Object.entries(TARGETS)) {
       const category = lhr.categories[id];
       const score = Math.round((category.score ?? 0) * 100);
