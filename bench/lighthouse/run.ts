@@ -13,9 +13,9 @@ const TARGETS = { performance: 90, accessibility: 100, 'best-practices': 100 };
 const PASS = 0.9;
 const REPORT = process.env.LIGHTHOUSE_REPORT;
 // One Lighthouse run varies by several points on a busy machine: the figures are those of the run
-// with the median performance score among RUNS (odd, 3 at least), as Lighthouse's own advice on
-// variability suggests.
-const RUNS = Math.max(3, Number(process.env.RUNS) || 3) | 1;
+// with the median performance score among LIGHTHOUSE_RUNS runs (odd, 3 at least), as Lighthouse's
+// own advice on variability suggests.
+const RUNS = Math.max(3, Number(process.env.LIGHTHOUSE_RUNS) || 3) | 1;
 
 async function main(): Promise<void> {
   const started = performance.now();
