@@ -1,29 +1,26 @@
 // The live events beside the two chat events: each reaches the member it concerns and nobody
 // else, the state of a message moves sent -> delivered -> read and is kept, typing goes to a
 // friend only and at most once a second.
-import { ChatCode, Code, type ChatAnswer, type ChatMessageRecord, type Envelope } from '@zarvo/protocol';
+import { ChatCode, Code, type ChatAnswer, type ChatMessageRecord } from '@zarvo/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle, until } from './chat-fixtures.js';
-import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
+import { liveWorld, signedIn, type LiveWorld, type SignedIn } from './live-world.js';
 
 let w: LiveWorld;
 let ids: Record<string, number>;
-const tokens = new Map<number, string>();
+let members: SignedIn;
 
 beforeEach(async () => {
   w = await liveWorld();
   ids = w.seed.ids;
-  tokens.clear();
+  members = signedIn(w);
 });
 afterEach(() => w.close());
 
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, (await w.session(id)).token);
-  return tokens.get(id)!;
-};
-const call = async <T = unknown>(who: number, endpoint: string, members: Record<string, unknown>) =>
-  envelopeOf(await w.call(endpoint, { user_id: who, ...members }, await token(who))) as Envelope<T>;
+const token = (id: number) => members.token(id);
+const call = <T = unknown>(who: number, endpoint: string, fields?: Record<string, unknown>) =>
+  members.call<T>(who, endpoint, fields);
 
 interface Ear {
   socket: Socket;

@@ -136,3 +136,23 @@ export function envelopeOf(res: LightMyRequestResponse): Envelope {
   }
   return body;
 }
+
+/** Members of a world who act with sessions of their own: one session per member, made when first needed. */
+export interface SignedIn {
+  token(id: number): Promise<string>;
+  /** Calls `endpoint` as `who`: their `user_id` beside the members, and their session. */
+  call<T = unknown>(who: number, endpoint: string, members?: Record<string, unknown>): Promise<Envelope<T>>;
+}
+
+export function signedIn(w: LiveWorld): SignedIn {
+  const tokens = new Map<number, string>();
+  const token = async (id: number) => {
+    if (!tokens.has(id)) tokens.set(id, (await w.session(id)).token);
+    return tokens.get(id)!;
+  };
+  return {
+    token,
+    call: async <T = unknown>(who: number, endpoint: string, members: Record<string, unknown> = {}) =>
+      envelopeOf(await w.call(endpoint, { user_id: who, ...members }, await token(who))) as Envelope<T>,
+  };
+}

@@ -1,30 +1,27 @@
 // Ghost mode, blocking and reports: what each hides or refuses, on both sides, and what it leaves.
-import { ChatCode, Code, type ChatAnswer, type Envelope } from '@zarvo/protocol';
+import { ChatCode, Code, type ChatAnswer } from '@zarvo/protocol';
 import { JSDOM } from 'jsdom';
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_PENDING_REQUEST } from '../src/http/routes/friends.js';
 import { settle } from './chat-fixtures.js';
-import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
+import { liveWorld, signedIn, type LiveWorld, type SignedIn } from './live-world.js';
 
 let w: LiveWorld;
 let ids: Record<string, number>;
-const tokens = new Map<number, string>();
+let members: SignedIn;
 
 beforeEach(async () => {
   w = await liveWorld();
   ids = w.seed.ids;
-  tokens.clear();
+  members = signedIn(w);
 });
 afterEach(() => w.close());
 
-const token = async (id: number) => {
-  if (!tokens.has(id)) tokens.set(id, (await w.session(id)).token);
-  return tokens.get(id)!;
-};
-const call = async <T = unknown>(who: number, endpoint: string, members: Record<string, unknown> = {}) =>
-  envelopeOf(await w.call(endpoint, { user_id: who, ...members }, await token(who))) as Envelope<T>;
+const token = (id: number) => members.token(id);
+const call = <T = unknown>(who: number, endpoint: string, fields?: Record<string, unknown>) =>
+  members.call<T>(who, endpoint, fields);
 
 /** Whom `who` finds within ten miles of the demo member's place. */
 const nearby = async (who: number) =>
