@@ -1,4 +1,4 @@
-import { STORAGE_ENGINE } from '../app/core/storage.service';
+import { STORAGE_ENGINE, STORAGE_PEEK } from '../app/core/storage.service';
 
 type Op = 'get' | 'set' | 'remove' | 'clear';
 
@@ -6,6 +6,8 @@ type Op = 'get' | 'set' | 'remove' | 'clear';
  * In-memory stand-in for Ionic's Storage. An operation with a delay settles after that many
  * milliseconds (so a slow `remove` overtaken by a later `set` shows an ordering fault), one
  * without settles on a microtask; `failReads`, `failWrites` and `failCreate` make the engine fail.
+ * `peek` reads the same data as a direct read of the database does, and fails with `failReads`
+ * or `failPeeks`.
  */
 export class FakeIonicStorage {
   readonly data = new Map<string, unknown>();
@@ -13,6 +15,9 @@ export class FakeIonicStorage {
   failReads = false;
   failWrites = false;
   failCreate = false;
+  failPeeks = false;
+  /** How many times the engine was opened. */
+  created = 0;
 
   private later<T>(op: Op, fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -29,7 +34,14 @@ export class FakeIonicStorage {
     });
   }
 
+  peek(key: string): Promise<unknown> {
+    return this.later('get', () => {
+      if (this.failReads || this.failPeeks) throw new Error('direct read failed');
+      return structuredClone(this.data.get(key));
+    });
+  }
   create(): Promise<this> {
+    this.created++;
     return this.failCreate ? Promise.reject(new Error('no engine')) : Promise.resolve(this);
   }
   get(key: string): Promise<unknown> {
@@ -53,5 +65,11 @@ export class FakeIonicStorage {
 }
 
 export function provideFakeStorage(fake = new FakeIonicStorage()) {
-  return { fake, provider: { provide: STORAGE_ENGINE, useValue: () => Promise.resolve(fake) } };
+  return {
+    fake,
+    provider: [
+      { provide: STORAGE_ENGINE, useValue: () => Promise.resolve(fake) },
+      { provide: STORAGE_PEEK, useValue: (key: string) => fake.peek(key) },
+    ],
+  };
 }

@@ -50,10 +50,36 @@ describe('StorageService', () => {
     expect(fake.data.size).toBe(0);
   });
 
-  it('answers no record when the engine cannot be opened at all', async () => {
+  it('answers no record when neither the database nor the engine can be opened', async () => {
     fake.failCreate = true;
+    fake.failPeeks = true;
     fake.data.set(USER_INFO, { id: 1 });
     await expect(store.get(USER_INFO)).resolves.toBeNull();
     await expect(store.set(USER_INFO, { id: 2 })).resolves.toBe(false);
+  });
+
+  it('reads straight from the database until the first write, and through the engine after it', async () => {
+    fake.data.set(USER_INFO, { id: 1 });
+    expect(await store.get(USER_INFO)).toEqual({ id: 1 });
+    expect(await store.get('never')).toBeNull();
+    expect(fake.created).toBe(0);
+    // A read issued after a write sees it, even though the engine is slow to write.
+    fake.delays.set = 20;
+    const written = store.set(USER_INFO, { id: 2 });
+    expect(await store.get(USER_INFO)).toEqual({ id: 2 });
+    expect(await written).toBe(true);
+    expect(fake.created).toBe(1);
+  });
+
+  it('asks the engine when a direct read fails, and from then on', async () => {
+    fake.data.set(USER_INFO, { id: 1 });
+    fake.data.set('prefs', '{"tone":"4"}');
+    fake.failPeeks = true;
+    expect(await store.get(USER_INFO)).toEqual({ id: 1 });
+    fake.failPeeks = false;
+    fake.data.set(USER_INFO, { id: 3 });
+    expect(await store.getObject('prefs')).toEqual({ tone: '4' });
+    expect(await store.get(USER_INFO)).toEqual({ id: 3 });
+    expect(fake.created).toBe(1);
   });
 });

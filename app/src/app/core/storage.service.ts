@@ -12,25 +12,109 @@ export interface StorageEngine {
   clear(): Promise<void>;
 }
 
+const DATABASE = 'zarvo';
+/** Where Ionic's Storage keeps its keys in that database (localforage's IndexedDB layout). */
+const KEY_STORE = '_ionickv';
+
 /**
  * Makes the engine: Ionic's Storage on the database "zarvo". Its code (with localforage) is
  * loaded when the store is first opened rather than with the app's first chunk.
  */
 export const STORAGE_ENGINE = new InjectionToken<() => Promise<StorageEngine>>('the local store engine', {
   providedIn: 'root',
-  factory: () => () => import('@ionic/storage-angular').then((m) => new m.Storage({ name: 'zarvo' })),
+  factory: () => () => import('@ionic/storage-angular').then((m) => new m.Storage({ name: DATABASE })),
 });
+
+/** Reads one key of the engine's data without the engine: undefined when absent; rejects when it cannot tell. */
+export type StorePeek = (key: string) => Promise<unknown>;
+
+/**
+ * Reads the engine's IndexedDB database directly. A cold start needs a few reads (who is signed
+ * in) long before anything is written; the engine's code and its opening (localforage opens a
+ * new database twice) would otherwise stand between the page and its first screen.
+ */
+export const STORAGE_PEEK = new InjectionToken<StorePeek>('a read of the local store before its engine is open', {
+  providedIn: 'root',
+  factory: () => {
+    const reader = earlyReader ?? new IndexedDbReader();
+    earlyReader = null;
+    return (key) => reader.get(key);
+  },
+});
+
+let earlyReader: IndexedDbReader | null = null;
+
+/**
+ * Starts opening the database before the app boots. A fresh profile's first IndexedDB request
+ * is answered only once the main thread is free, and the boot keeps it busy for a while.
+ */
+export function openStoreEarly(): void {
+  earlyReader ??= new IndexedDbReader();
+  earlyReader.warm();
+}
+
+/** One reading connection to the engine's database for all direct reads. */
+export class IndexedDbReader {
+  private database: Promise<IDBDatabase | null> | null = null;
+
+  /** Starts opening the database. */
+  warm(): Promise<IDBDatabase | null> {
+    this.database ??= this.open().catch((err) => {
+      this.database = null;
+      throw err;
+    });
+    return this.database;
+  }
+
+  async get(key: string): Promise<unknown> {
+    const db = await this.warm();
+    if (!db || !db.objectStoreNames.contains(KEY_STORE)) return undefined;
+    return new Promise((resolve, reject) => {
+      const read = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(key);
+      read.onsuccess = () => resolve(read.result ?? undefined);
+      read.onerror = () => reject(read.error);
+    });
+  }
+
+  /** The database, or null when there is none yet (until the engine writes, nothing is stored). */
+  private open(): Promise<IDBDatabase | null> {
+    return new Promise((resolve, reject) => {
+      if (typeof indexedDB === 'undefined') return reject(new Error('no IndexedDB'));
+      const opening = indexedDB.open(DATABASE);
+      // Its creation is undone, so that the engine creates it its own way.
+      opening.onupgradeneeded = () => opening.transaction?.abort();
+      opening.onerror = (event) => {
+        event.preventDefault();
+        if (opening.error?.name === 'AbortError') resolve(null);
+        else reject(opening.error);
+      };
+      opening.onsuccess = () => {
+        const db = opening.result;
+        // The engine may have to upgrade the database: this reader steps aside, and opens anew if asked again.
+        db.onversionchange = () => {
+          db.close();
+          this.database = null;
+        };
+        resolve(db);
+      };
+    });
+  }
+}
 
 /**
  * Persistent key-value store. Every operation joins one queue, so operations are applied in the
  * order issued (a `remove` followed by a `set` keeps the new value), and a failed read answers
- * "no record" instead of an error.
+ * "no record" instead of an error. Until the first write, reads go straight to the database and
+ * the engine is not loaded.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageService {
   private readonly engine = inject(STORAGE_ENGINE);
+  private readonly peek = inject(STORAGE_PEEK);
   private ready: Promise<StorageEngine | null> | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Whether reads must join the queue: a write was issued, or a direct read failed. */
+  private queued = false;
 
   private store(): Promise<StorageEngine | null> {
     this.ready ??= this.engine()
@@ -46,6 +130,7 @@ export class StorageService {
   }
 
   private enqueue<T>(op: (s: StorageEngine) => Promise<T>, fallback: T, what: string): Promise<T> {
+    this.queued = true;
     const run = this.queue.then(async () => {
       const s = await this.store();
       if (!s) return fallback;
@@ -65,7 +150,7 @@ export class StorageService {
   }
 
   get<T = any>(key: string): Promise<T | null> {
-    return this.enqueue((s) => s.get(key).then((v) => (v === undefined ? null : v)), null, 'read');
+    return this.read<T>(key).then((v) => (v === undefined ? null : v));
   }
 
   setObject(key: string, value: unknown): Promise<boolean> {
@@ -73,11 +158,27 @@ export class StorageService {
   }
 
   getObject<T = any>(key: string): Promise<T | null> {
-    return this.enqueue(
-      (s) => s.get(key).then((v) => (typeof v === 'string' ? (JSON.parse(v) as T) : null)),
-      null,
-      'read',
-    );
+    return this.read(key).then((v) => {
+      try {
+        return typeof v === 'string' ? (JSON.parse(v) as T) : null;
+      } catch (err) {
+        console.log('local store read failed', err);
+        return null;
+      }
+    });
+  }
+
+  /** The stored value or undefined: directly while nothing was written, else in the queue. */
+  private async read<T>(key: string): Promise<T | undefined> {
+    if (!this.queued) {
+      try {
+        return (await this.peek(key)) as T | undefined;
+      } catch (err) {
+        // The engine may still manage (another driver): from now on it answers.
+        console.log('local store direct read failed', err);
+      }
+    }
+    return this.enqueue((s) => s.get(key) as Promise<T | undefined>, undefined, 'read');
   }
 
   remove(key: string): Promise<void> {
