@@ -1,12 +1,14 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { signedIn, signedOut } from './core/session.guards';
-import { inNextTask } from './core/preloading';
 import { SessionService } from './core/session.service';
 import { HOME_PATH, LOGIN_PATH } from './core/texts';
+import { LoginPage } from './account/login/login.page';
 
 export const routes: Routes = [
-  { path: 'login', canMatch: [signedOut], loadComponent: () => import('./account/login/login.page').then((m) => inNextTask(m.LoginPage)) },
+  // In the first chunk: loaded lazily, its code came in several rounds of imports after the
+  // start-up had found nobody signed in, which took longer than its download alone.
+  { path: 'login', canMatch: [signedOut], component: LoginPage },
   { path: 'register', canMatch: [signedOut], loadComponent: () => import('./account/register/register.page').then((m) => m.RegisterPage) },
   { path: 'forgot', canMatch: [signedOut], loadComponent: () => import('./account/forgot/forgot.page').then((m) => m.ForgotPage) },
   { path: 'home', loadComponent: () => import('./tabs/home/home.page').then((m) => m.HomePage) },
