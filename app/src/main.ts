@@ -1,9 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { openStoreEarly } from './app/core/storage.service';
-
-openStoreEarly();
 
 // The app's code has just been evaluated in one long task; booting in the next one lets the
 // browser paint and answer input in between.

@@ -36,38 +36,21 @@ export type StorePeek = (key: string) => Promise<unknown>;
 export const STORAGE_PEEK = new InjectionToken<StorePeek>('a read of the local store before its engine is open', {
   providedIn: 'root',
   factory: () => {
-    const reader = earlyReader ?? new IndexedDbReader();
-    earlyReader = null;
+    const reader = new IndexedDbReader();
     return (key) => reader.get(key);
   },
 });
-
-let earlyReader: IndexedDbReader | null = null;
-
-/**
- * Starts opening the database before the app boots. A fresh profile's first IndexedDB request
- * is answered only once the main thread is free, and the boot keeps it busy for a while.
- */
-export function openStoreEarly(): void {
-  earlyReader ??= new IndexedDbReader();
-  earlyReader.warm();
-}
 
 /** One reading connection to the engine's database for all direct reads. */
 export class IndexedDbReader {
   private database: Promise<IDBDatabase | null> | null = null;
 
-  /** Starts opening the database. */
-  warm(): Promise<IDBDatabase | null> {
+  async get(key: string): Promise<unknown> {
     this.database ??= this.open().catch((err) => {
       this.database = null;
       throw err;
     });
-    return this.database;
-  }
-
-  async get(key: string): Promise<unknown> {
-    const db = await this.warm();
+    const db = await this.database;
     if (!db || !db.objectStoreNames.contains(KEY_STORE)) return undefined;
     return new Promise((resolve, reject) => {
       const read = db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(key);
