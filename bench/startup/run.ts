@@ -1,5 +1,6 @@
 // Start-up: the production-optimised client served by the real server, against a reference page of
-// the same Angular and Ionic versions with one Ionic button, built and measured in the same run. Each
+// the same Angular and Ionic versions with one Ionic button, built and measured in the same run; the
+// login screen's Ionic form alone, without the app around it, is measured beside them. Each
 // figure is a median over cold starts (a fresh browser context each) on a phone viewport with the CPU
 // slowed. RUNS sets the number of cold starts (7 at least), STARTUP_CONFIGURATION the client's build.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -144,14 +145,16 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     await buildIfStaleOrFail('protocol', 'server');
-    process.stdout.write(`Building the client (${CONFIGURATION}) and the reference page ... `);
-    const [appDir, refDir] = await Promise.all([
+    process.stdout.write(`Building the client (${CONFIGURATION}), the reference page and the form alone ... `);
+    const refs = path.join(ROOT, 'bench/reference');
+    const [appDir, refDir, formDir] = await Promise.all([
       ngBuild(path.join(ROOT, 'app'), CONFIGURATION, path.join(tmp, 'app'), ['--stats-json']),
-      ngBuild(path.join(ROOT, 'bench/reference'), 'production', path.join(tmp, 'reference')),
+      ngBuild(refs, 'production', path.join(tmp, 'reference'), ['reference']),
+      ngBuild(refs, 'production', path.join(tmp, 'form'), ['login-form']),
     ]);
     console.log(`done (${((performance.now() - started) / 1000).toFixed(1)} s)`);
-    const [app, ref] = await Promise.all([startServer(appDir), startServer(refDir)]);
-    servers.push(app, ref);
+    const [app, ref, form] = await Promise.all([startServer(appDir), startServer(refDir), startServer(formDir)]);
+    servers.push(app, ref, form);
     browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
 
     let home: StorageState | null = null;
@@ -162,16 +165,18 @@ async function main(): Promise<void> {
       homeProblem = (err as Error).message;
     }
 
-    const runs = { reference: [] as Start[], login: [] as Start[], home: [] as Start[], signIn: [] as Start[] };
+    const runs = { reference: [] as Start[], form: [] as Start[], login: [] as Start[], home: [] as Start[], signIn: [] as Start[] };
     // Round 0 warms the server and the disk cache and is left out; the kinds alternate so that
     // a change in the machine's load touches them alike.
     for (let round = 0; round <= RUNS; round++) {
       const r = await coldStart(browser, `${ref.baseURL}/`, READY.reference);
+      const f = await coldStart(browser, `${form.baseURL}/`, READY.login);
       const l = await coldStart(browser, `${app.baseURL}/`, READY.login);
       const h = home && (await coldStart(browser, `${app.baseURL}${HOME_PATH}`, READY.home, { storageState: home }));
       const s = home && (await coldStart(browser, `${app.baseURL}/`, READY.home, { afterPath: HOME_PATH }));
       if (round === 0) continue;
       runs.reference.push(r);
+      runs.form.push(f);
       runs.login.push(l);
       if (h && s) {
         runs.home.push(h);
@@ -195,6 +200,12 @@ async function main(): Promise<void> {
         `CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} cold starts each (medians; times from navigation start unless told)`,
     );
     console.log(`  reference page, button ready: ${Math.round(refMs)} ms (${range(runs.reference)}), ${kb(refJs)} of compressed JavaScript`);
+    const formMs = median(runs.form.map((r) => r.ms));
+    const formJs = median(runs.form.map((r) => total(sizes(r.scripts, formDir), 'compressed')));
+    console.log(
+      `  the login screen's Ionic form alone (no router, store or shell), ready for input: ${Math.round(formMs)} ms (${range(runs.form)}), ` +
+        `${(formMs / refMs).toFixed(2)}x the reference, ${kb(formJs)} of compressed JavaScript (for comparison; no target)`,
+    );
     console.log(
       `  login screen ready for input: ${Math.round(loginMs)} ms (${range(runs.login)}), ${(loginMs / refMs).toFixed(2)}x the reference ` +
         `(target at most ${TARGET_LOGIN_RATIO}x: ${verdict(loginMet)})`,
