@@ -23,5 +23,14 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.waitForURL('**/apps/tabs/home', { timeout: SIGN_IN_TIMEOUT_MS });
 }
 
+/**
+ * Waits until the app has finished starting: the shell removes the page's first paint once the
+ * first screen is shown and the browser is idle. Ionic listens for the hardware back button only
+ * from its first idle moment, so a press must come after this.
+ */
+export async function startedUp(page: Page): Promise<void> {
+  await expect(page.locator('.app-shell')).toHaveCount(0);
+}
+
 /** Where a journey leaves its pictures for people to look at: below E2E_SHOTS, or below the system's temporary folder. */
 export const shotsDir = (journey: string) => join(process.env.E2E_SHOTS ?? join(tmpdir(), 'zarvo-journey-pictures'), journey);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { apiLogin, call, picturePattern } from '../support/api';
-import { DEMO, signIn } from '../support/app';
+import { DEMO, signIn, startedUp } from '../support/app';
 import { test, expect } from '../support/fixtures';
 
 // Seeded: the demo member's friends, the three members who asked the demo member, the one it asked.
@@ -258,6 +258,7 @@ test('every bell, the menu entry and the two tabs open their screens', async ({ 
   // The hardware back button on a tab leads to the home tab as the new root.
   await page.goto('/apps/tabs/nearby-alert');
   await expect(page.locator('app-nearby-alert swiper-container')).toBeAttached();
+  await startedUp(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await page.waitForURL('**/apps/tabs/home');
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { API_PREFIX } from '@zarvo/protocol';
 import { picturePattern } from '../support/api';
-import { DEMO } from '../support/app';
+import { DEMO, startedUp } from '../support/app';
 import { expect, test } from '../support/fixtures';
 
 // Page transitions can leave a hidden copy of a screen in the document for a moment.
@@ -28,6 +28,7 @@ test('first start opens the login screen, and a back press there ends the app', 
   await expect(emailField(page)).toBeVisible();
   expect(await page.evaluate(() => document.documentElement.dataset['appExited'])).toBeUndefined();
 
+  await startedUp(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset['appExited'])).toBe('true');
 });
