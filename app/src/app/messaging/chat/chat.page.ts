@@ -93,15 +93,9 @@ export class ChatPage {
     this.items.set(list);
     // The unread counts of the answer (an older server sends none); updates that came while it
     // was on its way are newer and are applied after it.
-    const marks = new Map(this.unread());
-    for (const entry of list) {
-      const count = Number(entry.unread);
-      if (entry.unread != null && Number.isFinite(count)) marks.set(String(entry.id), Math.max(0, count));
-    }
-    this.unread.set(marks);
+    for (const entry of list) if (entry.unread != null) this.markUnread(entry.id, entry.unread);
     for (const update of this.early.splice(0)) {
-      const count = Number(update.unread);
-      if (Number.isFinite(count)) this.unread.update((m) => new Map(m).set(String(update.friend_id), Math.max(0, count)));
+      this.markUnread(update.friend_id, update.unread);
       this.applyUpdate(update);
     }
     this.setFilteredItems();
@@ -127,10 +121,7 @@ export class ChatPage {
 
   conversationUpdate(update: ConversationUpdatePayload): void {
     if (!this.alive || update?.friend_id == null) return;
-    const unread = Number(update.unread);
-    if (Number.isFinite(unread)) {
-      this.unread.update((marks) => new Map(marks).set(String(update.friend_id), Math.max(0, unread)));
-    }
+    this.markUnread(update.friend_id, update.unread);
     if (!update.last) return;
     if (this.items() === null) {
       this.early = [...this.early.filter((u) => !sameId(u.friend_id, update.friend_id)), update];
@@ -139,6 +130,12 @@ export class ChatPage {
     if (this.applyUpdate(update)) this.setFilteredItems();
     // A conversation the list does not hold yet: its friend's name and picture come with the list.
     else void this.initializeApp();
+  }
+
+  /** Sets a friend's unread count from what the server sent (a number or its text); anything else changes nothing. */
+  private markUnread(friendId: Id, value: unknown): void {
+    const count = Number(value);
+    if (Number.isFinite(count)) this.unread.update((marks) => new Map(marks).set(String(friendId), Math.max(0, count)));
   }
 
   /** Puts the conversation at the top with its new last message; false when it is not listed. */
