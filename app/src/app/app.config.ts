@@ -43,8 +43,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
-    // Opening the local store takes a while on a cold start: it opens beside the first render,
-    // not after it, when the router first asks who is signed in.
+    // Who is signed in is read at boot, beside the first render, rather than when the router
+    // first asks.
     provideAppInitializer(() => void inject(SessionService).read()),
     // A deep link's screens download while the app boots instead of one lazy step after another.
     provideAppInitializer(() => void warmRoute(routes, inject(DOCUMENT).location.pathname).catch(() => undefined)),

@@ -18,7 +18,8 @@ const KEY_STORE = '_ionickv';
 
 /**
  * Makes the engine: Ionic's Storage on the database "zarvo". Its code (with localforage) is
- * loaded when the store is first opened rather than with the app's first chunk.
+ * loaded at the first write (or the first read the database does not answer directly) rather
+ * than with the app's first chunk.
  */
 export const STORAGE_ENGINE = new InjectionToken<() => Promise<StorageEngine>>('the local store engine', {
   providedIn: 'root',
