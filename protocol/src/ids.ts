@@ -1,6 +1,9 @@
 /** A member or message id as it travels: the service sends numbers, the phone echoes what it got. */
 export type Id = number | string;
 
+/** The largest member id the stores hold: their ids are 32-bit integers (PostgreSQL's INTEGER). */
+export const MAX_MEMBER_ID = 2_147_483_647;
+
 /** Decimal text of an id: digits only, no sign, no leading zero, no exponent. */
 export const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 

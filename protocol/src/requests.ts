@@ -7,12 +7,12 @@
 // at most 90."), and, where the type alone does not say it, a `description` of what is expected.
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
 import type { Endpoint } from './endpoints.js';
-import type { Id } from './ids.js';
+import { MAX_MEMBER_ID, type Id } from './ids.js';
 import { MAX_REPORT_LENGTH } from './live.js';
 
-/** A member id: a positive whole number, or its decimal text. */
+/** A member id: a positive whole number that a store can hold, or its decimal text. */
 export const IdMember = (title: string) =>
-  Type.Unsafe<Id>({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title, description: 'must be a member id' });
+  Type.Unsafe<Id>({ type: 'integer', minimum: 1, maximum: MAX_MEMBER_ID, title, description: 'must be a member id' });
 
 /** A number, or its decimal text, within the given bounds. */
 export const NumberMember = (

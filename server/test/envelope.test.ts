@@ -108,6 +108,12 @@ describe('bad input is refused with the envelope and changes nothing', () => {
       request: () => post('send_friend_request', json({ user_id: true })),
       status: 200, code: 400, message: /^The user id must be a member id\.$/,
     },
+    // Above what a store holds, a member id is refused as such, not sent to the store.
+    {
+      name: 'a member id beyond what a store holds',
+      request: () => post('user_profile_get', json({ user_id: 2_147_483_648 })),
+      status: 200, code: 400, message: /^The member \(user_id\) must be a member id\.$/,
+    },
     {
       name: 'an ill-typed member of one form of several',
       request: () => post('my_friends', json({ user_id: demo.id, friend_id: '2.5' })),
