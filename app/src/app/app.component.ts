@@ -143,6 +143,10 @@ export class AppComponent {
     if (this.sideMenu.ready()) void this.menuCtrl.open();
   }
 
+  protected menuOpening(): void {
+    this.sideMenu.opening();
+  }
+
   goto_profile(): void {
     this.menuCtrl
       .isOpen()

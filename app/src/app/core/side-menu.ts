@@ -16,6 +16,16 @@ export class SideMenu {
     if (!this.built) this.waiting.set(true);
   }
 
+  /**
+   * The menu is opening. A tap in the moment between the menu's building and its first ready
+   * report found it already and opened it itself: nothing waits for it any more, so the report
+   * does not open it again after the member has closed it.
+   */
+  opening(): void {
+    this.built = true;
+    this.waiting.set(false);
+  }
+
   /** The shell's menu is ready; answers whether a tap was waiting for it, once. */
   ready(): boolean {
     this.built = true;
