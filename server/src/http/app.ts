@@ -85,7 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // Answers and files are compressed for the browsers that ask for it, at a quality fast enough
-  // for every request; the built client's files get better copies made once (client-files.ts).
+  // for every request; the built client's files come with better copies made by its build (client-files.ts).
   // Pictures are compressed already, and the phone never compresses what it sends.
   await securityHeaders(app, settings);
 
@@ -174,7 +174,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);
   if (clientBuilt) await serveClient(app, settings.clientDir);
-  else app.decorate('clientCopies', null);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];
