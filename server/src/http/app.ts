@@ -16,14 +16,14 @@ import { securityHeaders } from './security-headers.js';
 import { supportDesk } from './support-desk.js';
 import { webApi } from './web-api.js';
 
-export interface BuildOptions extends AppDeps {
+interface BuildOptions extends AppDeps {
   /** The chat server: its health joins the health check's (a web service built without one answers for the store). */
   chat: AppDeps['chat'] & Partial<Pick<ChatHub, 'health'>>;
   logger?: FastifyServerOptions['logger'];
 }
 
 /** An endpoint name: one path segment after the prefix. */
-export const HEALTH_PATH = '/health';
+const HEALTH_PATH = '/health';
 
 const OPERATION_PATH = new RegExp(`^${API_PREFIX.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[^/]+$`);
 
