@@ -1,8 +1,11 @@
 // Shared by start.mjs and test.mjs: running tools from the workspace and keeping the builds current.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,7 +57,52 @@ function newest(paths) {
 
 const inRoot = (...paths) => paths.map((p) => join(ROOT, p));
 
-function target({ label, output, sources, cwd, command, args, env }) {
+// Pictures, fonts and sounds are compressed already; source maps are only fetched by developer tools.
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.xml', '.ico']);
+/** Smaller files gain too little. */
+const MIN_COMPRESSED_SIZE = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes brotli (.br) and gzip (.gz) copies beside each compressible file of a built client, at
+ * the best quality: too slow for a request, so the server sends these copies as they are.
+ */
+export async function precompress(dir) {
+  const names = await readdir(dir, { recursive: true });
+  // Dot files are never served.
+  const files = names.filter((n) => COMPRESSIBLE.has(extname(n).toLowerCase()) && !n.split(sep).some((p) => p.startsWith('.')));
+  await Promise.all(
+    files.map(async (name) => {
+      const file = join(dir, name);
+      if (!(await stat(file)).isFile()) return;
+      const content = await readFile(file);
+      // A copy left by an earlier build must not outlive the file it was made of.
+      if (content.length < MIN_COMPRESSED_SIZE) {
+        for (const ext of ['.br', '.gz']) rmSync(file + ext, { force: true });
+        return;
+      }
+      const copies = {
+        '.br': await brotli(content, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+          },
+        }),
+        '.gz': await gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      };
+      // Renamed into place whole: a running server never sends half a copy.
+      for (const [ext, copy] of Object.entries(copies)) {
+        const partial = join(dirname(file), `.${basename(file)}${ext}.partial`);
+        await writeFile(partial, copy);
+        await rename(partial, file + ext);
+      }
+    }),
+  );
+}
+
+function target({ label, output, sources, cwd, command, args, env, after }) {
   return {
     label,
     output,
@@ -66,6 +114,12 @@ function target({ label, output, sources, cwd, command, args, env }) {
       const started = Date.now();
       process.stdout.write(`Building the ${label} ... `);
       const result = await run(bin(command), args, { cwd, quiet: true, env: { ...process.env, ...env } });
+      if (result.code === 0 && after) {
+        await after().catch((err) => {
+          process.stderr.write(`${err.stack ?? err}\n`);
+          result.code = 1;
+        });
+      }
       if (result.code !== 0) {
         rmSync(output, { force: true });
         console.error(`\nThe ${label} build failed (exit code ${result.code}).`);
@@ -80,6 +134,9 @@ function target({ label, output, sources, cwd, command, args, env }) {
 // The Angular builder merges the many small shared chunks into a few: the first screen then loads
 // a handful of files instead of some fifty, most of them too small to be worth a request.
 export const CLIENT_BUILD_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+
+/** The client that `npm start` builds and its server serves. */
+const CLIENT_DIR = join(ROOT, 'app/www');
 
 const PROTOCOL_SOURCES = ['protocol/src', 'protocol/tsconfig.json', 'protocol/package.json'];
 
@@ -103,7 +160,7 @@ export const BUILDS = {
   }),
   client: target({
     label: 'client',
-    output: join(ROOT, 'app/www/index.html'),
+    output: join(CLIENT_DIR, 'index.html'),
     sources: inRoot(
       'app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', ...PROTOCOL_SOURCES,
       'package-lock.json',
@@ -113,6 +170,7 @@ export const BUILDS = {
     command: 'ng',
     args: ['build', '--configuration', 'served'],
     env: CLIENT_BUILD_ENV,
+    after: () => precompress(CLIENT_DIR),
   }),
 };
 

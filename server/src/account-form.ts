@@ -52,7 +52,7 @@ export const FORM_SENTENCES = {
   passwordMissing: 'The password is required.',
 };
 
-export interface PersonalDetails {
+interface PersonalDetails {
   fname: string;
   lname: string;
   dob: string;

@@ -1,5 +1,5 @@
 /** Mean earth radius in miles. */
-export const EARTH_RADIUS_MILES = 3958.8;
+const EARTH_RADIUS_MILES = 3958.8;
 
 const rad = (deg: number) => (deg * Math.PI) / 180;
 const deg = (r: number) => (r * 180) / Math.PI;
@@ -52,7 +52,7 @@ export function destination(lat: number, lng: number, miles: number, bearingDeg:
 }
 
 /** The grid other members' positions are shown on: rows of this many degrees of latitude, about 500 m. */
-export const GRID_STEP_DEGREES = 0.0045;
+const GRID_STEP_DEGREES = 0.0045;
 const GRID_ROWS = Math.round(180 / GRID_STEP_DEGREES);
 /** Farther than any point of a cell lies from its centre, in miles, with room to spare. */
 export const GRID_REACH_MILES = 0.5;

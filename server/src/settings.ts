@@ -3,7 +3,7 @@ import path from 'node:path';
 import { DEFAULT_CHAT_PORT, DEV_CLIENT_KEY } from '@zarvo/protocol';
 
 /** The repository root: settings.ts sits in server/src (or server/dist once compiled). */
-export const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
+const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
 
 export interface Settings {
   /** NODE_ENV=production: no built-in keys or passwords, no demo data unless asked, exact origins, JSON logs. */
@@ -72,9 +72,9 @@ export interface Limits {
 export class SettingsError extends Error {}
 
 /** The support desk's password when SUPPORT_PASSWORD is not set; start-up prints it. */
-export const DEFAULT_SUPPORT_PASSWORD = 'support-desk-password';
+const DEFAULT_SUPPORT_PASSWORD = 'support-desk-password';
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;

@@ -1,10 +1,11 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { CLIENT_SETTINGS_PATH, UPLOADS_PREFIX } from '@zarvo/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferredEncoding } from '../src/http/client-files.js';
+// @ts-expect-error: a plain ES module of the repository's scripts, without type declarations
+import { precompress } from '../../scripts/build.mjs';
 import { HASHED_BUNDLE, world, type World } from './fixtures.js';
 
 let w: World;
@@ -26,18 +27,19 @@ function decoded(res: LightMyRequestResponse): string {
 }
 
 const clientFile = (name: string) => readFileSync(path.join(w.settings.clientDir, name), 'utf8');
+/** The compressed copies that the client's build writes beside its files. */
+const compressClient = (): Promise<void> => precompress(w.settings.clientDir);
 
 describe('the built client', () => {
-  // The same answers whether a file is compressed on the fly (its first request, before the copies
-  // that the request asks for are made) or from the copies made in the background.
+  // The same answers whether a file is compressed on the fly (a client built without the copies,
+  // by a plain `ng build`) or sent from the copies that the build made.
   describe.each([
-    ['on its first request', false],
-    ['once its compressed copies are made', true],
+    ['without compressed copies', false],
+    ['with the compressed copies of the build', true],
   ])('a hashed bundle %s', (_when, settled) => {
     let fresh = 0;
     beforeAll(async () => {
-      await w.app.ready();
-      await w.app.clientCopies!.idle();
+      if (settled) await compressClient();
     });
 
     it.each([
@@ -66,12 +68,13 @@ describe('the built client', () => {
   });
 
   it('never serves the copy of a file that changed since it was made', async () => {
-    await w.app.clientCopies!.idle();
     const file = path.join(w.settings.clientDir, 'late-edit.json');
     writeFileSync(file, JSON.stringify({ v: 'first'.repeat(400) }));
+    await compressClient();
     await get('/late-edit.json', 'br');
-    await w.app.clientCopies!.idle();
+    // Rebuilt: the build writes the file and its copies again.
     writeFileSync(file, JSON.stringify({ v: 'second'.repeat(400) }));
+    await compressClient();
     const res = await get('/late-edit.json', 'br');
     expect(res.headers['content-encoding']).toBe('br');
     expect(decoded(res)).toBe(clientFile('late-edit.json'));
@@ -91,11 +94,33 @@ describe('the built client', () => {
 
   it('sends the index page for a deep link compressed, once its copies are made', async () => {
     writeFileSync(path.join(w.settings.clientDir, 'index.html'), `<!doctype html><title>client</title>${'<p>x</p>'.repeat(300)}`);
-    await get('/', 'br');
-    await w.app.clientCopies!.idle();
+    await compressClient();
     const res = await get('/apps/tabs/home', 'br');
     expect(res.headers['content-encoding']).toBe('br');
     expect(decoded(res)).toBe(clientFile('index.html'));
+  });
+
+  describe('the index page with the compressed copies of the build', () => {
+    beforeAll(async () => {
+      writeFileSync(path.join(w.settings.clientDir, 'index.html'), `<!doctype html><title>client</title>${'<p>page</p>'.repeat(300)}`);
+      await compressClient();
+    });
+
+    it.each(['/', '/index.html', '/apps/tabs/home'].flatMap((url) => ['br', 'gzip', undefined].map((encoding) => [url, encoding])))(
+      '%s asked with accept-encoding %j',
+      async (url, encoding) => {
+        const res = await get(url!, encoding);
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        // Sent as the build wrote it: its length is known.
+        expect(res.headers['content-length']).toBe(String(res.rawPayload.length));
+        expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(res.headers['cache-control']).toBe('no-cache');
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+        expect(decoded(res)).toBe(clientFile('index.html'));
+      },
+    );
   });
 
   it('does not compress pictures again', async () => {
@@ -103,6 +128,37 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the compressed copies of the build', () => {
+  it.each([
+    ['a large script', 'chunk-COPIES01.js', 'x'.repeat(2000), true],
+    ['a large style sheet', 'styles-COPIES01.css', 'a{b:c}'.repeat(400), true],
+    ['a script too small to gain', 'chunk-COPIES02.js', 'x'.repeat(100), false],
+    ['a source map', 'chunk-COPIES01.js.map', 'x'.repeat(2000), false],
+    ['a picture', 'media/logo-COPIES01.png', 'x'.repeat(2000), false],
+    ['a dot file', '.hidden.js', 'x'.repeat(2000), false],
+  ])('are made for %s: %s %#', async (_kind, name, content, copied) => {
+    const file = path.join(w.settings.clientDir, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    await compressClient();
+    expect([existsSync(`${file}.br`), existsSync(`${file}.gz`)]).toEqual([copied, copied]);
+    if (copied) {
+      expect(brotliDecompressSync(readFileSync(`${file}.br`)).toString()).toBe(content);
+      expect(gunzipSync(readFileSync(`${file}.gz`)).toString()).toBe(content);
+    }
+  });
+
+  it('are dropped with a file that became too small to gain', async () => {
+    const file = path.join(w.settings.clientDir, 'shrunk.json');
+    writeFileSync(file, JSON.stringify({ v: 'x'.repeat(2000) }));
+    await compressClient();
+    writeFileSync(file, '{}');
+    await compressClient();
+    expect([existsSync(`${file}.br`), existsSync(`${file}.gz`)]).toEqual([false, false]);
+    expect(decoded(await get('/shrunk.json', 'br'))).toBe('{}');
   });
 });
 
@@ -132,14 +188,18 @@ describe('answers of the web service', () => {
   });
 });
 
+// Chosen by @fastify/static among the build's copies; a lone `*` is taken as gzip, as most servers do.
 it.each([
   ['br', 'br'],
   ['gzip', 'gzip'],
   ['BR;q=0.5, gzip;q=0.8', 'gzip'],
-  ['*', 'br'],
-  ['identity', null],
-  ['br;q=0, gzip;q=0', null],
-  ['', null],
-])('accept-encoding %j prefers %j', (header, expected) => {
-  expect(preferredEncoding(header)).toBe(expected);
+  ['*', 'gzip'],
+  ['identity', undefined],
+  ['br;q=0, gzip;q=0', undefined],
+  ['', undefined],
+])('accept-encoding %j prefers %j', async (header, expected) => {
+  await compressClient();
+  const res = await w.app.inject({ method: 'GET', url: `/${HASHED_BUNDLE}`, headers: { 'accept-encoding': header } });
+  expect(res.headers['content-encoding']).toBe(expected);
+  expect(decoded(res)).toBe(clientFile(HASHED_BUNDLE));
 });

@@ -16,14 +16,14 @@ import { securityHeaders } from './security-headers.js';
 import { supportDesk } from './support-desk.js';
 import { webApi } from './web-api.js';
 
-export interface BuildOptions extends AppDeps {
+interface BuildOptions extends AppDeps {
   /** The chat server: its health joins the health check's (a web service built without one answers for the store). */
   chat: AppDeps['chat'] & Partial<Pick<ChatHub, 'health'>>;
   logger?: FastifyServerOptions['logger'];
 }
 
 /** An endpoint name: one path segment after the prefix. */
-export const HEALTH_PATH = '/health';
+const HEALTH_PATH = '/health';
 
 const OPERATION_PATH = new RegExp(`^${API_PREFIX.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}[^/]+$`);
 
@@ -85,7 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
 
   // Answers and files are compressed for the browsers that ask for it, at a quality fast enough
-  // for every request; the built client's files get better copies made once (client-files.ts).
+  // for every request; the built client's files come with better copies made by its build (client-files.ts).
   // Pictures are compressed already, and the phone never compresses what it sends.
   await securityHeaders(app, settings);
 
@@ -174,7 +174,6 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const clientIndex = path.join(settings.clientDir, 'index.html');
   const clientBuilt = fs.existsSync(clientIndex);
   if (clientBuilt) await serveClient(app, settings.clientDir);
-  else app.decorate('clientCopies', null);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HOSTILE_VCARD } from '../seed/hostile.js';
 
 /** Where the development client reads its address book when the browser has no contact picker. */
-export const DEV_ADDRESS_BOOK_PATH = '/dev/contacts.vcf';
+const DEV_ADDRESS_BOOK_PATH = '/dev/contacts.vcf';
 
 // The same file from src/http and from dist/http: both sit two folders below server/.
 const FILE = fileURLToPath(new URL('../../src/seed/contacts.vcf', import.meta.url));

@@ -16,7 +16,7 @@ export class UploadedFile {
 }
 
 /** The members of a body, or the refusal to send with its HTTP status. */
-export type BodyRead = { members: Record<string, unknown> } | { status: number; refusal: Envelope };
+type BodyRead = { members: Record<string, unknown> } | { status: number; refusal: Envelope };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -28,7 +28,7 @@ declare module 'fastify' {
   }
 }
 
-export interface FormLimits {
+interface FormLimits {
   /** The names of the parts that may be files; each may come once. */
   fileParts: readonly string[];
   /** The sentence that names a file part ("The photo"). */

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { hashPassword } from '../passwords.js';
 import type { AppDeps } from './operation.js';
 
-export const RESET_PATH = '/zarvo/reset-password';
+const RESET_PATH = '/zarvo/reset-password';
 const MAX_PASSWORD = 1024;
 
 export function resetLink(publicUrl: string, token: string): string {

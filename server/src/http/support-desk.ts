@@ -16,10 +16,10 @@ import { DESK_SESSION_MS } from '../store/desk.js';
 import { ok, refuse, send } from './envelope.js';
 import type { AppDeps } from './operation.js';
 
-export const SUPPORT_PATH = '/support';
+const SUPPORT_PATH = '/support';
 const COOKIE = 'zarvo_desk';
 
-export const DESK_REFUSALS = {
+const DESK_REFUSALS = {
   wrongPassword: 'That is not the support password.',
   signedOut: 'Please sign in to the support desk.',
   noMember: 'This member does not exist.',

@@ -5,7 +5,7 @@ import { ok } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 
 /** The largest search radius the settings offer; a larger one searches this far. */
-export const MAX_SEARCH_RADIUS_MILES = 1000;
+const MAX_SEARCH_RADIUS_MILES = 1000;
 
 export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
   serve(

@@ -19,7 +19,7 @@ export function unknownOptionSentence({ kind, id }: UnknownOption): string {
 }
 
 /** Says which of the two another member has; `yours` words it for a member changing its own. */
-export function takenSentence(taken: Taken, yours = false): string {
+function takenSentence(taken: Taken, yours = false): string {
   const whose = yours ? 'belongs to another member' : 'is already registered';
   if (taken.email && taken.mobile) return `This e-mail address and this mobile number ${yours ? 'belong to other members' : 'are already registered'}.`;
   return taken.email ? `This e-mail address ${whose}.` : `This mobile number ${whose}.`;
@@ -29,7 +29,7 @@ export function accountRefusalSentence(r: AccountRefusal, yours = false): string
   return 'taken' in r ? takenSentence(r.taken, yours) : unknownOptionSentence(r.unknown);
 }
 
-export const NO_SUCH_MEMBER = 'No member has this e-mail address or phone number.';
+const NO_SUCH_MEMBER = 'No member has this e-mail address or phone number.';
 
 /** A photo part that is not a file (a text part of that name) is refused, not ignored. */
 const PHOTO_NOT_A_FILE = 'The photo (profile_pic) must be a picture file.';
