@@ -1,6 +1,6 @@
 // Builds through the same helpers as `npm start`, so the benchmarks measure what it would serve.
 import path from 'node:path';
-import { BUILDS, CLIENT_BUILD_ENV, bin, buildIfStale, run } from '../../scripts/build.mjs';
+import { BUILDS, CLIENT_BUILD_ENV, bin, buildIfStale, precompress, run } from '../../scripts/build.mjs';
 import { ROOT } from './server.js';
 
 type Target = keyof typeof BUILDS;
@@ -20,5 +20,8 @@ export async function ngBuild(cwd: string, configuration: string, outDir: string
   const env = { ...process.env, ...CLIENT_BUILD_ENV, NG_CLI_ANALYTICS: 'false' };
   const { code } = await run(bin('ng'), args, { cwd, env, quiet: true });
   if (code !== 0) throw new Error(`ng build --configuration ${configuration} in ${path.relative(ROOT, cwd)} failed`);
-  return path.join(outDir, 'browser');
+  // Served with the compressed copies that the client's own build writes, so both are measured alike.
+  const browser = path.join(outDir, 'browser');
+  await precompress(browser);
+  return browser;
 }

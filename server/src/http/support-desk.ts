@@ -28,9 +28,9 @@ const DESK_REFUSALS = {
 // The page's own files; the same folder from src/http and from dist/http.
 const ASSETS = new URL('../../src/http/support-desk/', import.meta.url);
 const asset = (name: string) => readFileSync(fileURLToPath(new URL(name, ASSETS)));
-// The client of the same Socket.IO release the chat server runs; its package exports no path to the file itself.
+// The browser client that the chat server's own package ships, so the two are always of one release.
 const socketClient = () =>
-  readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('socket.io-client/package.json')), 'dist', 'socket.io.min.js'));
+  readFileSync(path.join(path.dirname(createRequire(import.meta.url).resolve('socket.io/package.json')), 'client-dist', 'socket.io.min.js'));
 
 function samePassword(given: unknown, expected: string): boolean {
   if (typeof given !== 'string' || given === '') return false;
