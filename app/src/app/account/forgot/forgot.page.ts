@@ -10,7 +10,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { Envelope } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
-import { isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/answers';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';

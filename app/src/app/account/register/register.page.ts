@@ -34,7 +34,8 @@ import {
   notificationsOutline,
   personOutline,
 } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/answers';
+import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { isEmailForm, isMobileForm } from '../../core/checks';

@@ -9,7 +9,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { BellCounts } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
-import { isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/answers';
 import { ApiCatalogue } from '../../core/catalogue';
 import { SessionService } from '../../core/session.service';
 import { LOGIN_PATH } from '../../core/texts';

@@ -4,7 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { ImageCropperComponent, type ImageCroppedEvent, type ImageTransform } from 'ngx-image-cropper';
-import { isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/answers';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';

@@ -17,7 +17,7 @@ import {
 import { addIcons } from 'ionicons/components';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
 import { FirstScreen } from '../../core/preloading';
-import { isSuccess } from '../../core/api';
+import { isSuccess } from '../../core/answers';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
