@@ -6,8 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LOGIN_SUCCESS_MESSAGE, type Envelope, type UserInfo } from '@zarvo/protocol';
-import { isSuccess } from '../../core/answers';
+import { LOGIN_SUCCESS_MESSAGE, type UserInfo } from '@zarvo/protocol';
 import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
@@ -16,6 +15,7 @@ import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { APP_TITLE, HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
 import { UserService } from '../../core/user.service';
+import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
 import { DeviceIdService } from '../../platform/device-id';
 import { PositionService } from '../../platform/position';
@@ -36,6 +36,7 @@ export class LoginPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);
   private readonly catalogue = inject(ApiCatalogue).ops;
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
@@ -87,28 +88,25 @@ export class LoginPage {
       this.accsPrvds.presentToast(POSITION_NEEDED);
       return;
     }
-    let answer: Envelope<UserInfo>;
-    try {
-      answer = await this.accsPrvds.send<UserInfo>(
-        this.catalogue.login({
-          email: this.email(),
-          password: this.password(),
-          device_id: this.device_id(),
-          latitude: this.latitude(),
-          longitude: this.longitude(),
-        }),
-      );
-    } catch {
-      this.accsPrvds.loadingDismiss();
+    const reply = await this.web.call<UserInfo>(
+      this.catalogue.login({
+        email: this.email(),
+        password: this.password(),
+        device_id: this.device_id(),
+        latitude: this.latitude(),
+        longitude: this.longitude(),
+      }),
+    );
+    this.accsPrvds.loadingDismiss();
+    if (reply.status === 'failed' || reply.status === 'unsent') {
       this.presentAlert(RETRY_MESSAGE);
       return;
     }
-    this.accsPrvds.loadingDismiss();
-    if (!isSuccess(answer) || answer.message !== LOGIN_SUCCESS_MESSAGE) {
-      this.accsPrvds.presentToast(answer.message);
+    if (reply.status === 'refused' || reply.message !== LOGIN_SUCCESS_MESSAGE) {
+      this.accsPrvds.presentToast(reply.message);
       return;
     }
-    const user = answer.data;
+    const user = reply.data;
     this.accsPrvds.presentToast('Login successful.');
     void this.session.signIn(user);
     this.userService.updateUser({
