@@ -84,6 +84,11 @@ export class WebService {
   }
 }
 
+/** The service's sentence, empty when no answer came. */
+export function sentenceOf(reply: Reply<unknown>): string {
+  return reply.status === 'answered' || reply.status === 'refused' ? reply.message : '';
+}
+
 /** The envelope of a reply that came, or null when none came. */
 export function envelopeOf<T>(reply: Reply<T>): Envelope<T> | null {
   return reply.status === 'answered' || reply.status === 'refused' ? (reply.answer as Envelope<T>) : null;

@@ -7,14 +7,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { LOGIN_SUCCESS_MESSAGE, type UserInfo } from '@zarvo/protocol';
-import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { APP_TITLE, HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
 import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
 import { DeviceIdService } from '../../platform/device-id';
@@ -109,9 +108,7 @@ export class LoginPage {
     const user = reply.data;
     this.accsPrvds.presentToast('Login successful.');
     void this.session.signIn(user);
-    this.userService.updateUser({
-      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
-    });
+    this.userService.updateUser(userChanged(user));
     setTimeout(() => this.navCtrl.navigateRoot(HOME_PATH), HOME_DELAY_MS);
   }
 

@@ -34,7 +34,6 @@ import {
   notificationsOutline,
   personOutline,
 } from 'ionicons/icons';
-import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { isEmailForm, isMobileForm } from '../../core/checks';
@@ -57,7 +56,7 @@ import {
   RETRY_MESSAGE,
   TRY_AGAIN,
 } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
 import { DatePickerService, dateText } from '../../platform/date-picker/date-picker';
 import { DeviceIdService } from '../../platform/device-id';
 import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-file';
@@ -330,9 +329,7 @@ export class RegisterPage {
     void this.accsPrvds.presentToast(reply.message);
     this.accsPrvds.isNewUser.set(true);
     await this.session.signIn(user);
-    this.userService.updateUser({
-      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
-    });
+    this.userService.updateUser(userChanged(user));
     setTimeout(() => void this.navCtrl.navigateRoot(CONTACTS_PATH), CONTACTS_DELAY_MS);
   }
 
