@@ -32,11 +32,11 @@ import { AvatarFallbackDirective } from './shared/avatar-fallback.directive';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
 
-export const GUEST_NAME = 'Guest';
-export const STATUS_BAR_COLOR = '#ea0984';
-export const WELCOME_SOUND = { id: 'welcome', path: 'assets/tone/sound.wav' };
+const GUEST_NAME = 'Guest';
+const STATUS_BAR_COLOR = '#ea0984';
+const WELCOME_SOUND = { id: 'welcome', path: 'assets/tone/sound.wav' };
 
-export interface AppPage {
+interface AppPage {
   title: string;
   url: string;
   icon: string;

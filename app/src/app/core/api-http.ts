@@ -21,7 +21,7 @@ export class RequestFailure extends Error {
 export type HttpMethod = 'POST' | 'GET' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** The session token a request carries, when the signed-in record has one. */
-export type SessionToken = string | null;
+type SessionToken = string | null;
 
 /**
  * HTTP to the web service. Each operation sends at once and settles exactly once: resolved with

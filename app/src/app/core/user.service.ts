@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { Id, UserInfo } from '@zarvo/protocol';
 import { fullName } from './member';
 
-export interface UserChanged {
+interface UserChanged {
   UserDataChanaged: { user_id: Id; user_name: string; user_image: string };
 }
 export type UserMessage = UserChanged | 'updateUserSetting';

@@ -7,7 +7,7 @@ import { OverlayService } from './overlay.service';
 import { SessionService, sessionToken } from './session.service';
 
 /** The service granted the request: `data` is what it answered. */
-export interface Answered<T> {
+interface Answered<T> {
   readonly status: 'answered';
   readonly data: T;
   readonly message: string;
@@ -28,7 +28,7 @@ export interface Failed {
 }
 
 /** Nothing was sent: nobody is signed in, or the builder gave nothing to send. */
-export interface Unsent {
+interface Unsent {
   readonly status: 'unsent';
 }
 

@@ -1,7 +1,7 @@
 import { computed, signal, type Signal, type WritableSignal } from '@angular/core';
 
 /** A list answered by the service and the part of it that matches the search text. */
-export interface SearchableList<T> {
+interface SearchableList<T> {
   /** The answer's records; null until an answer is in. */
   readonly items: WritableSignal<T[] | null>;
   readonly searchTerm: WritableSignal<string>;

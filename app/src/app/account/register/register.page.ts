@@ -64,13 +64,13 @@ import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-f
 /** Where a new member lands, as the new root. */
 export const CONTACTS_PATH = '/mycontact';
 export const CONTACTS_DELAY_MS = 2000;
-export const MOBILE_REQUIRED = 'Mobile number is required';
+const MOBILE_REQUIRED = 'Mobile number is required';
 
-export type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
-export type LinkMark = 'right-default' | 'right-default-active';
+type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
+type LinkMark = 'right-default' | 'right-default-active';
 
 /** A link counts as filled in once it is longer than this: a page name added to the address of the home page. */
-export const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
+const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
 
 /** What the step checks read. */
 export interface AccountDetails {

@@ -24,7 +24,7 @@ import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 
 /** Where the back button leads when the profile was opened with no screen before it. */
-export const FRIENDS_TAB_PATH = '/apps/tabs/myzarvo';
+const FRIENDS_TAB_PATH = '/apps/tabs/myzarvo';
 
 export type Section = 'Personal' | 'Setting' | 'Social';
 

@@ -33,7 +33,7 @@ import { searchbarFocus } from '../../shared/search-focus';
 import { searchableList } from '../../shared/searchable-list';
 
 export const PLACEHOLDER_ROWS = 8;
-export const NO_CONTACT = 'No contact Found';
+const NO_CONTACT = 'No contact Found';
 const CHATROOM_PATH = '/chatroom';
 const OWN_PATH = '/mycontact';
 
@@ -45,7 +45,7 @@ export const ROW_HEIGHT_PX = 72;
 export type RowKind = 'friend' | 'sent' | 'member' | 'invite';
 
 /** The service sends the flags as 1 or 0, numbers or texts. */
-export function isSet(flag: unknown): boolean {
+function isSet(flag: unknown): boolean {
   if (typeof flag === 'number') return flag === 1;
   if (typeof flag === 'string') return flag.trim() !== '' && Number(flag) === 1;
   return flag === true;

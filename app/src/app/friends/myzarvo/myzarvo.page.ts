@@ -29,8 +29,8 @@ import { searchbarFocus } from '../../shared/search-focus';
 import { searchableList } from '../../shared/searchable-list';
 
 export const PLACEHOLDER_ROWS = 8;
-export const NO_FRIEND = 'You have no friend.';
-export const PULL_TO_RETRY = 'Pull down to try again.';
+const NO_FRIEND = 'You have no friend.';
+const PULL_TO_RETRY = 'Pull down to try again.';
 
 /** The friends tab: every friend, filtered by first name, with the way to a profile and a conversation. */
 @Component({

@@ -19,12 +19,12 @@ import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component
 
 registerSwiper();
 
-export const ACCEPT_FIRST = 'Accept first to start chat';
-export const NO_REQUEST_CARD = 'No friend request found.';
+const ACCEPT_FIRST = 'Accept first to start chat';
+const NO_REQUEST_CARD = 'No friend request found.';
 
 /** 0 pending, 1 accepted, 2 rejected. */
-export type CardState = 0 | 1 | 2;
-export type RequestCard = ReceivedFriendRequest & { isAccept: CardState };
+type CardState = 0 | 1 | 2;
+type RequestCard = ReceivedFriendRequest & { isAccept: CardState };
 
 /** What the carousel element takes before it starts. */
 interface SwiperHost extends HTMLElement {

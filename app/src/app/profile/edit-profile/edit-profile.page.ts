@@ -30,7 +30,7 @@ import { WebService } from '../../core/web-service';
 import { DatePickerService, dateText, readDate } from '../../platform/date-picker/date-picker';
 import { EDIT_PROFILE_PATH, PROFILE_PATH } from '../dialogs';
 
-export const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
+const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
 
 export interface PersonalFields {
   fname: string;

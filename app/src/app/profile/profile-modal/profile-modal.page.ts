@@ -16,8 +16,8 @@ export interface CropResult {
 }
 
 /** The side of the saved photo, in pixels: every crop is scaled to exactly this square. */
-export const CROP_SIZE = 640;
-export const LOAD_FAILED_MESSAGE = 'Image Load failed. Please try again';
+const CROP_SIZE = 640;
+const LOAD_FAILED_MESSAGE = 'Image Load failed. Please try again';
 /** The class of the dialog's modal. */
 export const CROP_MODAL_CLASS = 'profile-crop-modal';
 

@@ -36,9 +36,9 @@ import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { PROFILE_PATH, SETTINGS_PATH } from '../dialogs';
 
-export const MIN_RADIUS = 1;
-export const MAX_RADIUS = 1000;
-export const RADIUS_REQUIRED = 'Radius range is required';
+const MIN_RADIUS = 1;
+const MAX_RADIUS = 1000;
+const RADIUS_REQUIRED = 'Radius range is required';
 
 /** The radius the slider can show: within 1 to 1000, none at 1. */
 export function boundedRadius(value: unknown): number {
@@ -48,7 +48,7 @@ export function boundedRadius(value: unknown): number {
 }
 
 /** Ghost mode as the service gives it; a server that sends none has it off. */
-export function ghostState(value: unknown): 0 | 1 {
+function ghostState(value: unknown): 0 | 1 {
   return value === true || Number(value) === 1 ? 1 : 0;
 }
 

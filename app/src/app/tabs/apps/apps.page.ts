@@ -26,7 +26,7 @@ import { ChatSockets } from '../../messaging/chat-sockets.service';
 import { PositionService } from '../../platform/position';
 
 /** A location report is due once the last one is older than this. */
-export const REPORT_INTERVAL_MINUTES = 20;
+const REPORT_INTERVAL_MINUTES = 20;
 
 /** A count as the service sends it (number or text); none when absent or not a number. */
 function toCount(value: unknown): number | null {
