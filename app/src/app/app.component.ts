@@ -16,7 +16,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { Id } from '@zarvo/protocol';
-import { fullName, isSuccess } from './core/api';
+import { fullName } from './core/member';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
 import { ApiCatalogue } from './core/catalogue';
 import { injectLazily } from './core/lazy-inject';
@@ -26,16 +26,17 @@ import { SessionService } from './core/session.service';
 import { SideMenu } from './core/side-menu';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
+import { WebService } from './core/web-service';
 import { MenuIconsDirective } from './menu-icons.directive';
 import { AvatarFallbackDirective } from './shared/avatar-fallback.directive';
 import { SoundService } from './platform/sound';
 import { SystemBarsService } from './platform/system-bars';
 
-export const GUEST_NAME = 'Guest';
-export const STATUS_BAR_COLOR = '#ea0984';
-export const WELCOME_SOUND = { id: 'welcome', path: 'assets/tone/sound.wav' };
+const GUEST_NAME = 'Guest';
+const STATUS_BAR_COLOR = '#ea0984';
+const WELCOME_SOUND = { id: 'welcome', path: 'assets/tone/sound.wav' };
 
-export interface AppPage {
+interface AppPage {
   title: string;
   url: string;
   icon: string;
@@ -62,6 +63,7 @@ export interface AppPage {
 })
 export class AppComponent {
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);
   private readonly catalogue = inject(ApiCatalogue).ops;
@@ -169,10 +171,10 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
-    const answer = await this.session.send((user) => this.catalogue.logout({ user_id: user.id }), { overlay: true });
-    if (!answer) return;
-    if (!isSuccess(answer)) {
-      this.accsPrvds.presentToast(answer.message);
+    const reply = await this.web.call((user) => this.catalogue.logout({ user_id: user.id }), { overlay: true });
+    if (reply.status === 'failed' || reply.status === 'unsent') return;
+    if (reply.status === 'refused') {
+      this.accsPrvds.presentToast(reply.message);
       return;
     }
     void this.session.signOut();

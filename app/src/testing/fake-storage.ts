@@ -19,7 +19,7 @@ export class FakeIonicStorage {
   /** How many times the engine was opened. */
   created = 0;
 
-  private later<T>(op: Op, fn: () => T): Promise<T> {
+  private settleAfterDelay<T>(op: Op, fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const run = () => {
         try {
@@ -35,7 +35,7 @@ export class FakeIonicStorage {
   }
 
   peek(key: string): Promise<unknown> {
-    return this.later('get', () => {
+    return this.settleAfterDelay('get', () => {
       if (this.failReads || this.failPeeks) throw new Error('direct read failed');
       return structuredClone(this.data.get(key));
     });
@@ -45,22 +45,22 @@ export class FakeIonicStorage {
     return this.failCreate ? Promise.reject(new Error('no engine')) : Promise.resolve(this);
   }
   get(key: string): Promise<unknown> {
-    return this.later('get', () => {
+    return this.settleAfterDelay('get', () => {
       if (this.failReads) throw new Error('read failed');
       return structuredClone(this.data.get(key));
     });
   }
   set(key: string, value: unknown): Promise<unknown> {
-    return this.later('set', () => {
+    return this.settleAfterDelay('set', () => {
       if (this.failWrites) throw new Error('write failed');
       return this.data.set(key, structuredClone(value));
     });
   }
   remove(key: string): Promise<unknown> {
-    return this.later('remove', () => this.data.delete(key));
+    return this.settleAfterDelay('remove', () => this.data.delete(key));
   }
   clear(): Promise<void> {
-    return this.later('clear', () => this.data.clear());
+    return this.settleAfterDelay('clear', () => this.data.clear());
   }
 }
 

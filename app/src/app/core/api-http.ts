@@ -18,8 +18,10 @@ export class RequestFailure extends Error {
   }
 }
 
+export type HttpMethod = 'POST' | 'GET' | 'PUT' | 'PATCH' | 'DELETE';
+
 /** The session token a request carries, when the signed-in record has one. */
-export type SessionToken = string | null;
+type SessionToken = string | null;
 
 /**
  * HTTP to the web service. Each operation sends at once and settles exactly once: resolved with
@@ -31,11 +33,17 @@ export class ApiHttp {
   private readonly http = inject(HttpClient);
   private readonly config = inject(AppConfig);
 
-  /** Sends a catalogue request through `postData` (or `postDataFile` for a form). */
-  send<T>(req: ApiRequest, token: SessionToken): Promise<Envelope<T>> {
-    return req.body instanceof FormData
-      ? this.postDataFile<T>(req.body, req.endpoint, token)
-      : this.postData<T>(req.body, req.endpoint, token);
+  /** Sends a request with its method; a POST goes through `postData`, or `postDataFile` for a form. */
+  send<T>(req: ApiRequest, token: SessionToken, method: HttpMethod = 'POST'): Promise<Envelope<T>> {
+    const { body, endpoint } = req;
+    if (body instanceof FormData) return this.postDataFile<T>(body, endpoint, token);
+    switch (method) {
+      case 'POST': return this.postData<T>(body, endpoint, token);
+      case 'GET': return this.getData<T>(body, endpoint, token);
+      case 'PUT': return this.putData<T>(body, endpoint, token);
+      case 'PATCH': return this.patchData<T>(body, endpoint, token);
+      case 'DELETE': return this.deteleData<T>(body, endpoint, token);
+    }
   }
 
   postData<T>(record: Record<string, unknown>, endpoint: Endpoint, token: SessionToken): Promise<Envelope<T>> {

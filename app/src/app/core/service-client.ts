@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import type { Endpoint, Envelope } from '@zarvo/protocol';
-import { pictureUrl } from './api';
-import { ApiHttp, SessionToken } from './api-http';
+import type { HttpMethod } from './api-http';
 import { ApiRequest } from './catalogue';
 import { AppConfig } from './config';
+import { pictureUrl } from './member';
 import { OverlayService } from './overlay.service';
-import { SessionService } from './session.service';
 import { SharedValues } from './shared-values';
+import { WebService, type Reply } from './web-service';
 
 export { LONG_TIMEOUT_MS, RequestFailure, SHORT_TIMEOUT_MS } from './api-http';
 
@@ -17,8 +17,7 @@ export { LONG_TIMEOUT_MS, RequestFailure, SHORT_TIMEOUT_MS } from './api-http';
  */
 @Injectable({ providedIn: 'root' })
 export class ServiceClient {
-  private readonly http = inject(ApiHttp);
-  private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly overlay = inject(OverlayService);
   private readonly config = inject(AppConfig);
   private readonly shared = inject(SharedValues);
@@ -50,32 +49,33 @@ export class ServiceClient {
     return pictureUrl(this.config.uploadPath, file);
   }
 
-  send<T = unknown>(req: ApiRequest): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.send<T>(req, token));
+  /** Resolves to the answer, a refusal included; rejects with the failure when none came. */
+  send<T = unknown>(req: ApiRequest, method?: HttpMethod): Promise<Envelope<T>> {
+    return this.web.call<T>(req, { method }).then(answerOrThrow);
   }
 
   postData<T = unknown>(record: Record<string, unknown>, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.postData<T>(record, endpoint, token));
+    return this.send<T>({ endpoint, body: record });
   }
 
   postDataFile<T = unknown>(form: FormData, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.postDataFile<T>(form, endpoint, token));
+    return this.send<T>({ endpoint, body: form });
   }
 
   getData<T = unknown>(record: Record<string, unknown>, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.getData<T>(record, endpoint, token));
+    return this.send<T>({ endpoint, body: record }, 'GET');
   }
 
   putData<T = unknown>(record: Record<string, unknown>, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.putData<T>(record, endpoint, token));
+    return this.send<T>({ endpoint, body: record }, 'PUT');
   }
 
   patchData<T = unknown>(record: Record<string, unknown>, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.patchData<T>(record, endpoint, token));
+    return this.send<T>({ endpoint, body: record }, 'PATCH');
   }
 
   deteleData<T = unknown>(record: Record<string, unknown>, endpoint: Endpoint): Promise<Envelope<T>> {
-    return this.withToken((token) => this.http.deteleData<T>(record, endpoint, token));
+    return this.send<T>({ endpoint, body: record }, 'DELETE');
   }
 
   loadingPresent(message?: string, duration?: number): Promise<void> {
@@ -101,8 +101,11 @@ export class ServiceClient {
   presentToast(message: string | undefined): Promise<void> {
     return this.overlay.presentToast(message);
   }
+}
 
-  private async withToken<T>(run: (token: SessionToken) => Promise<T>): Promise<T> {
-    return run(await this.session.token());
-  }
+function answerOrThrow<T>(reply: Reply<T>): Envelope<T> {
+  if (reply.status === 'failed') throw reply.error;
+  // A ready request is always sent.
+  if (reply.status === 'unsent') throw new Error('request not sent');
+  return reply.answer as Envelope<T>;
 }

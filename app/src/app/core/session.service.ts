@@ -1,18 +1,21 @@
-import { Injectable, inject, signal } from '@angular/core';
-import type { Envelope, UserInfo } from '@zarvo/protocol';
-import { ApiHttp } from './api-http';
+import { Injectable, Injector, computed, inject, signal } from '@angular/core';
+import type { Envelope, Id, UserInfo } from '@zarvo/protocol';
 import type { ApiRequest } from './catalogue';
-import { OverlayService } from './overlay.service';
+import { fullName } from './member';
 import { StorageService, USER_INFO } from './storage.service';
+import { WebService, envelopeOf, type CallOptions } from './web-service';
 
 /** The session token the record carries, or null when it carries none. */
 export function sessionToken(user: UserInfo | null | undefined): string | null {
   return typeof user?.token === 'string' && user.token ? user.token : null;
 }
 
-export interface SendOptions {
-  /** Shows the loading overlay once a user is known, and removes it when the request has settled. */
-  overlay?: boolean;
+/** The signed-in member as the screens show them. */
+export interface Member {
+  id: Id;
+  name: string;
+  /** The picture's file name, none when the member has no picture. */
+  thumb: string | null;
 }
 
 /**
@@ -22,12 +25,18 @@ export interface SendOptions {
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly storage = inject(StorageService);
-  private readonly http = inject(ApiHttp);
-  private readonly overlay = inject(OverlayService);
+  // The web service reads the user through this service: it is looked up when first needed.
+  private readonly injector = inject(Injector);
   private readonly current = signal<UserInfo | null>(null);
 
   /** The record as last read or written; none when signed out. */
   readonly user = this.current.asReadonly();
+
+  /** Id, full name and picture file of the record as last read or written; null when signed out. */
+  readonly member = computed<Member | null>(() => {
+    const user = this.current();
+    return user ? { id: user.id, name: fullName(user), thumb: user.thumb_100 || null } : null;
+  });
 
   /** Reads the stored record; a failed read counts as none. */
   async read(): Promise<UserInfo | null> {
@@ -64,21 +73,8 @@ export class SessionService {
   /**
    * Sends what `build` makes of the stored user. Resolves to the answer (a refusal included), or
    * to null when nobody is signed in, `build` gives nothing to send, or the request failed.
-   * `build` runs only with a user, so a screen can take the user's fields there.
    */
-  async send<T = unknown>(build: (user: UserInfo) => ApiRequest | null, options: SendOptions = {}): Promise<Envelope<T> | null> {
-    const user = await this.read();
-    if (!user) return null;
-    const request = build(user);
-    if (!request) return null;
-    if (options.overlay) void this.overlay.loadingPresent();
-    try {
-      return await this.http.send<T>(request, sessionToken(user));
-    } catch (err) {
-      console.log(`${request.endpoint}: no answer`, (err as Error | null)?.message ?? err);
-      return null;
-    } finally {
-      if (options.overlay) await this.overlay.loadingDismiss();
-    }
+  async send<T = unknown>(build: (user: UserInfo) => ApiRequest | null, options: Pick<CallOptions, 'overlay'> = {}): Promise<Envelope<T> | null> {
+    return envelopeOf(await this.injector.get(WebService).call<T>(build, options));
   }
 }

@@ -1,10 +1,16 @@
 import { Injectable } from '@angular/core';
-import type { Id } from '@zarvo/protocol';
+import type { Id, UserInfo } from '@zarvo/protocol';
+import { fullName } from './member';
 
-export interface UserChanged {
+interface UserChanged {
   UserDataChanaged: { user_id: Id; user_name: string; user_image: string };
 }
 export type UserMessage = UserChanged | 'updateUserSetting';
+
+/** The message that tells the shell who is signed in now, with their picture's file name. */
+export function userChanged(user: UserInfo): UserChanged {
+  return { UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 } };
+}
 
 /** One-to-many channel through which screens tell the shell that the stored user changed. */
 @Injectable({ providedIn: 'root' })

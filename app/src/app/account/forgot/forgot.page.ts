@@ -7,14 +7,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Envelope } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
-import { isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';
 import { ServiceClient } from '../../core/service-client';
+import { WebService } from '../../core/web-service';
 import { APP_TITLE, CANCEL, CONFIRM_TITLE, EMAIL_REQUIRED, LOGIN_PATH, RETRY_MESSAGE, TRY_AGAIN } from '../../core/texts';
 
 /** Asks the service to send a reset link for the account of an e-mail address or phone number. */
@@ -27,6 +26,7 @@ import { APP_TITLE, CANCEL, CONFIRM_TITLE, EMAIL_REQUIRED, LOGIN_PATH, RETRY_MES
 export class ForgotPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
@@ -52,19 +52,14 @@ export class ForgotPage {
       void this.accsPrvds.presentToast(EMAIL_REQUIRED);
       return;
     }
-    void this.accsPrvds.loadingPresent();
-    let answer: Envelope;
-    try {
-      answer = await this.accsPrvds.send(this.api.forgot_password({ email: this.email() }));
-    } catch (err) {
-      console.log('forgot_password: no answer', (err as Error | null)?.message ?? err);
-      await this.accsPrvds.loadingDismiss();
+    const reply = await this.web.call(this.api.forgot_password({ email: this.email() }), { overlay: true });
+    if (reply.status === 'failed') {
       void this.presentAlert(RETRY_MESSAGE);
       return;
     }
-    await this.accsPrvds.loadingDismiss();
-    void this.accsPrvds.presentToast(answer.message);
-    if (isSuccess(answer)) void this.navCtrl.navigateRoot(LOGIN_PATH);
+    if (reply.status === 'unsent') return;
+    void this.accsPrvds.presentToast(reply.message);
+    if (reply.status === 'answered') void this.navCtrl.navigateRoot(LOGIN_PATH);
   }
 
   async presentAlert(message: string): Promise<void> {

@@ -6,15 +6,15 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LOGIN_SUCCESS_MESSAGE, type Envelope, type UserInfo } from '@zarvo/protocol';
-import { fullName, isSuccess } from '../../core/api';
+import { LOGIN_SUCCESS_MESSAGE, type UserInfo } from '@zarvo/protocol';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { APP_TITLE, HOME_PATH, RETRY_MESSAGE } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
+import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
 import { DeviceIdService } from '../../platform/device-id';
 import { PositionService } from '../../platform/position';
@@ -35,6 +35,7 @@ export class LoginPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly userService = inject(UserService);
   private readonly catalogue = inject(ApiCatalogue).ops;
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
@@ -86,33 +87,28 @@ export class LoginPage {
       this.accsPrvds.presentToast(POSITION_NEEDED);
       return;
     }
-    let answer: Envelope<UserInfo>;
-    try {
-      answer = await this.accsPrvds.send<UserInfo>(
-        this.catalogue.login({
-          email: this.email(),
-          password: this.password(),
-          device_id: this.device_id(),
-          latitude: this.latitude(),
-          longitude: this.longitude(),
-        }),
-      );
-    } catch {
-      this.accsPrvds.loadingDismiss();
+    const reply = await this.web.call<UserInfo>(
+      this.catalogue.login({
+        email: this.email(),
+        password: this.password(),
+        device_id: this.device_id(),
+        latitude: this.latitude(),
+        longitude: this.longitude(),
+      }),
+    );
+    this.accsPrvds.loadingDismiss();
+    if (reply.status === 'failed' || reply.status === 'unsent') {
       this.presentAlert(RETRY_MESSAGE);
       return;
     }
-    this.accsPrvds.loadingDismiss();
-    if (!isSuccess(answer) || answer.message !== LOGIN_SUCCESS_MESSAGE) {
-      this.accsPrvds.presentToast(answer.message);
+    if (reply.status === 'refused' || reply.message !== LOGIN_SUCCESS_MESSAGE) {
+      this.accsPrvds.presentToast(reply.message);
       return;
     }
-    const user = answer.data;
+    const user = reply.data;
     this.accsPrvds.presentToast('Login successful.');
     void this.session.signIn(user);
-    this.userService.updateUser({
-      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
-    });
+    this.userService.updateUser(userChanged(user));
     setTimeout(() => this.navCtrl.navigateRoot(HOME_PATH), HOME_DELAY_MS);
   }
 

@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { CommunityOption, Envelope, Id, InterestOption, NotificationTuneOption, UserInfo } from '@zarvo/protocol';
+import type { CommunityOption, Id, InterestOption, NotificationTuneOption, UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -34,13 +34,13 @@ import {
   notificationsOutline,
   personOutline,
 } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { isEmailForm, isMobileForm } from '../../core/checks';
 import { AppConfig } from '../../core/config';
 import { injectLazily } from '../../core/lazy-inject';
 import { ServiceClient } from '../../core/service-client';
+import { WebService } from '../../core/web-service';
 import { SessionService } from '../../core/session.service';
 import {
   CANCEL,
@@ -56,7 +56,7 @@ import {
   RETRY_MESSAGE,
   TRY_AGAIN,
 } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
 import { DatePickerService, dateText } from '../../platform/date-picker/date-picker';
 import { DeviceIdService } from '../../platform/device-id';
 import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-file';
@@ -64,13 +64,13 @@ import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-f
 /** Where a new member lands, as the new root. */
 export const CONTACTS_PATH = '/mycontact';
 export const CONTACTS_DELAY_MS = 2000;
-export const MOBILE_REQUIRED = 'Mobile number is required';
+const MOBILE_REQUIRED = 'Mobile number is required';
 
-export type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
-export type LinkMark = 'right-default' | 'right-default-active';
+type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
+type LinkMark = 'right-default' | 'right-default-active';
 
 /** A link counts as filled in once it is longer than this: a page name added to the address of the home page. */
-export const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
+const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
 
 /** What the step checks read. */
 export interface AccountDetails {
@@ -150,6 +150,7 @@ export class RegisterPage {
   private readonly session = inject(SessionService);
   private readonly userService = inject(UserService);
   private readonly api = inject(ApiCatalogue).ops;
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly backButton = inject(BackButtonService);
   private readonly destroyRef = inject(DestroyRef);
@@ -264,21 +265,13 @@ export class RegisterPage {
 
   async first_step_fun(): Promise<void> {
     if (!this.checksPass()) return;
-    void this.accsPrvds.loadingPresent();
-    let answer: Envelope;
-    try {
-      answer = await this.accsPrvds.send(
-        this.api.check_email({ email: this.email(), mobile_number: mobileForCheck(this.mobile_number()) }),
-      );
-    } catch (err) {
-      console.log('check_email: no answer', (err as Error | null)?.message ?? err);
-      await this.accsPrvds.loadingDismiss();
-      void this.presentAlert2(RETRY_MESSAGE);
-      return;
-    }
-    await this.accsPrvds.loadingDismiss();
-    if (isSuccess(answer)) this.showStep(2);
-    else void this.accsPrvds.presentToast(answer.message);
+    const reply = await this.web.call(
+      this.api.check_email({ email: this.email(), mobile_number: mobileForCheck(this.mobile_number()) }),
+      { overlay: true },
+    );
+    if (reply.status === 'failed') void this.presentAlert2(RETRY_MESSAGE);
+    else if (reply.status === 'answered') this.showStep(2);
+    else if (reply.status === 'refused') void this.accsPrvds.presentToast(reply.message);
   }
 
   second_step_fun(): void {
@@ -301,49 +294,42 @@ export class RegisterPage {
     if (!this.checksPass()) return;
     this.registering = true;
     const photo = this.profile_pic();
-    void this.accsPrvds.loadingPresent();
-    let answer: Envelope<UserInfo>;
-    try {
-      answer = await this.accsPrvds.send<UserInfo>(
-        this.api.register({
-          profile_pic: photo ? { blob: photo, fileName: photo.name } : null,
-          fname: this.fname(),
-          lname: this.lname(),
-          dob: this.dob() ?? '',
-          email: this.email(),
-          mobile_number: this.mobile_number(),
-          password: this.password(),
-          address: this.address(),
-          interest: joinedIds(this.interest(), this.interests()),
-          community: joinedIds(this.community(), this.communities()),
-          notification_tune: this.notification_tune() ?? '',
-          facebook: this.facebook(),
-          twitter: this.twitter(),
-          instagram: this.instagram(),
-          youtube: this.youtube(),
-          device_id: this.device_id(),
-        }),
-      );
-    } catch (err) {
-      console.log('register: no answer', (err as Error | null)?.message ?? err);
+    const reply = await this.web.call<UserInfo>(
+      this.api.register({
+        profile_pic: photo ? { blob: photo, fileName: photo.name } : null,
+        fname: this.fname(),
+        lname: this.lname(),
+        dob: this.dob() ?? '',
+        email: this.email(),
+        mobile_number: this.mobile_number(),
+        password: this.password(),
+        address: this.address(),
+        interest: joinedIds(this.interest(), this.interests()),
+        community: joinedIds(this.community(), this.communities()),
+        notification_tune: this.notification_tune() ?? '',
+        facebook: this.facebook(),
+        twitter: this.twitter(),
+        instagram: this.instagram(),
+        youtube: this.youtube(),
+        device_id: this.device_id(),
+      }),
+      { overlay: true },
+    );
+    if (reply.status === 'failed' || reply.status === 'unsent') {
       this.registering = false;
-      await this.accsPrvds.loadingDismiss();
       void this.presentAlert(RETRY_MESSAGE);
       return;
     }
-    await this.accsPrvds.loadingDismiss();
-    const user = answer.data;
-    if (!isSuccess(answer) || !user || typeof user !== 'object') {
+    const user = reply.status === 'answered' ? reply.data : null;
+    if (!user || typeof user !== 'object') {
       this.registering = false;
-      void this.accsPrvds.presentToast(answer.message);
+      void this.accsPrvds.presentToast(reply.message);
       return;
     }
-    void this.accsPrvds.presentToast(answer.message);
+    void this.accsPrvds.presentToast(reply.message);
     this.accsPrvds.isNewUser.set(true);
     await this.session.signIn(user);
-    this.userService.updateUser({
-      UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
-    });
+    this.userService.updateUser(userChanged(user));
     setTimeout(() => void this.navCtrl.navigateRoot(CONTACTS_PATH), CONTACTS_DELAY_MS);
   }
 
@@ -394,11 +380,7 @@ export class RegisterPage {
   }
 
   private async loadOptions<T>(request: ReturnType<typeof this.api.get_interest>, list: WritableSignal<T[]>): Promise<void> {
-    try {
-      const answer = await this.accsPrvds.send<T[]>(request);
-      if (isSuccess(answer) && Array.isArray(answer.data)) list.set(answer.data);
-    } catch (err) {
-      console.log(`${request.endpoint}: no answer`, (err as Error | null)?.message ?? err);
-    }
+    const reply = await this.web.call<T[]>(request);
+    if (reply.status === 'answered' && Array.isArray(reply.data)) list.set(reply.data);
   }
 }

@@ -8,23 +8,23 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { MAX_REPORT_LENGTH, type Envelope, type Id, type ProfileRecord } from '@zarvo/protocol';
+import { MAX_REPORT_LENGTH, type Id, type ProfileRecord } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, ban, flag } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
+import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';
 import { ServiceClient } from '../../core/service-client';
-import { SessionService } from '../../core/session.service';
 import {
   BLOCK, BLOCK_DONE, BLOCK_MESSAGE, CANCEL, DEFAULT_AVATAR, REPORT, REPORT_MESSAGE, REPORT_PLACEHOLDER, REPORT_SENT,
   REPORT_TOO_LONG, SAFETY_FAILED, SEND, THIS_MEMBER,
 } from '../../core/texts';
+import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 
 /** Where the back button leads when the profile was opened with no screen before it. */
-export const FRIENDS_TAB_PATH = '/apps/tabs/myzarvo';
+const FRIENDS_TAB_PATH = '/apps/tabs/myzarvo';
 
 export type Section = 'Personal' | 'Setting' | 'Social';
 
@@ -64,7 +64,7 @@ export class FriendProfilePage {
   private readonly api = inject(ApiCatalogue).ops;
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   /** The member shown, not the signed-in user. */
@@ -86,7 +86,6 @@ export class FriendProfilePage {
     const age = this.profile_data()?.age;
     return age === null || age === undefined || age === '' || Number(age) === 0 ? null : age;
   });
-  private alive = true;
   /** A block or report on its way: a second tap sends nothing more. */
   protected readonly busy = signal(false);
   protected readonly texts = { BLOCK, REPORT };
@@ -94,7 +93,6 @@ export class FriendProfilePage {
   constructor() {
     addIcons({ arrowBack, ban, flag });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => (this.alive = false));
     void this.initializeApp();
   }
 
@@ -103,19 +101,12 @@ export class FriendProfilePage {
     const user_id = this.user_id();
     // Opened without a member there is nobody to ask for.
     if (user_id === null || user_id === '') return;
-    void this.accsPrvds.loadingPresent();
-    try {
-      const answer = await this.accsPrvds.send<ProfileRecord>(this.api.user_profile_get({ user_id }));
-      if (!this.alive || !isSuccess(answer) || !answer.data || typeof answer.data !== 'object') return;
-      const record = answer.data;
-      this.profile_data.set(record);
-      if (record.thumb_100) this.user_image.set(this.accsPrvds.pictureUrl(record.thumb_100));
-      this.user_name.set(fullName(record));
-    } catch (err) {
-      console.log('user_profile_get: no answer', (err as Error | null)?.message ?? err);
-    } finally {
-      await this.accsPrvds.loadingDismiss();
-    }
+    const reply = await this.web.call<ProfileRecord>(this.api.user_profile_get({ user_id }), { overlay: true });
+    if (this.destroyRef.destroyed || reply.status !== 'answered' || !reply.data || typeof reply.data !== 'object') return;
+    const record = reply.data;
+    this.profile_data.set(record);
+    if (record.thumb_100) this.user_image.set(this.accsPrvds.pictureUrl(record.thumb_100));
+    this.user_name.set(fullName(record));
   }
 
   protected show(section: Section): void {
@@ -151,10 +142,10 @@ export class FriendProfilePage {
   async block_member(): Promise<void> {
     const member_id = this.user_id();
     if (member_id === null || member_id === '' || this.busy()) return;
-    const answer = await this.sendAs((user_id) => this.api.block_member({ user_id, member_id }));
-    if (!this.alive) return;
-    void this.accsPrvds.presentToast(answer?.message || (isSuccess(answer) ? BLOCK_DONE : SAFETY_FAILED));
-    if (isSuccess(answer)) this.goBack();
+    const reply = await this.sendAs((user_id) => this.api.block_member({ user_id, member_id }));
+    if (this.destroyRef.destroyed) return;
+    void this.accsPrvds.presentToast(sentenceOf(reply) || (reply.status === 'answered' ? BLOCK_DONE : SAFETY_FAILED));
+    if (reply.status === 'answered') this.goBack();
   }
 
   /** "Report": an alert with an optional sentence. */
@@ -188,20 +179,18 @@ export class FriendProfilePage {
   async report_member(reason: string): Promise<void> {
     const member_id = this.user_id();
     if (member_id === null || member_id === '' || this.busy()) return;
-    const answer = await this.sendAs((user_id) =>
+    const reply = await this.sendAs((user_id) =>
       this.api.report_member(reason ? { user_id, member_id, reason } : { user_id, member_id }),
     );
-    if (!this.alive) return;
-    void this.accsPrvds.presentToast(isSuccess(answer) ? REPORT_SENT : answer?.message || SAFETY_FAILED);
+    if (this.destroyRef.destroyed) return;
+    void this.accsPrvds.presentToast(reply.status === 'answered' ? REPORT_SENT : sentenceOf(reply) || SAFETY_FAILED);
   }
 
-  private async sendAs(build: (user_id: Id) => ApiRequest): Promise<Envelope<unknown> | null> {
+  private async sendAs(build: (user_id: Id) => ApiRequest): Promise<Reply<unknown>> {
     this.busy.set(true);
-    try {
-      return await this.session.send<unknown>((user) => build(user.id), { overlay: true });
-    } finally {
-      this.busy.set(false);
-    }
+    const reply = await this.web.call((user) => build(user.id), { overlay: true });
+    this.busy.set(false);
+    return reply;
   }
 
   protected goBack(): void {
@@ -215,3 +204,4 @@ export class FriendProfilePage {
     this.destroyRef.onDestroy(dispose);
   }
 }
+

@@ -19,19 +19,21 @@ import type { ScrollCustomEvent } from '@ionic/core/components';
 import type { ContactEntry, ContactMatchRecord, Id } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, refresh, searchOutline } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
+import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 import { AddressBookService } from '../../platform/contacts/address-book';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { searchbarFocus } from '../../shared/search-focus';
+import { searchableList } from '../../shared/searchable-list';
 
 export const PLACEHOLDER_ROWS = 8;
-export const NO_CONTACT = 'No contact Found';
+const NO_CONTACT = 'No contact Found';
 const CHATROOM_PATH = '/chatroom';
 const OWN_PATH = '/mycontact';
 
@@ -43,7 +45,7 @@ export const ROW_HEIGHT_PX = 72;
 export type RowKind = 'friend' | 'sent' | 'member' | 'invite';
 
 /** The service sends the flags as 1 or 0, numbers or texts. */
-export function isSet(flag: unknown): boolean {
+function isSet(flag: unknown): boolean {
   if (typeof flag === 'number') return flag === 1;
   if (typeof flag === 'string') return flag.trim() !== '' && Number(flag) === 1;
   return flag === true;
@@ -89,6 +91,7 @@ export class MycontactPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly addressBook = inject(AddressBookService);
   private readonly retryAlert = inject(RetryAlert);
   private readonly navCtrl = inject(NavController);
@@ -102,12 +105,15 @@ export class MycontactPage {
   /** Left by registration for this screen only: copied here and cleared on the service client. */
   readonly isNewUser = signal(this.accsPrvds.isNewUser());
   readonly iSsearchBarOpened = signal(false);
-  readonly searchTerm = signal('');
   readonly isRequestDone = signal(false);
   readonly uploadPath = signal('');
   readonly contact_placeholder = DEFAULT_AVATAR;
-  readonly items = signal<ContactMatchRecord[] | null>(null);
-  readonly mycontacts_data = signal<ContactMatchRecord[]>([]);
+  // Searched by the address book's name.
+  private readonly search = searchableList<ContactMatchRecord>((item) => item.name);
+  readonly searchTerm = this.search.searchTerm;
+  readonly items = this.search.items;
+  /** The contacts whose address-book name holds the search text; none until the answer is in. */
+  readonly mycontacts_data = computed(() => this.search.shown() ?? []);
   /** The entries of the last address book read, as sent. */
   readonly mycontacts = signal<ContactEntry[]>([]);
 
@@ -130,7 +136,6 @@ export class MycontactPage {
   protected readonly spaceAbove = computed(() => this.firstRow() * this.rowHeight());
   protected readonly spaceBelow = computed(() => Math.max(0, this.rows().length - this.endRow()) * this.rowHeight());
 
-  private alive = true;
   private loads = 0;
   /** Buttons whose request is out: "request <id>", "invite <number>". */
   private readonly pending = signal<ReadonlySet<string>>(new Set());
@@ -139,7 +144,6 @@ export class MycontactPage {
     this.accsPrvds.isNewUser.set(false);
     addIcons({ arrowBack, searchOutline, refresh });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => (this.alive = false));
     // The stylesheet fixes the rows' height; should a theme change it, the window follows what is
     // drawn. Measured once per list, not on every scroll, which would force a layout each time.
     afterRenderEffect({
@@ -155,10 +159,9 @@ export class MycontactPage {
 
   async loadContact(): Promise<void> {
     const load = ++this.loads;
-    const current = () => this.alive && load === this.loads;
+    const current = () => !this.destroyRef.destroyed && load === this.loads;
     this.isRequestDone.set(false);
     this.items.set(null);
-    this.mycontacts_data.set([]);
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
 
     const user = await this.session.read();
@@ -184,23 +187,11 @@ export class MycontactPage {
       return;
     }
 
-    let answer;
-    try {
-      answer = await this.accsPrvds.send<ContactMatchRecord[]>(this.api.my_contact_friends({ user_id: user.id, mycontacts: entries }));
-    } catch (err) {
-      console.log('my_contact_friends: no answer', (err as Error | null)?.message ?? err);
-      if (!current()) return;
-      this.showAnswer([]);
-      void this.retryAlert.present(() => this.loadContact());
-      return;
-    }
+    const reply = await this.web.list<ContactMatchRecord>(this.api.my_contact_friends({ user_id: user.id, mycontacts: entries }));
     if (!current()) return;
-    if (isSuccess(answer)) {
-      this.showAnswer(Array.isArray(answer.data) ? answer.data : []);
-    } else {
-      this.showAnswer([]);
-      void this.accsPrvds.presentToast(answer.message);
-    }
+    this.showAnswer(reply.status === 'answered' ? reply.data : []);
+    if (reply.status === 'failed') void this.retryAlert.present(() => this.loadContact());
+    else if (reply.status === 'refused') void this.accsPrvds.presentToast(reply.message);
   }
 
   private showAnswer(items: ContactMatchRecord[]): void {
@@ -222,9 +213,9 @@ export class MycontactPage {
     this.setFilteredItems();
   }
 
+  /** The filtered list (`mycontacts_data` follows `items` and `searchTerm`) is shown from its top. */
   setFilteredItems(): void {
     if (this.items() === null) return;
-    this.mycontacts_data.set(this.filterItems(this.searchTerm()));
     this.isRequestDone.set(true);
     // A new list starts at its top.
     this.scrollTop.set(0);
@@ -234,10 +225,7 @@ export class MycontactPage {
 
   /** The items whose address-book name holds the text anywhere, whatever the case; the answer's order. */
   filterItems(searchTerm: string): ContactMatchRecord[] {
-    const term = searchTerm.toLowerCase();
-    const items = this.items() ?? [];
-    if (!term) return items;
-    return items.filter((item) => String(item.name ?? '').toLowerCase().includes(term));
+    return this.search.filter(searchTerm);
   }
 
   async add_friend(id: Id | undefined): Promise<void> {
@@ -245,10 +233,10 @@ export class MycontactPage {
     if (id === undefined || id === null || this.pending().has(key)) return;
     this.setPending(key, true);
     try {
-      const answer = await this.session.send((user) => this.api.send_friend_request({ user_id: user.id, f_id: id }));
-      if (!answer || !this.alive) return;
-      if (isSuccess(answer)) void this.loadContact();
-      else void this.accsPrvds.presentToast(answer.message);
+      const reply = await this.web.call((user) => this.api.send_friend_request({ user_id: user.id, f_id: id }));
+      if (this.destroyRef.destroyed) return;
+      if (reply.status === 'answered') void this.loadContact();
+      else if (reply.status === 'refused') void this.accsPrvds.presentToast(reply.message);
     } finally {
       this.setPending(key, false);
     }
@@ -258,23 +246,16 @@ export class MycontactPage {
     const key = `invite ${mobile}`;
     if (this.pending().has(key)) return;
     this.setPending(key, true);
-    let signedIn = false;
     try {
-      const answer = await this.session.send(
-        (user) => {
-          signedIn = true;
-          return this.api.invite_friend({ user_id: user.id, f_mobile: mobile });
-        },
-        { overlay: true },
-      );
-      if (!this.alive || !signedIn) return;
-      if (!answer) {
+      const reply = await this.web.call((user) => this.api.invite_friend({ user_id: user.id, f_mobile: mobile }), { overlay: true });
+      if (this.destroyRef.destroyed || reply.status === 'unsent') return;
+      if (reply.status === 'failed') {
         void this.retryAlert.present(() => this.invite_friend(mobile));
-      } else if (isSuccess(answer)) {
-        if (answer.message) void this.accsPrvds.presentToast(answer.message);
+      } else if (reply.status === 'answered') {
+        if (reply.message) void this.accsPrvds.presentToast(reply.message);
         void this.loadContact();
       } else {
-        void this.accsPrvds.presentToast(answer.message);
+        void this.accsPrvds.presentToast(reply.message);
       }
     } finally {
       this.setPending(key, false);
@@ -297,7 +278,8 @@ export class MycontactPage {
     });
   }
 
-  protected act(row: Row): void {
+  /** What a row's button does: its kind decides. */
+  protected runRowAction(row: Row): void {
     switch (row.kind) {
       case 'friend':
         return this.openChat(row.item);

@@ -14,21 +14,23 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { chatbubblesOutline, searchOutline } from 'ionicons/icons';
-import type { FriendListEntry, Id } from '@zarvo/protocol';
-import { fullName, isSuccess } from '../../core/api';
+import type { FriendListEntry } from '@zarvo/protocol';
+import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { HOME_PATH, LOGIN_PATH, RETRY_MESSAGE } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 import { searchbarFocus } from '../../shared/search-focus';
+import { searchableList } from '../../shared/searchable-list';
 
 export const PLACEHOLDER_ROWS = 8;
-export const NO_FRIEND = 'You have no friend.';
-export const PULL_TO_RETRY = 'Pull down to try again.';
+const NO_FRIEND = 'You have no friend.';
+const PULL_TO_RETRY = 'Pull down to try again.';
 
 /** The friends tab: every friend, filtered by first name, with the way to a profile and a conversation. */
 @Component({
@@ -44,6 +46,7 @@ export class MyzarvoPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -51,16 +54,21 @@ export class MyzarvoPage {
   private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
 
   readonly iSsearchBarOpened = signal(false);
-  readonly searchTerm = signal('');
+  private readonly search = searchableList<FriendListEntry>((friend) => friend.fname);
+  readonly searchTerm = this.search.searchTerm;
   readonly uploadPath = signal<string | null>(null);
-  readonly user_image = signal<string | null>(null);
-  readonly user_name = signal<string | null>(null);
-  readonly user_id = signal<Id | null>(null);
+  readonly user_image = computed(() => {
+    const member = this.session.member();
+    return member ? this.picture(member.thumb) : null;
+  });
+  readonly user_name = computed(() => this.session.member()?.name ?? null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly isRequestDone = signal(false);
   // The shell's count, which follows the requests live.
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
-  readonly items = signal<FriendListEntry[] | null>(null);
-  readonly friends = signal<FriendListEntry[] | null>(null);
+  readonly items = this.search.items;
+  /** The friends whose first name holds the search text. */
+  readonly friends = this.search.shown;
   /** The last request failed. Before any answer this ends the placeholders, which would otherwise stand for ever. */
   readonly isRequestFailed = signal(false);
 
@@ -68,25 +76,20 @@ export class MyzarvoPage {
   protected readonly fullName = fullName;
   protected readonly noFriend = NO_FRIEND;
   protected readonly failedTexts = [RETRY_MESSAGE, PULL_TO_RETRY];
-  private alive = true;
 
   constructor() {
     addIcons({ searchOutline, chatbubblesOutline });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => (this.alive = false));
     void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    let signedIn = false;
     this.isRequestFailed.set(false);
-    const answer = await this.session.send<FriendListEntry[]>((user) => {
+    let signedIn = false;
+    const reply = await this.web.list<FriendListEntry>((user) => {
       signedIn = true;
-      if (!this.alive) return null;
-      this.user_image.set(this.picture(user.thumb_100));
-      this.user_name.set(fullName(user));
-      this.user_id.set(user.id);
+      if (this.destroyRef.destroyed) return null;
       // The position the home tab holds right now; null until it has one.
       return this.api.my_friends_list({
         user_id: user.id,
@@ -94,19 +97,17 @@ export class MyzarvoPage {
         user_lng: this.accsPrvds.longitude(),
       });
     });
+    if (this.destroyRef.destroyed) return;
     if (!signedIn) {
-      if (this.alive) void this.navCtrl.navigateRoot(LOGIN_PATH);
+      void this.navCtrl.navigateRoot(LOGIN_PATH);
       return;
     }
-    if (!this.alive) return;
-    if (!answer) {
+    if (reply.status === 'failed' || reply.status === 'unsent') {
       this.isRequestFailed.set(true);
       return;
     }
     this.isRequestDone.set(true);
-    if (!isSuccess(answer)) return;
-    this.items.set(Array.isArray(answer.data) ? answer.data : []);
-    this.setFilteredItems();
+    if (reply.status === 'answered') this.items.set(reply.data);
   }
 
   protected doRefresh(event: RefresherCustomEvent): void {
@@ -125,17 +126,10 @@ export class MyzarvoPage {
 
   protected onSearchInput(value: string | null | undefined): void {
     this.searchTerm.set(value ?? '');
-    this.setFilteredItems();
-  }
-
-  setFilteredItems(): void {
-    if (this.items() === null) return;
-    this.friends.set(this.filterItems(this.searchTerm()));
   }
 
   filterItems(searchTerm: string): FriendListEntry[] {
-    const term = searchTerm.toLowerCase();
-    return (this.items() ?? []).filter((item) => String(item.fname ?? '').toLowerCase().includes(term));
+    return this.search.filter(searchTerm);
   }
 
   /** No file, no address: the avatar directive then shows the default picture without a request. */

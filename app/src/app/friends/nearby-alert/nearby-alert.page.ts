@@ -7,23 +7,24 @@ import type { Id, ReceivedFriendRequest, UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
 import { register as registerSwiper } from 'swiper/element';
-import { isSuccess, sameId } from '../../core/api';
+import { sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 
 registerSwiper();
 
-export const ACCEPT_FIRST = 'Accept first to start chat';
-export const NO_REQUEST_CARD = 'No friend request found.';
+const ACCEPT_FIRST = 'Accept first to start chat';
+const NO_REQUEST_CARD = 'No friend request found.';
 
 /** 0 pending, 1 accepted, 2 rejected. */
-export type CardState = 0 | 1 | 2;
-export type RequestCard = ReceivedFriendRequest & { isAccept: CardState };
+type CardState = 0 | 1 | 2;
+type RequestCard = ReceivedFriendRequest & { isAccept: CardState };
 
 /** What the carousel element takes before it starts. */
 interface SwiperHost extends HTMLElement {
@@ -43,6 +44,7 @@ export class NearbyAlertPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -51,7 +53,7 @@ export class NearbyAlertPage {
   /** Start at the first card, 400 ms per change, no page indicator. */
   readonly slideOpts = { initialSlide: 0, speed: 400, pagination: false } as const;
   readonly uploadPath = signal('');
-  readonly user_image = signal('');
+  readonly user_image = computed(() => this.picture(this.session.member()?.thumb));
   // The shell's count, which follows the requests live.
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isRequestDone = signal(false);
@@ -59,12 +61,10 @@ export class NearbyAlertPage {
 
   protected readonly defaultAvatar = DEFAULT_AVATAR;
   protected readonly noRequest = NO_REQUEST_CARD;
-  private alive = true;
 
   constructor() {
     addIcons({ chatbubbles });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => (this.alive = false));
     // The carousel starts once it is on the page, with the options above.
     afterRenderEffect(() => {
       const host = this.cards()?.nativeElement;
@@ -77,13 +77,13 @@ export class NearbyAlertPage {
 
   async fetch_request(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    const answer = await this.session.send<ReceivedFriendRequest[]>((user) => {
-      this.user_image.set(this.picture(user.thumb_100));
-      return this.api.my_friend_requests({ user_id: user.id });
-    }, { overlay: true });
-    if (!answer || !this.alive) return;
+    const reply = await this.web.call<ReceivedFriendRequest[]>((user) => this.api.my_friend_requests({ user_id: user.id }), {
+      overlay: true,
+    });
+    if ((reply.status !== 'answered' && reply.status !== 'refused') || this.destroyRef.destroyed) return;
     // Taken whatever the code says, but only a list becomes cards.
-    if (Array.isArray(answer.data)) this.friend_requests.set(answer.data.map((r) => ({ ...r, isAccept: 0 })));
+    const data = reply.answer.data;
+    if (Array.isArray(data)) this.friend_requests.set(data.map((r: ReceivedFriendRequest) => ({ ...r, isAccept: 0 })));
     this.isRequestDone.set(true);
   }
 
@@ -110,13 +110,13 @@ export class NearbyAlertPage {
 
   /** The card is found by the request's id; the service is told the sender. */
   private async decide(id: Id, state: CardState, build: (user: UserInfo) => ApiRequest): Promise<void> {
-    const answer = await this.session.send(build, { overlay: true });
-    if (!answer || !this.alive) return;
-    if (isSuccess(answer)) {
+    const reply = await this.web.call(build, { overlay: true });
+    if ((reply.status !== 'answered' && reply.status !== 'refused') || this.destroyRef.destroyed) return;
+    if (reply.status === 'answered') {
       this.friend_requests.update((list) =>
         list ? list.map((card) => (card.isAccept === 0 && sameId(card.id, id) ? { ...card, isAccept: state } : card)) : list,
       );
-      void this.accsPrvds.presentToast(answer.message);
+      void this.accsPrvds.presentToast(reply.message);
       return;
     }
     // Refused: most likely answered elsewhere meanwhile, so show what the service holds now.
@@ -128,9 +128,10 @@ export class NearbyAlertPage {
    * join at the end, pending cards it no longer holds go. Accepted and rejected cards stay as they are.
    */
   private async refresh(): Promise<void> {
-    const answer = await this.session.send<ReceivedFriendRequest[]>((user) => this.api.my_friend_requests({ user_id: user.id }));
-    if (!answer || !this.alive || !Array.isArray(answer.data)) return;
-    const fresh = answer.data;
+    const reply = await this.web.call((user) => this.api.my_friend_requests({ user_id: user.id }));
+    if ((reply.status !== 'answered' && reply.status !== 'refused') || this.destroyRef.destroyed) return;
+    if (!Array.isArray(reply.answer.data)) return;
+    const fresh: ReceivedFriendRequest[] = reply.answer.data;
     const current = this.friend_requests() ?? [];
     const kept = current.filter((card) => card.isAccept !== 0 || fresh.some((r) => sameId(r.id, card.id)));
     const added = fresh.filter((r) => !current.some((card) => sameId(card.id, r.id))).map((r) => ({ ...r, isAccept: 0 as const }));

@@ -9,10 +9,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { BellCounts } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { notifications } from 'ionicons/icons';
-import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
-import { SessionService } from '../../core/session.service';
 import { LOGIN_PATH } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 
 /** A count as the service sends it (number or text); none when it is not a number. */
 function toCount(value: unknown): number | null {
@@ -30,7 +29,7 @@ function toCount(value: unknown): number | null {
 })
 export class NotificationsPage {
   private readonly api = inject(ApiCatalogue).ops;
-  private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
 
   readonly friend_request_count = signal<number>(0);
@@ -42,18 +41,14 @@ export class NotificationsPage {
   }
 
   async fetch_notification_count(): Promise<void> {
-    let signedIn = false;
-    const answer = await this.session.send<BellCounts>((user) => {
-      signedIn = true;
-      return this.api.fetch_notification_count({ user_id: user.id });
-    });
-    if (!signedIn) {
+    const reply = await this.web.call<BellCounts>((user) => this.api.fetch_notification_count({ user_id: user.id }));
+    if (reply.status === 'unsent') {
       void this.navCtrl.navigateRoot(LOGIN_PATH);
       return;
     }
-    if (!answer || !isSuccess(answer)) return;
-    const received = toCount(answer.data?.friend_request_count);
-    const sent = toCount(answer.data?.sent_friend_request_count);
+    if (reply.status !== 'answered') return;
+    const received = toCount(reply.data?.friend_request_count);
+    const sent = toCount(reply.data?.sent_friend_request_count);
     if (received !== null) this.friend_request_count.set(received);
     if (sent !== null) this.sent_friend_request_count.set(sent);
   }

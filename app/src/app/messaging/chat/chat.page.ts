@@ -17,16 +17,18 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { addIcons } from 'ionicons/components';
 import { searchOutline } from 'ionicons/icons';
 import { ConnectionEvent, LiveEvent, type ChatListEntry, type ConversationUpdatePayload, type Id } from '@zarvo/protocol';
-import { fullName, isSuccess, sameId } from '../../core/api';
+import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { HOME_PATH } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 import { ChatSockets } from '../chat-sockets.service';
 import { searchbarFocus } from '../../shared/search-focus';
+import { searchableList } from '../../shared/searchable-list';
 
 export const PLACEHOLDER_ROWS = 8;
 
@@ -43,29 +45,34 @@ export class ChatPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly searchbar = viewChild(IonSearchbar);
   private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
 
-  readonly searchTerm = signal('');
+  private readonly search = searchableList<ChatListEntry>((friend) => friend.fname);
+  readonly searchTerm = this.search.searchTerm;
   readonly uploadPath = signal<string | null>(null);
-  readonly user_image = signal<string | null>(null);
-  readonly user_name = signal<string | null>(null);
-  readonly user_id = signal<Id | null>(null);
+  readonly user_image = computed(() => {
+    const member = this.session.member();
+    return member ? this.accsPrvds.pictureUrl(member.thumb) : null;
+  });
+  readonly user_name = computed(() => this.session.member()?.name ?? null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   /** The bell's count, as the shell and the home tab keep it. */
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isRequestDone = signal(false);
   readonly iSsearchBarOpened = signal(false);
-  readonly items = signal<ChatListEntry[] | null>(null);
-  readonly friends = signal<ChatListEntry[] | null>(null);
+  readonly items = this.search.items;
+  /** The conversations whose friend's first name holds the search text. */
+  readonly friends = this.search.shown;
   /** Unread messages by friend id, from the list's answer and then the live updates. */
   readonly unread = signal<ReadonlyMap<string, number>>(new Map());
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly fullName = fullName;
-  private alive = true;
   /** Updates that came before the list: applied to it once it is here. */
   private early: ConversationUpdatePayload[] = [];
   private missedWhileDown = false;
@@ -73,23 +80,18 @@ export class ChatPage {
   constructor() {
     addIcons({ searchOutline });
     this.backButtonEvent();
-    this.destroyRef.onDestroy(() => (this.alive = false));
     this.followUpdates();
     void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
-    const answer = await this.session.send<ChatListEntry[]>((user) => {
-      if (!this.alive) return null;
-      this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
-      this.user_name.set(fullName(user));
-      this.user_id.set(user.id);
-      return this.api.my_friends_chat({ user_id: user.id });
-    });
-    if (!answer || !this.alive || !isSuccess(answer)) return;
+    const reply = await this.web.list<ChatListEntry>((user) =>
+      this.destroyRef.destroyed ? null : this.api.my_friends_chat({ user_id: user.id }),
+    );
+    if (reply.status !== 'answered' || this.destroyRef.destroyed) return;
     this.isRequestDone.set(true);
-    const list = Array.isArray(answer.data) ? answer.data : [];
+    const list = reply.data;
     this.items.set(list);
     // The unread counts of the answer (an older server sends none); updates that came while it
     // was on its way are newer and are applied after it.
@@ -98,7 +100,6 @@ export class ChatPage {
       this.markUnread(update.friend_id, update.unread);
       this.applyUpdate(update);
     }
-    this.setFilteredItems();
   }
 
   /** While the list is open it follows the server: no pull needed for a new message. */
@@ -120,16 +121,15 @@ export class ChatPage {
   }
 
   conversationUpdate(update: ConversationUpdatePayload): void {
-    if (!this.alive || update?.friend_id == null) return;
+    if (this.destroyRef.destroyed || update?.friend_id == null) return;
     this.markUnread(update.friend_id, update.unread);
     if (!update.last) return;
     if (this.items() === null) {
       this.early = [...this.early.filter((u) => !sameId(u.friend_id, update.friend_id)), update];
       return;
     }
-    if (this.applyUpdate(update)) this.setFilteredItems();
     // A conversation the list does not hold yet: its friend's name and picture come with the list.
-    else void this.initializeApp();
+    if (!this.applyUpdate(update)) void this.initializeApp();
   }
 
   /** Sets a friend's unread count from what the server sent (a number or its text); anything else changes nothing. */
@@ -168,17 +168,10 @@ export class ChatPage {
 
   protected onSearchInput(value: string | null | undefined): void {
     this.searchTerm.set(value ?? '');
-    this.setFilteredItems();
-  }
-
-  setFilteredItems(): void {
-    if (this.items() === null) return;
-    this.friends.set(this.filterItems(this.searchTerm()));
   }
 
   filterItems(searchTerm: string): ChatListEntry[] {
-    const term = searchTerm.toLowerCase();
-    return (this.items() ?? []).filter((item) => String(item.fname ?? '').toLowerCase().includes(term));
+    return this.search.filter(searchTerm);
   }
 
   protected picture(file: string | null | undefined): string {

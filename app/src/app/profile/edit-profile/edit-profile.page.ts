@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,10 +13,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Envelope, Id, ProfileRecord, UserInfo } from '@zarvo/protocol';
+import type { ProfileRecord, UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { isEmailForm, isMobileForm } from '../../core/checks';
@@ -26,11 +25,12 @@ import { SessionService } from '../../core/session.service';
 import {
   DOB_REQUIRED, EMAIL_INVALID, EMAIL_REQUIRED, FNAME_REQUIRED, LNAME_REQUIRED, MOBILE_LENGTH, RETRY_MESSAGE,
 } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
+import { WebService } from '../../core/web-service';
 import { DatePickerService, dateText, readDate } from '../../platform/date-picker/date-picker';
 import { EDIT_PROFILE_PATH, PROFILE_PATH } from '../dialogs';
 
-export const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
+const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
 
 export interface PersonalFields {
   fname: string;
@@ -68,6 +68,7 @@ type TextField = 'fname' | 'lname' | 'email' | 'mobile_no' | 'facebook' | 'twitt
 export class EditProfilePage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly userService = inject(UserService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly navCtrl = inject(NavController);
@@ -77,7 +78,7 @@ export class EditProfilePage {
 
   /** Which section is shown; none for a missing or unknown `formType`. */
   readonly formType = signal<string | null>('personal');
-  readonly user_id = signal<Id | null>(null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly profile_data = signal<ProfileRecord | null>(null);
   readonly fname = signal('');
   readonly lname = signal('');
@@ -116,15 +117,9 @@ export class EditProfilePage {
 
   async initializeApp(formType: string | null): Promise<void> {
     this.formType.set(formType);
-    const answer = await this.session.send<ProfileRecord>(
-      (user) => {
-        this.user_id.set(user.id);
-        return this.api.get_profile({ user_id: user.id });
-      },
-      { overlay: true },
-    );
-    if (!isSuccess(answer) || !answer!.data || typeof answer!.data !== 'object') return;
-    const profile = answer!.data;
+    const reply = await this.web.call<ProfileRecord>((user) => this.api.get_profile({ user_id: user.id }), { overlay: true });
+    if (reply.status !== 'answered' || !reply.data || typeof reply.data !== 'object') return;
+    const profile = reply.data;
     this.profile_data.set(profile);
     for (const field of ['fname', 'lname', 'email', 'mobile_no', 'facebook', 'twitter', 'instagram', 'youtube'] as const) {
       const v = profile[field];
@@ -184,32 +179,19 @@ export class EditProfilePage {
   private async save(build: (user: UserInfo) => ApiRequest, retry: (message: string) => unknown): Promise<void> {
     if (this.saving) return;
     this.saving = true;
-    let signedIn = false;
-    let answer: Envelope<UserInfo> | null;
-    try {
-      answer = await this.session.send<UserInfo>(
-        (user) => {
-          signedIn = true;
-          return build(user);
-        },
-        { overlay: true },
-      );
-    } finally {
-      this.saving = false;
-    }
-    if (!signedIn) return;
-    if (!answer) {
+    const reply = await this.web.call<UserInfo>(build, { overlay: true });
+    this.saving = false;
+    if (reply.status === 'unsent') return;
+    if (reply.status === 'failed') {
       void retry(RETRY_MESSAGE);
       return;
     }
-    void this.accsPrvds.presentToast(answer.message);
-    if (!isSuccess(answer)) return;
-    const user = answer.data;
+    void this.accsPrvds.presentToast(reply.message);
+    if (reply.status === 'refused') return;
+    const user = reply.data;
     if (user && typeof user === 'object') {
       await this.session.replace(user);
-      this.userService.updateUser({
-        UserDataChanaged: { user_id: user.id, user_name: fullName(user), user_image: user.thumb_100 },
-      });
+      this.userService.updateUser(userChanged(user));
     }
     await this.navCtrl.navigateRoot(PROFILE_PATH);
   }

@@ -4,10 +4,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { refreshOutline } from 'ionicons/icons';
 import { ImageCropperComponent, type ImageCroppedEvent, type ImageTransform } from 'ngx-image-cropper';
-import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
-import { SessionService } from '../../core/session.service';
+import { WebService } from '../../core/web-service';
 import { dialogCloser, ownModal } from '../dialogs';
 
 /** What the dialog closes with: whether the service took a new photo, and its file name. */
@@ -17,8 +16,8 @@ export interface CropResult {
 }
 
 /** The side of the saved photo, in pixels: every crop is scaled to exactly this square. */
-export const CROP_SIZE = 640;
-export const LOAD_FAILED_MESSAGE = 'Image Load failed. Please try again';
+const CROP_SIZE = 640;
+const LOAD_FAILED_MESSAGE = 'Image Load failed. Please try again';
 /** The class of the dialog's modal. */
 export const CROP_MODAL_CLASS = 'profile-crop-modal';
 
@@ -49,7 +48,7 @@ function isBase64DataUrl(text: string): boolean {
 })
 export class ProfileModalPage implements OnInit {
   private readonly accsPrvds = inject(ServiceClient);
-  private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly close = dialogCloser<CropResult>();
   private readonly modal = ownModal();
@@ -163,15 +162,11 @@ export class ProfileModalPage implements OnInit {
     if (!this.canSave()) return;
     const profile_pic = this.croppedImage();
     this.overlayShown.set(true);
-    let answer;
-    try {
-      answer = await this.session.send<string>((user) => this.api.update_profile_photo({ user_id: user.id, profile_pic }), {
-        overlay: true,
-      });
-    } finally {
-      this.overlayShown.set(false);
-    }
-    const file = isSuccess(answer) ? answer!.data : null;
+    const reply = await this.web.call<string>((user) => this.api.update_profile_photo({ user_id: user.id, profile_pic }), {
+      overlay: true,
+    });
+    this.overlayShown.set(false);
+    const file = reply.status === 'answered' ? reply.data : null;
     if (typeof file !== 'string' || file === '') return;
     this.isProfileChanged.set(true);
     this.newProfileImage.set(file);

@@ -10,17 +10,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { Id, ProfileRecord } from '@zarvo/protocol';
+import type { ProfileRecord } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, camera, createOutline } from 'ionicons/icons';
-import { fullName, isSuccess } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { HOME_PATH } from '../../core/texts';
-import { UserService } from '../../core/user.service';
+import { UserService, userChanged } from '../../core/user.service';
+import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { SECTIONS, type Section } from '../../friends/friend-profile/friend-profile.page';
 import { CameraService } from '../../platform/camera/camera';
@@ -46,6 +46,7 @@ const EDIT_TARGETS: Record<Section, { path: string; formType?: 'personal' | 'soc
 export class ProfilePage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly userService = inject(UserService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly navCtrl = inject(NavController);
@@ -57,8 +58,8 @@ export class ProfilePage {
 
   readonly uploadPath = signal('');
   readonly user_image = signal<string | null>(null);
-  readonly user_name = signal<string | null>(null);
-  readonly user_id = signal<Id | null>(null);
+  readonly user_name = computed(() => this.session.member()?.name ?? null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly user_age = signal<number | string | null>(null);
   readonly profile_data = signal<ProfileRecord | null>(null);
   readonly personal_info = signal(true);
@@ -89,11 +90,9 @@ export class ProfilePage {
     const user = await this.session.read();
     if (!user) return;
     this.user_image.set(this.uploadPath() + (user.thumb_100 ?? ''));
-    this.user_name.set(fullName(user));
-    this.user_id.set(user.id);
     this.user_age.set((user.age as number | string | undefined) ?? null);
-    const answer = await this.session.send<ProfileRecord>((u) => this.api.get_profile({ user_id: u.id }), { overlay: true });
-    if (isSuccess(answer) && answer!.data && typeof answer!.data === 'object') this.profile_data.set(answer!.data);
+    const reply = await this.web.call<ProfileRecord>((u) => this.api.get_profile({ user_id: u.id }), { overlay: true });
+    if (reply.status === 'answered' && reply.data && typeof reply.data === 'object') this.profile_data.set(reply.data);
   }
 
   protected show(section: Section): void {
@@ -203,7 +202,7 @@ export class ProfilePage {
     if (!user) return;
     const changed = { ...user, profile_image: file, thumb_100: file };
     await this.session.replace(changed);
-    this.userService.updateUser({ UserDataChanaged: { user_id: changed.id, user_name: fullName(changed), user_image: file } });
+    this.userService.updateUser(userChanged(changed));
   }
 
   goto_back(): void {

@@ -17,10 +17,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { CommunityOption, Envelope, Id, InterestOption, NotificationTuneOption, PersonRecord, ProfileRecord } from '@zarvo/protocol';
+import type { CommunityOption, Id, InterestOption, NotificationTuneOption, PersonRecord, ProfileRecord } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, map } from 'ionicons/icons';
-import { fullName, isSuccess, sameId } from '../../core/api';
+import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';
@@ -32,12 +32,13 @@ import {
   RETRY_MESSAGE, SAFETY_FAILED, UNBLOCK, UNBLOCK_DONE, UNBLOCK_MESSAGE,
 } from '../../core/texts';
 import { UserService } from '../../core/user.service';
+import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { PROFILE_PATH, SETTINGS_PATH } from '../dialogs';
 
-export const MIN_RADIUS = 1;
-export const MAX_RADIUS = 1000;
-export const RADIUS_REQUIRED = 'Radius range is required';
+const MIN_RADIUS = 1;
+const MAX_RADIUS = 1000;
+const RADIUS_REQUIRED = 'Radius range is required';
 
 /** The radius the slider can show: within 1 to 1000, none at 1. */
 export function boundedRadius(value: unknown): number {
@@ -47,14 +48,13 @@ export function boundedRadius(value: unknown): number {
 }
 
 /** Ghost mode as the service gives it; a server that sends none has it off. */
-export function ghostState(value: unknown): 0 | 1 {
+function ghostState(value: unknown): 0 | 1 {
   return value === true || Number(value) === 1 ? 1 : 0;
 }
 
 /** The toast after a request: the service's sentence, else what happened. */
-function answerText(answer: Envelope<unknown> | null, done: string): string {
-  if (answer?.message) return answer.message;
-  return isSuccess(answer) ? done : SAFETY_FAILED;
+function answerText(reply: Reply<unknown>, done: string): string {
+  return sentenceOf(reply) || (reply.status === 'answered' ? done : SAFETY_FAILED);
 }
 
 /** The ids chosen in a list, as texts. */
@@ -79,6 +79,7 @@ function idTexts(value: unknown): string[] {
 export class SettingsPage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly userService = inject(UserService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly navCtrl = inject(NavController);
@@ -87,7 +88,7 @@ export class SettingsPage {
   private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
   private readonly ghostToggle = viewChild('ghostToggle', { read: ElementRef });
 
-  readonly user_id = signal<Id | null>(null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly profile_data = signal<ProfileRecord | null>(null);
   readonly search_radius = signal<number | null>(MIN_RADIUS);
   readonly address = signal('');
@@ -129,11 +130,10 @@ export class SettingsPage {
   async initializeApp(): Promise<void> {
     const user = await this.session.read();
     if (!user) return;
-    this.user_id.set(user.id);
     const user_id = user.id;
-    void this.load<ProfileRecord>(this.api.get_profile({ user_id }), true).then((answer) => {
-      if (isSuccess(answer) && answer!.data && typeof answer!.data === 'object') {
-        const profile = answer!.data;
+    void this.load<ProfileRecord>(this.api.get_profile({ user_id }), true).then((reply) => {
+      if (reply.status === 'answered' && reply.data && typeof reply.data === 'object') {
+        const profile = reply.data;
         this.profile_data.set(profile);
         this.set_radius(profile.search_radius);
         this.address.set(profile.address ?? '');
@@ -152,8 +152,8 @@ export class SettingsPage {
   }
 
   private async loadBlocked(): Promise<void> {
-    const answer = await this.session.send<PersonRecord[]>((user) => this.api.blocked_members({ user_id: user.id }));
-    if (isSuccess(answer) && Array.isArray(answer!.data)) this.blocked_members.set(answer!.data);
+    const reply = await this.web.call<PersonRecord[]>((user) => this.api.blocked_members({ user_id: user.id }));
+    if (reply.status === 'answered' && Array.isArray(reply.data)) this.blocked_members.set(reply.data);
     else this.blockedFailed.set(true);
   }
 
@@ -164,23 +164,19 @@ export class SettingsPage {
     if (stored === null || this.ghostSaving() || wanted === stored) return;
     this.ghostShown.set(checked);
     this.ghostSaving.set(true);
-    let answer: Envelope<{ ghost_mode?: unknown } | null> | null = null;
-    try {
-      answer = await this.session.send<{ ghost_mode?: unknown } | null>(
-        (user) => this.api.set_ghost_mode({ user_id: user.id, ghost_mode: wanted }),
-        { overlay: true },
-      );
-    } finally {
-      this.ghostSaving.set(false);
-    }
-    const data = answer?.data;
-    const now = isSuccess(answer) ? (data && typeof data === 'object' && 'ghost_mode' in data ? ghostState(data.ghost_mode) : wanted) : stored;
+    const reply = await this.web.call<{ ghost_mode?: unknown } | null>(
+      (user) => this.api.set_ghost_mode({ user_id: user.id, ghost_mode: wanted }),
+      { overlay: true },
+    );
+    this.ghostSaving.set(false);
+    const data = reply.status === 'answered' ? reply.data : null;
+    const now = reply.status === 'answered' ? (data && typeof data === 'object' && 'ghost_mode' in data ? ghostState(data.ghost_mode) : wanted) : stored;
     this.ghost_mode.set(now);
     this.ghostShown.set(now === 1);
     // The switch moved under the finger; set it back even when the bound value did not change.
     const toggle = this.ghostToggle()?.nativeElement as { checked?: boolean } | undefined;
     if (toggle) toggle.checked = now === 1;
-    void this.accsPrvds.presentToast(answerText(answer, now === 1 ? GHOST_ON : GHOST_OFF));
+    void this.accsPrvds.presentToast(answerText(reply, now === 1 ? GHOST_ON : GHOST_OFF));
   }
 
   protected picture(member: PersonRecord): string {
@@ -208,25 +204,21 @@ export class SettingsPage {
     const key = String(member.id);
     if (this.unblocking.has(key)) return;
     this.unblocking.add(key);
-    let answer: Envelope<unknown> | null;
-    try {
-      answer = await this.session.send<unknown>((user) => this.api.unblock_member({ user_id: user.id, member_id: member.id }), {
-        overlay: true,
-      });
-    } finally {
-      this.unblocking.delete(key);
-    }
-    if (isSuccess(answer)) this.blocked_members.update((list) => list?.filter((m) => !sameId(m.id, member.id)) ?? list);
-    void this.accsPrvds.presentToast(answerText(answer, UNBLOCK_DONE));
+    const reply = await this.web.call((user) => this.api.unblock_member({ user_id: user.id, member_id: member.id }), {
+      overlay: true,
+    });
+    this.unblocking.delete(key);
+    if (reply.status === 'answered') this.blocked_members.update((list) => list?.filter((m) => !sameId(m.id, member.id)) ?? list);
+    void this.accsPrvds.presentToast(answerText(reply, UNBLOCK_DONE));
   }
 
   /** One of the four loads; null when it failed. Only the profile's load shows the overlay. */
-  private load<T>(request: ApiRequest, overlay = false): Promise<Envelope<T> | null> {
-    return this.session.send<T>(() => request, { overlay });
+  private load<T>(request: ApiRequest, overlay = false): Promise<Reply<T>> {
+    return this.web.call<T>(() => request, { overlay });
   }
 
-  private takeList<T>(answer: Envelope<T[]> | null, into: { set(v: T[] | null): void }): void {
-    if (isSuccess(answer) && Array.isArray(answer!.data)) into.set(answer!.data);
+  private takeList<T>(reply: Reply<T[]>, into: { set(v: T[] | null): void }): void {
+    if (reply.status === 'answered' && Array.isArray(reply.data)) into.set(reply.data);
   }
 
   /** The slider's value, kept within its bounds. */
@@ -259,38 +251,30 @@ export class SettingsPage {
       return;
     }
     this.saving = true;
-    let signedIn = false;
-    let answer: Envelope<null> | null;
-    try {
-      answer = await this.session.send<null>(
-        (user) => {
-          signedIn = true;
-          return this.api.update_user_setting({
-            user_id: user.id,
-            address: this.address(),
-            interest: this.interest(),
-            community: this.community(),
-            notification_tune: this.notification_tune(),
-            search_radius,
-          });
-        },
-        { overlay: true },
-      );
-    } finally {
-      this.saving = false;
-    }
-    if (!signedIn) return;
-    if (!answer) {
+    const reply = await this.web.call<null>(
+      (user) => this.api.update_user_setting({
+          user_id: user.id,
+          address: this.address(),
+          interest: this.interest(),
+          community: this.community(),
+          notification_tune: this.notification_tune(),
+          search_radius,
+        }),
+      { overlay: true },
+    );
+    this.saving = false;
+    if (reply.status === 'unsent') return;
+    if (reply.status === 'failed') {
       void this.presentAlert(RETRY_MESSAGE);
       return;
     }
-    if (!isSuccess(answer)) {
-      void this.accsPrvds.presentToast(answer.message);
+    if (reply.status === 'refused') {
+      void this.accsPrvds.presentToast(reply.message);
       return;
     }
     // The next home map reads the radius from the stored record; the screen does not wait for it.
     void this.storeRadius(search_radius);
-    void this.accsPrvds.presentToast(answer.message);
+    void this.accsPrvds.presentToast(reply.message);
     await this.navCtrl.navigateRoot(PROFILE_PATH);
   }
 

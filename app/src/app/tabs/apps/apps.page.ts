@@ -17,16 +17,16 @@ import {
 import { addIcons } from 'ionicons/components';
 import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
 import { FirstScreen } from '../../core/preloading';
-import { isSuccess } from '../../core/api';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { StorageService, UPDATE_POSITION } from '../../core/storage.service';
+import { WebService } from '../../core/web-service';
 import { ChatSockets } from '../../messaging/chat-sockets.service';
 import { PositionService } from '../../platform/position';
 
 /** A location report is due once the last one is older than this. */
-export const REPORT_INTERVAL_MINUTES = 20;
+const REPORT_INTERVAL_MINUTES = 20;
 
 /** A count as the service sends it (number or text); none when absent or not a number. */
 function toCount(value: unknown): number | null {
@@ -59,25 +59,23 @@ function toTime(value: unknown): number | null {
 export class AppsPage {
   private readonly storageService = inject(StorageService);
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly catalogue = inject(ApiCatalogue).ops;
   private readonly positionService = inject(PositionService);
   private readonly accsPrvds = inject(ServiceClient);
   private readonly sockets = inject(ChatSockets);
   private readonly destroyRef = inject(DestroyRef);
   private readonly firstScreen = inject(FirstScreen);
-  private alive = true;
   /** The connection was lost: counts may have changed meanwhile. */
   private missedWhileDown = false;
 
   readonly latitude = signal<number | null>(null);
   readonly longitude = signal<number | null>(null);
-  readonly user_id = signal<Id | null>(null);
   readonly friend_request_count = signal<number | null>(null);
   readonly unread_chat_user_count = signal<number | null>(null);
 
   constructor() {
     addIcons({ home, personCircle, chatbubbles, informationCircle });
-    this.destroyRef.onDestroy(() => (this.alive = false));
     void this.followCounts();
     void this.initializeApp();
   }
@@ -90,7 +88,7 @@ export class AppsPage {
   private async followCounts(): Promise<void> {
     await firstValueFrom(this.firstScreen.idle);
     const user = await this.session.read();
-    if (!user || !this.alive) return;
+    if (!user || this.destroyRef.destroyed) return;
     this.sockets.join(
       'live',
       {
@@ -144,24 +142,21 @@ export class AppsPage {
   }
 
   async updatelocation(): Promise<void> {
-    const answer = await this.session.send((user) => {
-      this.user_id.set(user.id);
+    const reply = await this.web.call((user) => {
       const latitude = this.latitude();
       const longitude = this.longitude();
       // The report rule sets the position before it reports; without one there is nothing to send.
       if (latitude === null || longitude === null) return null;
       return this.catalogue.update_location({ user_id: user.id, latitude, longitude });
     });
-    if (isSuccess(answer)) await this.storageService.set(UPDATE_POSITION, Date.now());
+    if (reply.status === 'answered') await this.storageService.set(UPDATE_POSITION, Date.now());
   }
 
   async fetch_notification_count(): Promise<void> {
-    const answer = await this.session.send<TabCounts>((user) =>
-      this.catalogue.fetch_notification_count_tabs({ user_id: user.id }),
-    );
-    if (!answer || !isSuccess(answer)) return;
+    const reply = await this.web.call<TabCounts>((user) => this.catalogue.fetch_notification_count_tabs({ user_id: user.id }));
+    if (reply.status !== 'answered') return;
     // Counts may come as text; the client reads what it gets.
-    this.friend_request_count.set(toCount(answer.data?.friend_request_count));
-    this.unread_chat_user_count.set(toCount(answer.data?.unread_chat_user_count));
+    this.friend_request_count.set(toCount(reply.data?.friend_request_count));
+    this.unread_chat_user_count.set(toCount(reply.data?.unread_chat_user_count));
   }
 }

@@ -14,13 +14,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { arrowUndo, book, eye } from 'ionicons/icons';
-import type { BellCounts, Id, NearbyMember, UserInfo } from '@zarvo/protocol';
-import { fullName, isSuccess, sameId } from '../../core/api';
+import type { BellCounts, Id, NearbyMember } from '@zarvo/protocol';
+import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
 import { fallBackOnError } from '../../platform/map/map-layout';
 import { LatLng, MapService, MapView } from '../../platform/map/map.service';
@@ -74,6 +75,7 @@ function errorText(err: unknown): string {
 export class HomePage {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly ops = inject(ApiCatalogue).ops;
   private readonly positionService = inject(PositionService);
   private readonly mapService = inject(MapService);
@@ -88,9 +90,12 @@ export class HomePage {
   readonly uploadPath = signal<string | null>(null);
   readonly latitude = signal<number | null>(null);
   readonly longitude = signal<number | null>(null);
-  readonly user_image = signal(DEFAULT_AVATAR);
-  readonly user_name = signal<string | null>(null);
-  readonly user_id = signal<Id | null>(null);
+  readonly user_image = computed(() => {
+    const member = this.session.member();
+    return member ? this.accsPrvds.pictureUrl(member.thumb) : DEFAULT_AVATAR;
+  });
+  readonly user_name = computed(() => this.session.member()?.name ?? null);
+  readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly search_radius = signal(0);
   // The shell's count, which follows the requests live.
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
@@ -136,14 +141,11 @@ export class HomePage {
     this.accsPrvds.longitude.set(position.longitude);
     const radius = Number(user.search_radius);
     this.search_radius.set(Number.isFinite(radius) ? radius : 0);
-    this.takeUser(user);
     await this.loadMap();
   }
 
   async loadMap(): Promise<void> {
-    const user = await this.session.read();
-    if (!user) return;
-    this.takeUser(user);
+    if (!(await this.session.read())) return;
     let position: Position;
     try {
       position = await this.positionService.getCurrentPosition();
@@ -191,7 +193,7 @@ export class HomePage {
 
   async nearby_friend(): Promise<void> {
     this.isRequestDone.set(false);
-    const answer = await this.session.send<NearbyMember[]>((user) => {
+    const reply = await this.web.list<NearbyMember>((user) => {
       if (!this.map) return null;
       const centre = this.mapService.getCenter(this.map);
       return this.ops.my_nearby_friends({
@@ -201,11 +203,10 @@ export class HomePage {
         search_radius: user.search_radius,
       });
     });
-    if (!answer) return;
+    if (reply.status === 'failed' || reply.status === 'unsent') return;
     this.isRequestDone.set(true);
-    if (!isSuccess(answer)) return;
-    const list = Array.isArray(answer.data) ? answer.data : [];
-    this.friends.set(list.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) })));
+    if (reply.status !== 'answered') return;
+    this.friends.set(reply.data.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) })));
     this.getMarkers();
   }
 
@@ -234,21 +235,21 @@ export class HomePage {
   }
 
   async add_friend(memberId: Id): Promise<void> {
-    const answer = await this.session.send((user) => this.ops.send_friend_request({ user_id: user.id, f_id: memberId }), {
+    const reply = await this.web.call((user) => this.ops.send_friend_request({ user_id: user.id, f_id: memberId }), {
       overlay: true,
     });
-    if (!answer) return;
-    if (isSuccess(answer)) {
+    if (reply.status === 'failed' || reply.status === 'unsent') return;
+    if (reply.status === 'answered') {
       this.friends.update((list) => list?.map((m) => (sameId(m.id, memberId) ? { ...m, isAccept: 1 } : m)));
     }
-    await this.accsPrvds.presentToast(answer.message);
+    await this.accsPrvds.presentToast(reply.message);
   }
 
   async fetch_notification_count(): Promise<void> {
-    const answer = await this.session.send<BellCounts>((user) => this.ops.fetch_notification_count({ user_id: user.id }));
-    if (!answer || !isSuccess(answer)) return;
+    const reply = await this.web.call<BellCounts>((user) => this.ops.fetch_notification_count({ user_id: user.id }));
+    if (reply.status !== 'answered') return;
     // Counts may come as text.
-    const count = Number(answer.data?.friend_request_count ?? 0) + Number(answer.data?.sent_friend_request_count ?? 0);
+    const count = Number(reply.data?.friend_request_count ?? 0) + Number(reply.data?.sent_friend_request_count ?? 0);
     if (!Number.isFinite(count)) return;
     this.accsPrvds.notification_count.set(count);
   }
@@ -287,12 +288,6 @@ export class HomePage {
   /** The control over the map's centre: the radius panel, or the back control. */
   private centrePanel(): Element | null {
     return this.host.querySelector('.home-radius-panel, .home-back-control');
-  }
-
-  private takeUser(user: UserInfo): void {
-    this.user_image.set(this.accsPrvds.pictureUrl(user.thumb_100));
-    this.user_name.set(fullName(user));
-    this.user_id.set(user.id);
   }
 
   /** The shared window's content, built from nodes so that a name is only ever text. */

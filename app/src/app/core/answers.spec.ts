@@ -1,4 +1,5 @@
-import { hasCode, isSuccess, pictureUrl, sameId } from './api';
+import { hasCode, isSuccess } from './answers';
+import { pictureUrl, sameId } from './member';
 
 describe('answer codes', () => {
   it.each([
