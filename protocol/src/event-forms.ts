@@ -58,6 +58,9 @@ const client_id = Type.Optional(
   ]),
 );
 
+/** A message to a friend, and a help message: the same members in the same order. */
+const messagePayload = Type.Object({ from_user, to_user: id('Please say whom the message is for.'), message, client_id });
+
 /** One client event: its name, its payload and the refusal of a payload that is no object. */
 export interface EventForm<P extends TObject = TObject, E extends string = string> {
   event: E;
@@ -69,27 +72,9 @@ const form = <E extends string, P extends TObject>(event: E, payload: P, unreada
 
 /** Every event a client may send, by name. `from_user`, where sent, is the sender's own id. */
 export const ClientEvents = {
-  'send-message': form(
-    'send-message',
-    Type.Object({
-      from_user,
-      to_user: id('Please say whom the message is for.'),
-      message,
-      client_id,
-    }),
-    'The message could not be read.',
-  ),
+  'send-message': form('send-message', messagePayload, 'The message could not be read.'),
   /** A member writes to the support desk (999); the desk writes to a member. */
-  'admin-send-message': form(
-    'admin-send-message',
-    Type.Object({
-      from_user,
-      to_user: id('Please say whom the message is for.'),
-      message,
-      client_id,
-    }),
-    'The message could not be read.',
-  ),
+  'admin-send-message': form('admin-send-message', messagePayload, 'The message could not be read.'),
   'read-conversation': form(
     'read-conversation',
     Type.Object({
