@@ -4,7 +4,7 @@
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { ValueError } from '@sinclair/typebox/errors';
-import { Code, parseId, refuse, SUPPORT_USER_ID, type ChatAnswer, type ChatMessageRecord, type HelpMessageRecord } from '@zarvo/protocol';
+import { Code, LiveEvent, parseId, refuse, SUPPORT_USER_ID, type ChatAnswer, type ChatMessageRecord, type HelpMessageRecord } from '@zarvo/protocol';
 import type { ClientEventName, EventForm } from '@zarvo/protocol/requests';
 import { readDecimalText } from '../http/decimal-text.js';
 import type { ReadMembers } from '../http/operation.js';
@@ -30,9 +30,9 @@ export interface ChatContext {
  * - 'self': `from_user` is the sender;
  * - 'help': `from_user` is the sender, and a member writes to the support desk only.
  */
-export type EventAccess = 'member' | 'self' | 'help';
+type EventAccess = 'member' | 'self' | 'help';
 
-export interface EventCall<P> {
+interface EventCall<P> {
   payload: P;
   sender: Sender;
   /** The socket it came from, for an answer that goes to it alone. */
@@ -102,5 +102,36 @@ export function clientEvent<F extends EventForm<TObject, ClientEventName>, A ext
       }
       return handle({ payload: body as ReadMembers<Static<F['payload']>>, sender, socket });
     },
+  };
+}
+
+/**
+ * The listener of one event on one socket: the answer (a failure of the store is a sentence
+ * too), a log line for a refusal, and the acknowledgement when the client asked for one.
+ */
+export function acknowledged(
+  { event, answer }: ClientEvent,
+  socket: ChatSocket,
+  log: (line: string) => void,
+  track: (work: () => Promise<Answer>) => Promise<Answer>,
+) {
+  const { userId } = socket.data;
+  // Payloads come from outside: read as unknown whatever the event map declares.
+  return async (...args: unknown[]) => {
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: Answer) => void) : undefined;
+    let reply: Answer;
+    try {
+      reply = await track(() => answer(socket, args[0]));
+    } catch (err) {
+      log(`${event} from user ${userId} failed: ${(err as Error).message}`);
+      reply = refused(Code.Internal, 'The message could not be sent. Please try again.');
+    }
+    // Typing notices beyond the rate are expected, not worth a line each.
+    const quiet = event === LiveEvent.Typing && reply.ErrorCode === Code.TooMany;
+    if (reply.ErrorCode !== Code.Success && reply.ErrorCode !== Code.Internal && !quiet) {
+      log(`${event} from user ${userId} refused (${reply.ErrorCode}): ${reply.message}`);
+    }
+    // The phone asks for no acknowledgement; a refusal then only leaves the log line above.
+    ack?.(reply);
   };
 }

@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Code, LiveEvent, SUPPORT_USER_ID, type ChatHandshakeAuth } from '@zarvo/protocol';
+import { LiveEvent, SUPPORT_USER_ID, type ChatHandshakeAuth } from '@zarvo/protocol';
 import { Server } from 'socket.io';
 import { originAllowed } from '../origins.js';
-import { refused, type Answer, type ChatContext, type ClientEvent } from './client-event.js';
+import { acknowledged, type ChatContext, type ClientEvent } from './client-event.js';
 import { joinCluster, type Cluster } from './cluster.js';
 import { help } from './help.js';
 import { deliverWaiting, sendMessage } from './messages.js';
@@ -95,6 +95,16 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     next();
   });
 
+  /** Work that waits for the store, counted for a stop to wait for. */
+  const track = async <T>(work: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+    }
+  };
+
   const ctx: ChatContext = { store, settings, io, presence: presence(io, cluster, log) };
   const { tell } = ctx.presence;
   // What a client may emit; each payload gets one handler, registered once per socket, so a
@@ -107,42 +117,15 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     // Handlers are registered before anything is awaited: a client may emit as soon as it connects.
     const joined = socket.join([desk ? DESK_ROOM : userRoom(userId), sessionRoom(sessionId)]);
 
-    for (const { event, answer: answerTo } of events) {
-      // Payloads come from outside: read as unknown whatever the event map declares.
-      socket.on(event, async (...args: unknown[]) => {
-        const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (answer: Answer) => void) : undefined;
-        let answer: Answer;
-        inFlight += 1;
-        try {
-          answer = await answerTo(socket, args[0]);
-        } catch (err) {
-          log(`${event} from user ${userId} failed: ${(err as Error).message}`);
-          answer = refused(Code.Internal, 'The message could not be sent. Please try again.');
-        } finally {
-          inFlight -= 1;
-        }
-        // Typing notices beyond the rate are expected, not worth a line each.
-        const quiet = event === LiveEvent.Typing && answer.ErrorCode === Code.TooMany;
-        if (answer.ErrorCode !== Code.Success && answer.ErrorCode !== Code.Internal && !quiet) {
-          log(`${event} from user ${userId} refused (${answer.ErrorCode}): ${answer.message}`);
-        }
-        // The phone asks for no acknowledgement; a refusal then only leaves the log line above.
-        ack?.(answer);
-      });
-    }
+    for (const ev of events) socket.on(ev.event, acknowledged(ev, socket, log, track));
 
     // What was stored for the member while no device of theirs was connected has reached one now.
     if (!desk) {
-      inFlight += 1;
-      try {
+      await track(async () => {
         // In the room first: a message stored from now on finds the member connected.
         await joined;
         await deliverWaiting(ctx, userId);
-      } catch (err) {
-        log(`delivery to user ${userId} not recorded: ${(err as Error).message}`);
-      } finally {
-        inFlight -= 1;
-      }
+      }).catch((err: Error) => log(`delivery to user ${userId} not recorded: ${err.message}`));
     }
   });
 
