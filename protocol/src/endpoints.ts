@@ -37,5 +37,5 @@ export const ENDPOINTS = [
 /** Operations beside the catalogue: ghost mode, blocking and reports. Old clients never call them. */
 export const LIVE_ENDPOINTS = ['set_ghost_mode', 'block_member', 'unblock_member', 'blocked_members', 'report_member'] as const;
 
-export type CatalogueEndpoint = (typeof ENDPOINTS)[number];
+type CatalogueEndpoint = (typeof ENDPOINTS)[number];
 export type Endpoint = CatalogueEndpoint | (typeof LIVE_ENDPOINTS)[number];

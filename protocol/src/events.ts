@@ -1,7 +1,6 @@
 // The chat server's events. Socket.IO's own framing, handshake and reconnection are the library's.
 import type { Envelope } from './envelope.js';
-import type { Id } from './ids.js';
-import type { SUPPORT_USER_ID } from './keys.js';
+import type { EventPayload } from './event-forms.js';
 import type { ChatMessageRecord, HelpMessageRecord } from './records.js';
 
 export const ChatEvent = {
@@ -22,30 +21,14 @@ export const ConnectionEvent = {
   ConnectFailed: 'connect_failed',
 } as const;
 
-/** "send-message", members in this order. */
-export interface SendMessagePayload {
-  from_user: Id;
-  to_user: Id;
-  message: string;
-  /**
-   * Made by the sending client, unique among its member's messages (at most MAX_CLIENT_ID_LENGTH
-   * characters). A message sent again with the same id is stored once and answered with the stored
-   * record, so a client may send until it has an acknowledgement. Clients that never resend may omit it.
-   */
-  client_id?: string;
-}
+/** "send-message", members in this order; its schema is in "./event-forms". */
+export type SendMessagePayload = EventPayload<'send-message'>;
 
 /** The longest `client_id` of a message. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 
-/** "admin-send-message", members in this order. */
-export interface AdminSendMessagePayload {
-  from_user: Id;
-  to_user: typeof SUPPORT_USER_ID;
-  message: string;
-  /** As in "send-message": a help message sent again with the same id is stored once. */
-  client_id?: string;
-}
+/** "admin-send-message", members in this order: a member's goes to the desk (SUPPORT_USER_ID). */
+export type AdminSendMessagePayload = EventPayload<'admin-send-message'>;
 
 /** The answer a client that asks for an acknowledgement gets. */
 export type ChatAnswer<T> = Envelope<T | null>;

@@ -5,10 +5,10 @@ export type Id = number | string;
 export const MAX_MEMBER_ID = 2_147_483_647;
 
 /** Decimal text of an id: digits only, no sign, no leading zero, no exponent. */
-export const ID_TEXT = /^[1-9][0-9]{0,15}$/;
+const ID_TEXT = /^[1-9][0-9]{0,15}$/;
 
 /** Decimal text of a number ("40.71", "-74", "1e3"), spaces around it allowed. */
-export const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+const DECIMAL_TEXT = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
 /** The one reading of an id: a positive whole number, as a number or its decimal text; else null. */
 export function parseId(value: unknown): number | null {

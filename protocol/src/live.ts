@@ -1,5 +1,6 @@
 // Events beside the two chat events: live lists, message state, typing. A client that knows only
 // "send-message" and "new-message" never sends these and may ignore what it receives.
+import type { EventPayload } from './event-forms.js';
 import type { ChatAnswer } from './events.js';
 import type { Id } from './ids.js';
 import type { ChatMessageRecord } from './records.js';
@@ -44,19 +45,13 @@ export interface MessageStatePayload {
   state: Exclude<MessageState, 'sent'>;
 }
 
-export interface ReadConversationPayload {
-  friend_id: Id;
-  /** The last message shown. */
-  up_to: Id;
-}
+export type ReadConversationPayload = EventPayload<'read-conversation'>;
 
 /** phone -> server. */
-export interface TypingPayload {
-  to_user: Id;
-}
+export type TypingPayload = EventPayload<'typing'>;
 
 /** server -> the friend. */
-export interface TypingNotice {
+interface TypingNotice {
   from_user: Id;
 }
 

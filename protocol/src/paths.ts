@@ -3,7 +3,7 @@ export const API_PREFIX = '/zarvo/webservices/webapi/';
 /** The upload path: pictures are served below it. */
 export const UPLOADS_PREFIX = '/zarvo/uploads/';
 /** Where a picture file lives below the upload path. */
-export const PICTURE_DIR = 'profile_image/100x100/';
+const PICTURE_DIR = 'profile_image/100x100/';
 /** The small settings document that the server serves beside a development client. */
 export const CLIENT_SETTINGS_PATH = '/client-settings.json';
 /** The port of the chat server (Socket.IO, default path and namespace). */

@@ -115,7 +115,6 @@ export interface NotificationTuneOption {
   id: Id;
   notification_name: string;
 }
-export type OptionRecord = InterestOption | CommunityOption | NotificationTuneOption;
 
 /** `my_friend_requests`: a request somebody sent to the user. */
 export interface ReceivedFriendRequest {
@@ -138,8 +137,6 @@ export interface SentFriendRequest {
   thumb_100?: string;
   time_ago: string;
 }
-
-export type FriendRequestRecord = ReceivedFriendRequest | SentFriendRequest;
 
 /** An address-book entry sent for matching: the display name and the first number, as stored. */
 export interface ContactEntry {

@@ -10,24 +10,27 @@ import type { Endpoint } from './endpoints.js';
 import { MAX_MEMBER_ID, type Id } from './ids.js';
 import { MAX_REPORT_LENGTH } from './live.js';
 
+// The chat server's events, beside the web service's requests.
+export * from './event-forms.js';
+
 /** A member id: a positive whole number that a store can hold, or its decimal text. */
-export const IdMember = (title: string) =>
+const IdMember = (title: string) =>
   Type.Unsafe<Id>({ type: 'integer', minimum: 1, maximum: MAX_MEMBER_ID, title, description: 'must be a member id' });
 
 /** A number, or its decimal text, within the given bounds. */
-export const NumberMember = (
+const NumberMember = (
   title: string,
   bounds: { minimum?: number; maximum?: number; exclusiveMinimum?: number } = {},
 ) => Type.Unsafe<number | string>({ type: 'number', title, ...bounds });
 
-export const Latitude = (title = 'The latitude') => NumberMember(title, { minimum: -90, maximum: 90 });
-export const Longitude = (title = 'The longitude') => NumberMember(title, { minimum: -180, maximum: 180 });
+const Latitude = (title = 'The latitude') => NumberMember(title, { minimum: -90, maximum: 90 });
+const Longitude = (title = 'The longitude') => NumberMember(title, { minimum: -180, maximum: 180 });
 
-export const TextMember = (title: string, limits: { minLength?: number; maxLength?: number } = {}) =>
+const TextMember = (title: string, limits: { minLength?: number; maxLength?: number } = {}) =>
   Type.String({ title, ...limits });
 
 /** JSON null allowed (and, through Optional, absence). */
-export const OrNull = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema], { title: schema.title });
+const OrNull = <T extends TSchema>(schema: T) => Type.Union([Type.Null(), schema], { title: schema.title });
 
 const apikey = Type.String({ title: 'The client key' });
 const user_id = IdMember('The user id');
@@ -54,7 +57,7 @@ const form = <B extends TObject>(endpoint: Endpoint, body: B, serves?: RequestFo
 const has = (body: Readonly<Record<string, unknown>>, member: string) => Object.prototype.hasOwnProperty.call(body, member);
 
 /** The most address-book entries one `my_contact_friends` request may carry. */
-export const MAX_CONTACT_ENTRIES = 10_000;
+const MAX_CONTACT_ENTRIES = 10_000;
 
 const ContactEntrySchema = Type.Object(
   {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINTS, parseDecimal, parseId } from '../src/index.js';
-import { Requests, type RequestForm } from '../src/requests.js';
+import type { TSchema } from '@sinclair/typebox';
+import { ChatEvent, ENDPOINTS, LiveEvent, parseDecimal, parseId } from '../src/index.js';
+import { ClientEvents, Requests, type RequestForm } from '../src/requests.js';
 
 describe('the one reading of ids and numbers', () => {
   it.each([
@@ -55,5 +56,26 @@ describe('the request forms', () => {
 
   it('start with the client key', () => {
     for (const f of forms) expect(Object.keys(f.body.properties)[0], f.endpoint).toBe('apikey');
+  });
+});
+
+describe('the client event forms', () => {
+  it('cover every event a client sends, under its own name', () => {
+    const sent = [ChatEvent.SendMessage, ChatEvent.AdminSendMessage, LiveEvent.ReadConversation, LiveEvent.Typing];
+    expect(Object.keys(ClientEvents).sort()).toEqual([...sent].sort());
+    for (const [name, form] of Object.entries(ClientEvents)) expect(form.event).toBe(name);
+  });
+
+  // A schema without its sentence would answer a failed member with no word of what was wrong.
+  it('give every rule a member can fail its sentence', () => {
+    const rules = (schema: TSchema): TSchema[] =>
+      schema.allOf ? schema.allOf.flatMap(rules) : schema.anyOf ? schema.anyOf.filter((b: TSchema) => b.type !== 'null').flatMap(rules) : [schema];
+    for (const form of Object.values(ClientEvents)) {
+      for (const [name, member] of Object.entries(form.payload.properties as Record<string, TSchema>)) {
+        // `from_user` is the sender's own id, judged by the access rule.
+        if (name === 'from_user') continue;
+        for (const rule of rules(member)) expect(rule.refusal, `${form.event}.${name}`).toMatch(/\.$/);
+      }
+    }
   });
 });

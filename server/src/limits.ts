@@ -23,7 +23,7 @@ export class Buckets<K> {
   }
 
   /** Takes a token: 0 when there was one, otherwise the milliseconds until there is. */
-  take(key: K): number {
+  takeOrWaitMs(key: K): number {
     const at = this.now();
     const b = this.buckets.get(key) ?? { tokens: this.perMinute, at };
     const tokens = Math.min(this.perMinute, b.tokens + (at - b.at) * this.perMs);

@@ -32,8 +32,11 @@ export type Access = 'none' | 'user' | 'session';
 /** A member that may come as a number or its decimal text is a number once the edge has read it. */
 type Read<V> = [Extract<V, number>] extends [never] ? V : Exclude<V, string>;
 
+/** Members that may come as a number or its decimal text, once the edge has read them (the chat server's too). */
+export type ReadMembers<T> = { [K in keyof T]: Read<T[K]> };
+
 /** The body a handler gets: checked against the form's schema, decimal text read. */
-export type BodyOf<F extends RequestForm> = { [K in keyof Static<F['body']>]: Read<Static<F['body']>[K]> };
+export type BodyOf<F extends RequestForm> = ReadMembers<Static<F['body']>>;
 
 export interface Call<B, A extends Access> {
   body: B;
