@@ -23,7 +23,7 @@ export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
  * What a screen joins: the chat rooms, the help conversation, and the app-wide live events (lists,
  * badges) that the tabs and the chat list follow while the member is signed in.
  */
-export type ChatChannel = 'room' | 'help' | 'live';
+type ChatChannel = 'room' | 'help' | 'live';
 
 /** The two connections to the chat server. */
 type ConnectionName = 'room' | 'help';
@@ -54,7 +54,7 @@ type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent
 type ServerEvents = ServerToClientEvents & LiveServerToClientEvents;
 type ClientEvents = ClientToServerEvents & LiveClientToServerEvents;
 
-export type ChatHandlers = { [E in keyof ServerEvents]?: ServerEvents[E] } & {
+type ChatHandlers = { [E in keyof ServerEvents]?: ServerEvents[E] } & {
   [E in ConnectionEventName]?: ChatHandler;
 };
 
@@ -75,7 +75,7 @@ export type MessageEvent = typeof ChatEvent.SendMessage | typeof ChatEvent.Admin
 export type MessagePayload<E extends MessageEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], 'client_id'>;
 
 /** The conversation a screen shows, and where a message that could not be sent puts its text back. */
-export interface ChatConversation {
+interface ChatConversation {
   with: Id;
   returned: (text: string) => void;
 }

@@ -7,7 +7,7 @@ import type { ChatConnection, ChatHandler } from './chat-sockets.service';
 export const GIVE_UP_MS = 60_000;
 
 /** What a message event carries before the outbox adds its id. */
-export interface OutgoingPayload {
+interface OutgoingPayload {
   from_user: Id;
   to_user: Id;
   message: string;
@@ -34,7 +34,7 @@ interface Pending {
 }
 
 /** 32 hex digits; getRandomValues, unlike randomUUID, also exists on pages served without TLS. */
-export function newClientId(): string {
+function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }

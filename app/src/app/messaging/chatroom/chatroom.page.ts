@@ -41,10 +41,10 @@ interface MessageChunk {
 }
 
 /** How far an own message has come, as its bubble's ticks tell it. */
-export const TICK_LABEL: Record<MessageState, string> = { sent: 'Sent', delivered: 'Delivered', read: 'Read' };
+const TICK_LABEL: Record<MessageState, string> = { sent: 'Sent', delivered: 'Delivered', read: 'Read' };
 
 /** Each word with its first letter in capitals, the rest as written. */
-export function capitalizeWords(text: string): string {
+function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/g, (_m, space: string, letter: string) => space + letter.toUpperCase());
 }
 

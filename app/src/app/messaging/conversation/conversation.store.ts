@@ -79,7 +79,7 @@ export const HELP_CHAT: ConversationKind<HelpMessageRecord> = {
 export type Arrival = 'latest' | 'older' | 'missed' | 'live';
 
 /** What the screen of a conversation is told. */
-export interface ConversationView<R> {
+interface ConversationView<R> {
   /** Just before `list` becomes the conversation's list: `records` came as `how`. */
   arriving?(how: Arrival, records: readonly R[], list: readonly R[]): void;
   /** The text of a message that will not be delivered. */
@@ -99,7 +99,7 @@ const TYPING_GAP_MS = 1000 / TYPING_PER_SECOND;
  * shown once, by stored id or by the sender's `client_id`.
  */
 export class ConversationStore<R extends StoredMessage> {
-  private readonly client = inject(ServiceClient);
+  private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
   private readonly ops = inject(ApiCatalogue).ops;
   private readonly destroyRef = inject(DestroyRef);
@@ -144,7 +144,7 @@ export class ConversationStore<R extends StoredMessage> {
     private readonly kind: ConversationKind<R>,
     /** The signed-in user, null until read. */
     private readonly me: Signal<Id | null>,
-    readonly partner: Id | null,
+    private readonly partner: Id | null,
     private readonly view: ConversationView<R>,
   ) {
     const handlers: Record<string, ChatHandler> = { [kind.arrives]: (record: R) => this.receive(record) };
@@ -259,15 +259,15 @@ export class ConversationStore<R extends StoredMessage> {
 
   /** The friend's record, under the loading overlay; null when it cannot be had. */
   async loadPartner(): Promise<ChatRoomFriend | null> {
-    void this.client.loadingPresent();
+    void this.accsPrvds.loadingPresent();
     let answer: Envelope<ChatRoomFriend[]>;
     try {
-      answer = await this.client.send<ChatRoomFriend[]>(this.ops.my_friends_room({ user_id: this.me()!, friend_id: this.partner! }));
+      answer = await this.accsPrvds.send<ChatRoomFriend[]>(this.ops.my_friends_room({ user_id: this.me()!, friend_id: this.partner! }));
     } catch {
-      void this.client.loadingDismiss();
+      void this.accsPrvds.loadingDismiss();
       return null;
     }
-    void this.client.loadingDismiss();
+    void this.accsPrvds.loadingDismiss();
     if (this.destroyRef.destroyed || !isSuccess(answer) || !Array.isArray(answer.data)) return null;
     return answer.data[0] ?? null;
   }
@@ -298,7 +298,7 @@ export class ConversationStore<R extends StoredMessage> {
   /** One history request; null when it failed or the screen is gone by its answer. */
   private async history(me: Id, before: Id | null): Promise<Envelope<R[]> | null> {
     try {
-      const answer = await this.client.send<R[]>(this.kind.history(this.ops, me, this.partner, before));
+      const answer = await this.accsPrvds.send<R[]>(this.kind.history(this.ops, me, this.partner, before));
       return this.destroyRef.destroyed ? null : answer;
     } catch {
       return null;

@@ -29,7 +29,7 @@ import { ConversationStore, HELP_CHAT } from '../conversation/conversation.store
 import { timeoutsUntilDestroyed } from '../timeouts-until-destroyed';
 
 export const HELP_PATH = '/apps/tabs/help';
-export const HELP_PLACEHOLDER = 'Write a message...';
+const HELP_PLACEHOLDER = 'Write a message...';
 
 /** The help tab: the member's conversation with the support desk. */
 @Component({
