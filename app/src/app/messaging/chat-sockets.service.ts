@@ -1,4 +1,4 @@
-import { DestroyRef, Injectable, InjectionToken, inject } from '@angular/core';
+import { DestroyRef, Injectable, InjectionToken, inject, type Signal } from '@angular/core';
 import {
   ChatEvent,
   ConnectionEvent,
@@ -14,7 +14,7 @@ import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { SessionService } from '../core/session.service';
 import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, MESSAGE_TEXT_KEPT } from '../core/texts';
-import { Outbox, type UndeliveredMessage } from './outbox';
+import { Outbox, type UndeliveredMessage, type WaitingMessage } from './outbox';
 
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
@@ -23,11 +23,12 @@ export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
  * What a screen joins: the chat rooms, the help conversation, and the app-wide live events (lists,
  * badges) that the tabs and the chat list follow while the member is signed in.
  */
-export type ChatChannel = 'room' | 'help' | 'live';
+type ChatChannel = 'room' | 'help' | 'live';
 
-/** The connections behind the channels: the live events come on the chat rooms' connection. */
-type Line = 'room' | 'help';
-const LINE: Record<ChatChannel, Line> = { room: 'room', live: 'room', help: 'help' };
+/** The two connections to the chat server. */
+type ConnectionName = 'room' | 'help';
+/** The connection behind each channel: the live events come on the chat rooms' connection. */
+const CONNECTION_OF: Record<ChatChannel, ConnectionName> = { room: 'room', live: 'room', help: 'help' };
 
 export type ChatHandler = (...args: any[]) => void;
 
@@ -53,7 +54,7 @@ type ConnectionEventName = (typeof ConnectionEvent)[keyof typeof ConnectionEvent
 type ServerEvents = ServerToClientEvents & LiveServerToClientEvents;
 type ClientEvents = ClientToServerEvents & LiveClientToServerEvents;
 
-export type ChatHandlers = { [E in keyof ServerEvents]?: ServerEvents[E] } & {
+type ChatHandlers = { [E in keyof ServerEvents]?: ServerEvents[E] } & {
   [E in ConnectionEventName]?: ChatHandler;
 };
 
@@ -74,14 +75,13 @@ export type MessageEvent = typeof ChatEvent.SendMessage | typeof ChatEvent.Admin
 export type MessagePayload<E extends MessageEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], 'client_id'>;
 
 /** The conversation a screen shows, and where a message that could not be sent puts its text back. */
-export interface ChatConversation {
+interface ChatConversation {
   with: Id;
   returned: (text: string) => void;
 }
 
-const ECHO: Record<Line, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
-/** Where the server stores a message once per `client_id`. */
-const WITH_ID: Record<Line, boolean> = { room: true, help: true };
+/** The event in which the server sends each stored message back, its `client_id` with it. */
+const STORED_MESSAGE_EVENT: Record<ConnectionName, string> = { room: ChatEvent.NewMessage, help: ChatEvent.AdminNewMessage };
 
 /**
  * One screen's hold on a connection: its handlers, registered once the connection is open and
@@ -94,6 +94,8 @@ export interface ChatLink {
    * server refuses, or that gets no answer within a minute, has its text handed back to the screen.
    */
   send<E extends MessageEvent>(event: E, payload: MessagePayload<E>): void;
+  /** The messages of this connection that the server has not acknowledged yet, oldest first. */
+  readonly waiting: Signal<readonly WaitingMessage[]>;
   connect(): void;
   close(): void;
 }
@@ -110,17 +112,17 @@ export class ChatSockets {
   private readonly accsPrvds = inject(ServiceClient);
   private readonly open = inject(CHAT_CONNECTION_OPENER);
 
-  private readonly connections = new Map<Line, Promise<ChatConnection | null>>();
-  private readonly outboxes = new Map<Line, Outbox>();
+  private readonly connections = new Map<ConnectionName, Promise<ChatConnection | null>>();
+  private readonly outboxes = new Map<ConnectionName, Outbox>();
   /** The open screens' conversations, oldest first. */
-  private readonly conversations = new Set<ChatConversation & { channel: Line }>();
+  private readonly conversations = new Set<ChatConversation & { channel: ConnectionName }>();
   /** Texts of undelivered messages whose screen was closed, for the next screen of their conversation. */
-  private kept: Array<{ channel: Line; to: Id; text: string }> = [];
+  private kept: Array<{ channel: ConnectionName; to: Id; text: string }> = [];
   private generation = 0;
 
   /** The connection of `channel`, opened now if this is its first use since start or sign-out. */
   connection(channel: ChatChannel): Promise<ChatConnection | null> {
-    const line = LINE[channel];
+    const line = CONNECTION_OF[channel];
     let pending = this.connections.get(line);
     if (!pending) {
       const generation = this.generation;
@@ -161,7 +163,7 @@ export class ChatSockets {
             [ConnectionEvent.ConnectFailed]: () => void this.accsPrvds.presentToast(SOCKET_CONNECT_FAILED),
             [ConnectionEvent.ConnectError]: () => void this.accsPrvds.presentToast(SOCKET_SERVER_OFFLINE),
           };
-    const line = LINE[channel];
+    const line = CONNECTION_OF[channel];
     let socket: ChatConnection | null = null;
     let closed = false;
     const queued: Array<(s: ChatConnection) => void> = [];
@@ -193,6 +195,7 @@ export class ChatSockets {
       send: (event, payload) => {
         if (!closed) outbox.send(event, payload);
       },
+      waiting: outbox.waiting,
       connect: () => use((s) => s.connect()),
       close: () => {
         if (closed) return;
@@ -217,17 +220,17 @@ export class ChatSockets {
     for (const p of pending) void p.then((s) => s?.disconnect());
   }
 
-  private outbox(channel: Line): Outbox {
+  private outbox(channel: ConnectionName): Outbox {
     let outbox = this.outboxes.get(channel);
     if (!outbox) {
-      outbox = new Outbox(ECHO[channel], WITH_ID[channel], (m) => this.undelivered(channel, m));
+      outbox = new Outbox(STORED_MESSAGE_EVENT[channel], (m) => this.undelivered(channel, m));
       this.outboxes.set(channel, outbox);
     }
     return outbox;
   }
 
   /** Back into the field of the newest open screen of its conversation, or kept for the next one. */
-  private undelivered(channel: Line, m: UndeliveredMessage): void {
+  private undelivered(channel: ConnectionName, m: UndeliveredMessage): void {
     const open = [...this.conversations].reverse().find((c) => c.channel === channel && sameId(c.with, m.to_user));
     if (open) open.returned(m.message);
     else this.kept.push({ channel, to: m.to_user, text: m.message });

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ConnectionEvent, type ChatAnswer, type Id } from '@zarvo/protocol';
 import { isSuccess } from '../core/api';
 import type { ChatConnection, ChatHandler } from './chat-sockets.service';
@@ -6,10 +7,15 @@ import type { ChatConnection, ChatHandler } from './chat-sockets.service';
 export const GIVE_UP_MS = 60_000;
 
 /** What a message event carries before the outbox adds its id. */
-export interface OutgoingPayload {
+interface OutgoingPayload {
   from_user: Id;
   to_user: Id;
   message: string;
+}
+
+/** A message on its way: sent, and sent again after each reconnect, until the server acknowledges it. */
+export interface WaitingMessage extends OutgoingPayload {
+  client_id: string;
 }
 
 /** A message that will not be delivered: its text goes back to the user. */
@@ -23,12 +29,12 @@ export interface UndeliveredMessage {
 interface Pending {
   id: string;
   event: string;
-  payload: OutgoingPayload & { client_id?: string };
+  payload: WaitingMessage;
   timer: ReturnType<typeof setTimeout>;
 }
 
 /** 32 hex digits; getRandomValues, unlike randomUUID, also exists on pages served without TLS. */
-export function newClientId(): string {
+function newClientId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -40,16 +46,15 @@ export function newClientId(): string {
  */
 export class Outbox {
   private readonly pending = new Map<string, Pending>();
+  private readonly list = signal<readonly WaitingMessage[]>([]);
+  /** The messages not acknowledged yet, oldest first. */
+  readonly waiting = this.list.asReadonly();
   private socket: ChatConnection | null = null;
   private disposed = false;
 
-  /**
-   * `echo` is the event in which the server sends stored messages back, with their `client_id`;
-   * `withId`: whether the payloads carry the id (only where the server stores by it).
-   */
+  /** `echo` is the event in which the server sends stored messages back, with their `client_id`. */
   constructor(
     private readonly echo: string,
-    private readonly withId: boolean,
     private readonly undelivered: (message: UndeliveredMessage) => void,
   ) {}
 
@@ -76,10 +81,11 @@ export class Outbox {
     const entry: Pending = {
       id,
       event,
-      payload: this.withId ? { ...payload, client_id: id } : { ...payload },
+      payload: { ...payload, client_id: id },
       timer: setTimeout(() => this.giveUp(id, null), GIVE_UP_MS),
     };
     this.pending.set(id, entry);
+    this.changed();
     this.transmit(entry);
   }
 
@@ -88,6 +94,7 @@ export class Outbox {
     this.disposed = true;
     for (const entry of this.pending.values()) clearTimeout(entry.timer);
     this.pending.clear();
+    this.changed();
     this.socket?.off(ConnectionEvent.Connect, this.resend);
     this.socket?.off(this.echo, this.echoed);
   }
@@ -109,6 +116,11 @@ export class Outbox {
     if (!entry) return;
     clearTimeout(entry.timer);
     this.pending.delete(id);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.list.set(Array.from(this.pending.values(), (entry) => entry.payload));
   }
 
   private giveUp(id: string, refusal: string | null): void {

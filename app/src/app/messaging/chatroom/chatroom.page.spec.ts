@@ -318,7 +318,10 @@ describe('ChatroomPage', () => {
   it('after a reconnect adds what was sent meanwhile from the latest page, keeping the older pages read', async () => {
     const s = await setup();
     await openWithHistory(s, { ErrorCode: 0, data: page(45, 20) });
-    s.page.msgList.update((list) => [...page(25, 20), ...list!]); // an older page read
+    // An older page read.
+    (s.page as any).loadMoreChatHistory({ target: { complete: async () => undefined } });
+    await settle(s.fixture, 500);
+    await answer(s, 'get_user_chats', { ErrorCode: 0, data: page(25, 20) });
     s.socket().reconnect(); // a first connect is no reconnect
     await settle(s.fixture);
     s.http.expectNone(s.server + 'get_user_chats');

@@ -12,7 +12,7 @@ import { DEFAULT_AVATAR, MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK } from '../../core/
 import { CHAT_CONNECTION_OPENER, SOCKET_SERVER_OFFLINE } from '../chat-sockets.service';
 import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
-import { HELP_PATH, HelpPage, mergeHistory } from './help.page';
+import { HELP_PATH, HelpPage } from './help.page';
 
 const ME = { id: '15', fname: 'Dana', lname: 'Demo', thumb_100: 'me.png', token: 'tok' };
 
@@ -319,14 +319,3 @@ describe('HelpPage', () => {
 function sameSide(record: HelpMessageRecord): boolean {
   return String(record.from_user) === ME.id;
 }
-
-describe('mergeHistory', () => {
-  it.each([
-    ['nothing arrived', [rec(1, 15)], null, [1]],
-    ['a newer record stays after the history', [rec(1, 15)], [rec(2, 999)], [1, 2]],
-    ['a record the history holds is shown once, where the history has it', [rec(1, 15), rec(2, 999)], [rec(2, 999)], [1, 2]],
-    ['ids compare by value', [rec(1, 15), { ...rec(2, 999), id: '2' }], [rec(2, 999)], [1, '2']],
-  ])('%s', (_name, fromHistory, current, ids) => {
-    expect(mergeHistory(fromHistory, current).map((r) => r.id)).toEqual(ids);
-  });
-});

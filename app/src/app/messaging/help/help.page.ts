@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild, type Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,34 +12,24 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { camera, send } from 'ionicons/icons';
 import {
-  ChatEvent,
-  ConnectionEvent,
   MAX_MESSAGE_LENGTH,
   SUPPORT_USER_ID,
   type HelpMessageRecord,
   type Id,
   type UserInfo,
 } from '@zarvo/protocol';
-import { fullName, isSuccess, sameId } from '../../core/api';
+import { fullName, sameId } from '../../core/api';
 import { BackButtonService } from '../../core/back-button.service';
-import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
-import { ChatLink, ChatSockets } from '../chat-sockets.service';
+import type { ChatLink } from '../chat-sockets.service';
+import { ConversationStore, HELP_CHAT } from '../conversation/conversation.store';
+import { timeoutsUntilDestroyed } from '../timeouts-until-destroyed';
 
 export const HELP_PATH = '/apps/tabs/help';
-export const HELP_PLACEHOLDER = 'Write a message...';
-
-/**
- * The history answer with whatever arrived over the connection while it was on its way: records
- * the answer already holds are shown once, the others stay after it.
- */
-export function mergeHistory(history: HelpMessageRecord[], current: HelpMessageRecord[] | null): HelpMessageRecord[] {
-  const known = (r: HelpMessageRecord) => r.id != null && history.some((h) => sameId(h.id, r.id));
-  return [...history, ...(current ?? []).filter((r) => !known(r))];
-}
+const HELP_PLACEHOLDER = 'Write a message...';
 
 /** The help tab: the member's conversation with the support desk. */
 @Component({
@@ -50,10 +40,10 @@ export function mergeHistory(history: HelpMessageRecord[], current: HelpMessageR
 })
 export class HelpPage {
   private readonly accsPrvds = inject(ServiceClient);
-  private readonly api = inject(ApiCatalogue).ops;
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly runAfter = timeoutsUntilDestroyed();
 
   private readonly content = viewChild(IonContent);
 
@@ -64,7 +54,11 @@ export class HelpPage {
   /** The bell's count, as the shell and the home tab keep it. */
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly message = signal('');
-  readonly msgList = signal<HelpMessageRecord[] | null>(null);
+
+  private conversation!: ConversationStore<HelpMessageRecord>;
+  /** The help connection, opened by the first help screen and kept for the later ones. */
+  socket!: ChatLink;
+  msgList!: Signal<HelpMessageRecord[] | null>;
 
   protected readonly placeholder = HELP_PLACEHOLDER;
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
@@ -79,72 +73,38 @@ export class HelpPage {
     }));
   });
 
-  /** The help connection, opened by the first help screen and kept for the later ones. */
-  socket!: ChatLink;
-  private alive = true;
-  private missedWhileDown = false;
-  /** The history has been asked for once: a reconnect asks again. */
-  private loaded = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-
   constructor() {
     addIcons({ camera, send });
-    this.destroyRef.onDestroy(() => {
-      this.alive = false;
-      for (const t of this.timers) clearTimeout(t);
-      this.timers.clear();
-    });
     this.initializeApp();
   }
 
   /** Starts reading the user, joins the help connection and takes the back button; loads once the user is known. */
   initializeApp(): void {
     const ready = this.session.read();
-    this.socket = inject(ChatSockets).join(
-      'help',
-      {
-        [ChatEvent.AdminNewMessage]: (record) => this.receive(record),
-        [ConnectionEvent.Connect]: () => {
-          // Has no effect on a connection that is already open.
-          this.socket.connect();
-          // Replies sent while the connection was down were never delivered live.
-          if (this.missedWhileDown) {
-            this.missedWhileDown = false;
-            if (this.loaded) void this.getHelpChat();
-          }
-        },
-        disconnect: () => (this.missedWhileDown = true),
+    this.conversation = new ConversationStore(HELP_CHAT, this.user_id, SUPPORT_USER_ID, {
+      arriving: (how, records) => {
+        // The screen stays at its first message after loading.
+        if (how === 'live') this.scrollDown();
+        else console.log('help conversation loaded', records.length);
       },
-      this.destroyRef,
-      { with: SUPPORT_USER_ID, returned: (text) => this.restore(text) },
-    );
+      returned: (text) => this.restore(text),
+    });
+    this.socket = this.conversation.link;
+    this.msgList = this.conversation.messages;
     this.backButtonEvent();
     void ready.then((user) => this.userRead(user));
   }
 
-  /** The whole conversation, once, without an overlay; the screen stays at its first message. */
-  async getHelpChat(): Promise<void> {
-    const user_id = this.user_id();
-    if (user_id === null) return;
-    this.loaded = true;
-    let answer;
-    try {
-      answer = await this.accsPrvds.send<HelpMessageRecord[]>(this.api.get_help_data({ user_id }));
-    } catch {
-      return;
-    }
-    if (!this.alive || !isSuccess(answer)) return;
-    const history = Array.isArray(answer.data) ? answer.data : [];
-    this.msgList.update((current) => mergeHistory(history, current));
-    console.log('help conversation loaded', history.length);
+  /** The whole conversation, without an overlay; what arrived meanwhile stays after it. */
+  getHelpChat(): Promise<void> {
+    return this.conversation.loadLatest();
   }
 
   protected sendMessage(): void {
     const text = this.message();
-    const me = this.user_id();
     // An empty field sends nothing, and nothing goes out before we know who is writing.
-    if (!text || me === null) return;
-    this.socket.send(ChatEvent.AdminSendMessage, { from_user: me, to_user: SUPPORT_USER_ID, message: text });
+    if (!text || this.user_id() === null) return;
+    this.conversation.send(text);
     this.message.set('');
     this.scrollDown();
   }
@@ -155,7 +115,6 @@ export class HelpPage {
 
   /** The text of a message that could not be sent, after whatever the user has typed since (one line). */
   private restore(text: string): void {
-    if (!this.alive) return;
     this.message.update((typed) => (typed ? `${typed} ${text}` : text));
   }
 
@@ -164,11 +123,7 @@ export class HelpPage {
   }
 
   scrollDown(): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (this.alive) void this.content()?.scrollToBottom(50).catch(() => undefined);
-    }, 50);
-    this.timers.add(t);
+    this.runAfter(50, () => void this.content()?.scrollToBottom(50).catch(() => undefined));
   }
 
   backButtonEvent(): void {
@@ -180,22 +135,11 @@ export class HelpPage {
   }
 
   private userRead(user: UserInfo | null): void {
-    if (!this.alive || !user) return;
+    if (this.destroyRef.destroyed || !user) return;
     this.uploadPath.set(this.accsPrvds.pictureUrl(''));
     this.user_image.set(user.thumb_100 ? this.accsPrvds.pictureUrl(user.thumb_100) : DEFAULT_AVATAR);
     this.user_name.set(fullName(user));
     this.user_id.set(user.id);
     void this.getHelpChat();
-  }
-
-  /** An "admin-new-message" record joins the list when it is from or to this member. */
-  private receive(record: HelpMessageRecord): void {
-    if (!this.alive || !record) return;
-    const me = this.user_id();
-    if (!sameId(record.from_user, me) && !sameId(record.to_user, me)) return;
-    const list = this.msgList();
-    if (record.id != null && list?.some((r) => sameId(r.id, record.id))) return;
-    this.msgList.set([...(list ?? []), record]);
-    this.scrollDown();
   }
 }

@@ -1,7 +1,7 @@
 import { ChatConnection, ChatConnectionOptions, ChatHandler } from '../chat-sockets.service';
 
 /** What the client emitted, with the acknowledgement callback it passed (if any). */
-export interface Emitted {
+interface Emitted {
   event: string;
   payload: unknown;
   ack?: (answer: unknown) => void;
