@@ -51,7 +51,7 @@ export type ReadConversationPayload = EventPayload<'read-conversation'>;
 export type TypingPayload = EventPayload<'typing'>;
 
 /** server -> the friend. */
-interface TypingNotice {
+export interface TypingNotice {
   from_user: Id;
 }
 

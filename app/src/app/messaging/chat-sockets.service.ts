@@ -9,7 +9,7 @@ import {
   type LiveServerToClientEvents,
   type ServerToClientEvents,
 } from '@zarvo/protocol';
-import { sameId } from '../core/api';
+import { sameId } from '../core/member';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { SessionService } from '../core/session.service';

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { ConnectionEvent, type ChatAnswer, type Id } from '@zarvo/protocol';
-import { isSuccess } from '../core/api';
+import { isSuccess } from '../core/answers';
 import type { ChatConnection, ChatHandler } from './chat-sockets.service';
 
 /** How long a message may wait for the server's acknowledgement before the user is told. */

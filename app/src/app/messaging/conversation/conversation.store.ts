@@ -9,7 +9,6 @@ import {
   TYPING_SHOWN_MS,
   type ChatMessageRecord,
   type ChatRoomFriend,
-  type Envelope,
   type HelpMessageRecord,
   type Id,
   type MessageState,
@@ -17,10 +16,10 @@ import {
   type PersonRecord,
   type TypingNotice,
 } from '@zarvo/protocol';
-import { hasCode, isSuccess, sameId } from '../../core/api';
+import { hasCode } from '../../core/answers';
+import { sameId } from '../../core/member';
 import { ApiCatalogue, type ApiRequest, type Catalogue } from '../../core/catalogue';
-import { ServiceClient } from '../../core/service-client';
-import { SessionService } from '../../core/session.service';
+import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { SAFETY_FAILED } from '../../core/texts';
 import { ChatSockets, type ChatHandler, type ChatLink, type MessageEvent, type MessagePayload } from '../chat-sockets.service';
 import type { WaitingMessage } from '../outbox';
@@ -99,8 +98,7 @@ const TYPING_GAP_MS = 1000 / TYPING_PER_SECOND;
  * shown once, by stored id or by the sender's `client_id`.
  */
 export class ConversationStore<R extends StoredMessage> {
-  private readonly accsPrvds = inject(ServiceClient);
-  private readonly session = inject(SessionService);
+  private readonly web = inject(WebService);
   private readonly ops = inject(ApiCatalogue).ops;
   private readonly destroyRef = inject(DestroyRef);
 
@@ -180,14 +178,14 @@ export class ConversationStore<R extends StoredMessage> {
     const me = this.me();
     if (me === null) return;
     this.asked = true;
-    const answer = await this.history(me, null);
-    if (!answer) return;
+    const reply = await this.history(me, null);
+    if (!reply) return;
     this.answeredOnce.set(true);
-    if (!isSuccess(answer)) {
+    if (reply.status !== 'answered') {
       this.noOlder.set(true);
       return;
     }
-    const records = listOf(answer);
+    const records = reply.data;
     if (this.kind.paged) {
       this.change('latest', records, records);
       if (records.length > 0) this.oldest.set(records[0].id ?? null);
@@ -204,10 +202,10 @@ export class ConversationStore<R extends StoredMessage> {
    * (the page added, or there is none); false when it failed, and no further page is asked for.
    */
   async loadOlder(place: (change: () => void) => Promise<void> = async (change) => change()): Promise<boolean> {
-    const answer = await this.history(this.me()!, this.oldest());
-    if (!answer) return false;
-    if (isSuccess(answer)) {
-      const page = listOf(answer);
+    const reply = await this.history(this.me()!, this.oldest());
+    if (!reply) return false;
+    if (reply.status === 'answered') {
+      const page = reply.data;
       await place(() => {
         this.change('older', page, [...page, ...(this.list() ?? [])]);
         if (page.length > 0) this.oldest.set(page[0].id ?? null);
@@ -215,7 +213,7 @@ export class ConversationStore<R extends StoredMessage> {
       });
       return !this.destroyRef.destroyed;
     }
-    if (!hasCode(answer, ChatCode.NoOlderMessages)) return false;
+    if (!hasCode(reply.answer, ChatCode.NoOlderMessages)) return false;
     this.noOlder.set(true);
     return true;
   }
@@ -259,50 +257,39 @@ export class ConversationStore<R extends StoredMessage> {
 
   /** The friend's record, under the loading overlay; null when it cannot be had. */
   async loadPartner(): Promise<ChatRoomFriend | null> {
-    void this.accsPrvds.loadingPresent();
-    let answer: Envelope<ChatRoomFriend[]>;
-    try {
-      answer = await this.accsPrvds.send<ChatRoomFriend[]>(this.ops.my_friends_room({ user_id: this.me()!, friend_id: this.partner! }));
-    } catch {
-      void this.accsPrvds.loadingDismiss();
-      return null;
-    }
-    void this.accsPrvds.loadingDismiss();
-    if (this.destroyRef.destroyed || !isSuccess(answer) || !Array.isArray(answer.data)) return null;
-    return answer.data[0] ?? null;
+    const reply = await this.web.call<ChatRoomFriend[]>(this.ops.my_friends_room({ user_id: this.me()!, friend_id: this.partner! }), {
+      overlay: true,
+    });
+    if (this.destroyRef.destroyed || reply.status !== 'answered' || !Array.isArray(reply.data)) return null;
+    return reply.data[0] ?? null;
   }
 
   /** Whether the user blocked the partner earlier. */
   async checkBlocked(): Promise<void> {
-    const answer = await this.session.send<PersonRecord[]>((user) => this.ops.blocked_members({ user_id: user.id }));
-    if (this.destroyRef.destroyed || !answer || !isSuccess(answer) || !Array.isArray(answer.data)) return;
-    if (answer.data.some((member) => sameId(member.id, this.partner))) this.blockedHere.set(true);
+    const reply = await this.web.list<PersonRecord>((user) => this.ops.blocked_members({ user_id: user.id }));
+    if (this.destroyRef.destroyed || reply.status !== 'answered') return;
+    if (reply.data.some((member) => sameId(member.id, this.partner))) this.blockedHere.set(true);
   }
 
   /** Blocks the partner; the sentence to show when that was refused or failed, else null. */
   async block(): Promise<string | null> {
     const partner = this.partner;
     if (partner === null) return null;
-    const answer = await this.session.send((user) => this.ops.block_member({ user_id: user.id, member_id: partner }), {
-      overlay: true,
-    });
+    const reply = await this.web.call((user) => this.ops.block_member({ user_id: user.id, member_id: partner }), { overlay: true });
     if (this.destroyRef.destroyed) return null;
-    if (answer && isSuccess(answer)) {
+    if (reply.status === 'answered') {
       this.blockedHere.set(true);
       this.hideTyping();
       return null;
     }
-    return answer?.message || SAFETY_FAILED;
+    return sentenceOf(reply) || SAFETY_FAILED;
   }
 
-  /** One history request; null when it failed or the screen is gone by its answer. */
-  private async history(me: Id, before: Id | null): Promise<Envelope<R[]> | null> {
-    try {
-      const answer = await this.accsPrvds.send<R[]>(this.kind.history(this.ops, me, this.partner, before));
-      return this.destroyRef.destroyed ? null : answer;
-    } catch {
-      return null;
-    }
+  /** One history request, its records made a list; null when no answer came or the screen is gone by it. */
+  private async history(me: Id, before: Id | null): Promise<Exclude<Reply<R[]>, { status: 'failed' | 'unsent' }> | null> {
+    const reply = await this.web.list<R>(this.kind.history(this.ops, me, this.partner, before));
+    if (this.destroyRef.destroyed || reply.status === 'failed' || reply.status === 'unsent') return null;
+    return reply;
   }
 
   /**
@@ -314,9 +301,9 @@ export class ConversationStore<R extends StoredMessage> {
     this.missedWhileDown = false;
     const me = this.me();
     if (me === null || !(this.kind.paged ? this.answeredOnce() : this.asked)) return;
-    const answer = await this.history(me, null);
-    if (!answer || !isSuccess(answer)) return;
-    const records = listOf(answer);
+    const reply = await this.history(me, null);
+    if (reply?.status !== 'answered') return;
+    const records = reply.data;
     const list = this.list() ?? [];
     if (!this.kind.paged) {
       this.change('missed', records, leading(records, list));
@@ -373,10 +360,6 @@ export class ConversationStore<R extends StoredMessage> {
     this.typingTimer = null;
     this.typing.set(false);
   }
-}
-
-function listOf<R>(answer: Envelope<R[]>): R[] {
-  return Array.isArray(answer.data) ? answer.data : [];
 }
 
 /** A whole history with what arrived besides it: the history's records first, the others after. */

@@ -18,7 +18,7 @@ import {
   type Id,
   type UserInfo,
 } from '@zarvo/protocol';
-import { fullName, sameId } from '../../core/api';
+import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
