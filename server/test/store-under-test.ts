@@ -148,6 +148,13 @@ function once(close: () => Promise<void>): () => Promise<void> {
   return () => (closing ??= close());
 }
 
+/** A new PostgreSQL database without any table, and its end. */
+export async function emptyPostgresDb(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zarvo_empty_${randomBytes(6).toString('hex')}`;
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  return { url: adminUrl(name), drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) };
+}
+
 /** A fresh database of the store under test, with the schema and nothing else. */
 export async function testDb(settings: Settings): Promise<TestDb> {
   return onPostgres ? postgresDb(settings) : sqliteDb(settings);
