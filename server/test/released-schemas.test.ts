@@ -83,7 +83,9 @@ async function releasedStore(upTo: number): Promise<Raw> {
 }
 
 const open = (raw: Raw) => openStore({ ...raw.settings, limits: defaultLimits() });
-const migrations = (raw: Raw) => raw.all('SELECT id, name, applied_at FROM migrations ORDER BY id');
+// The raw PostgreSQL client reads BIGINT as text.
+const migrations = async (raw: Raw) =>
+  (await raw.all('SELECT id, name, applied_at FROM migrations ORDER BY id')).map((r) => ({ ...r, applied_at: Number(r.applied_at) }));
 const released = (upTo = Infinity) =>
   engine.steps.filter((s) => s.id <= upTo).map((s) => ({ id: s.id, name: s.name, applied_at: s.id }));
 
