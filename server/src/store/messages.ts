@@ -1,5 +1,6 @@
 import { HISTORY_PAGE_SIZE, SUPPORT_USER_ID } from '@zarvo/protocol';
 import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 
 export interface MessageRow {
@@ -42,11 +43,16 @@ export interface ConversationRow {
 
 const ROW = ['id', 'from_user', 'to_user', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'] as const;
 
-export function addMessage(
+// Storing a chat message is a hot path: its two statements are compiled once.
+const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId'], (e, v) =>
+  e.db.insertInto('messages').values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId }).returning(ROW));
+const byClientId = compiledOnce(['from', 'clientId'], (e, v) =>
+  e.db.selectFrom('messages').select(ROW).where('from_user', '=', v.from).where('client_id', '=', v.clientId));
+
+export async function addMessage(
   e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
 ): Promise<MessageRow> {
-  return e.db.insertInto('messages').values({ from_user: from, to_user: to, message: text, created_at: now, client_id: clientId })
-    .returning(ROW).executeTakeFirstOrThrow();
+  return (await insert(e, { from, to, text, now, clientId })).rows[0];
 }
 
 /** A message with a chosen time and read state, for the demo data; a message read was delivered. */
@@ -58,7 +64,7 @@ export async function insertMessageAt(e: Engine, m: { from: number; to: number; 
 
 /** The message its sender stored under this client id, if any. */
 export async function messageByClientId(e: Engine, from: number, clientId: string): Promise<MessageRow | null> {
-  return (await e.db.selectFrom('messages').select(ROW).where('from_user', '=', from).where('client_id', '=', clientId).executeTakeFirst()) ?? null;
+  return (await byClientId(e, { from, clientId })).rows[0] ?? null;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre } from '../geo.js';
+import { compiledOnce } from './compiled.js';
 import type { Engine, OnMember } from './engine.js';
 import { friendsWith } from './friends.js';
 
@@ -62,12 +63,15 @@ export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
+const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
+  nearbyCandidates(e, box.me, (eb) => e.positionIn(eb, box)));
+
 /** Members whose cell lies within the radius, nearest first, never the asker. */
 export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
   const rows: Candidate[] = [];
   const seen = new Set<number>();
   for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
-    for (const row of await nearbyCandidates(e, q.userId, (eb) => e.positionIn(eb, box)).execute()) {
+    for (const row of (await inBox(e, { ...box, me: q.userId })).rows) {
       if (!seen.has(row.id)) {
         seen.add(row.id);
         rows.push(row);

@@ -1,4 +1,5 @@
 import type { Limits } from '../settings.js';
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { DAY_MS, hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
 
@@ -8,6 +9,10 @@ export type SessionPolicy = Pick<Limits, 'sessionIdleDays' | 'sessionsPerMember'
 const TOUCH_EVERY_MS = 60 * 1000;
 
 export const sessionIdOf = hashOf;
+
+// Asked on every request.
+const sessionById = compiledOnce(['id'], (e, v) =>
+  e.db.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')]).where('id', '=', v.id));
 
 export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => number = Date.now) {
   const idleMs = policy.sessionIdleDays * DAY_MS;
@@ -38,9 +43,7 @@ export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => 
     async find(token: string): Promise<{ userId: number; sessionId: string } | null> {
       if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
       const sessionId = sessionIdOf(token);
-      const row = await e.db.selectFrom('sessions')
-        .select((eb) => ['user_id', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')])
-        .where('id', '=', sessionId).executeTakeFirst();
+      const [row] = (await sessionById(e, { id: sessionId })).rows;
       if (!row) return null;
       const at = now();
       if (at - row.lastUsedAt > idleMs) {
