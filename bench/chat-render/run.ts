@@ -5,9 +5,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ChatEvent, HISTORY_PAGE_SIZE, type ClientToServerEvents, type ServerToClientEvents } from '@zarvo/protocol';
 import type { Browser } from '@playwright/test';
-import type Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
-import { addMessage, conversationPage } from '../../server/src/store/messages.js';
+import type { Engine } from '../../server/src/store/engine.js';
+import { conversationPage } from '../../server/src/store/messages.js';
+import type { Seeding } from '../../server/src/store/seeding.js';
 import { buildIfStaleOrFail } from '../support/build.js';
 import {
   CLIENT_DIR, FRIEND, PHONE, ROOT, apiLogin, launchBrowser, median, ms, prepareStore, removeStore, seededRandom,
@@ -31,13 +32,13 @@ const WORDS = (
 ).split(' ');
 
 /** The conversation grows from the demo data's 45 messages to MESSAGES: runs from either side, texts of any length. */
-function fillConversation(db: Database.Database, demo: number, emma: number, now: number) {
+async function fillConversation(db: { engine: Engine; seeding: Seeding }, demo: number, emma: number, now: number) {
   const random = seededRandom(7);
-  const latest = conversationPage(db, demo, emma, null).at(-1)!;
+  const latest = (await conversationPage(db.engine, demo, emma, null)).at(-1)!;
   let total = 0;
   let oldest = '';
   for (let before: number | null = null; ; ) {
-    const page = conversationPage(db, demo, emma, before);
+    const page = await conversationPage(db.engine, demo, emma, before);
     total += page.length;
     if (page.length) oldest = page[0].message;
     if (page.length < HISTORY_PAGE_SIZE) break;
@@ -50,13 +51,15 @@ function fillConversation(db: Database.Database, demo: number, emma: number, now
   const scale = (now - 5 * 60 * 1000 - start) / gaps.reduce((a, b) => a + b, 0);
   let at = start;
   let fromDemo = true;
-  for (let i = 0; i < count; i++) {
-    if (random() < 0.45) fromDemo = !fromDemo;
-    at += gaps[i] * scale;
-    const words = 1 + Math.floor(random() ** 2 * 40);
-    const text = Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
-    addMessage(db, fromDemo ? demo : emma, fromDemo ? emma : demo, `${text[0].toUpperCase()}${text.slice(1)}.`, Math.round(at));
-  }
+  await db.seeding.transaction(async (s) => {
+    for (let i = 0; i < count; i++) {
+      if (random() < 0.45) fromDemo = !fromDemo;
+      at += gaps[i] * scale;
+      const words = 1 + Math.floor(random() ** 2 * 40);
+      const text = Array.from({ length: words }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
+      await s.addMessage(fromDemo ? demo : emma, fromDemo ? emma : demo, `${text[0].toUpperCase()}${text.slice(1)}.`, Math.round(at));
+    }
+  });
   return { seeded: total, oldest };
 }
 
@@ -78,8 +81,8 @@ async function main(): Promise<void> {
     await buildIfStaleOrFail('protocol', 'server', 'client');
     const now = Date.now();
     let conversation = { seeded: 0, oldest: '' };
-    const store = await prepareStore((db, { ids }) => {
-      conversation = fillConversation(db, ids.demo, ids.emma, now);
+    const store = await prepareStore(async (db, { ids }) => {
+      conversation = await fillConversation(db, ids.demo, ids.emma, now);
     }, now - SPAN);
     dataDir = store.dataDir;
     const { ids } = store;

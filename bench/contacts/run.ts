@@ -10,8 +10,6 @@ import { performance } from 'node:perf_hooks';
 import { API_PREFIX, DEV_CLIENT_KEY, type ContactEntry, type ContactMatchRecord, type Envelope } from '@zarvo/protocol';
 import type { Browser, Page } from '@playwright/test';
 import { unusableHash } from '../../server/src/passwords.js';
-import { addFriendRequest, addFriendship } from '../../server/src/store/friends.js';
-import { insertUser } from '../../server/src/store/users.js';
 import {
   DEMO, PHONE, ROOT, apiLogin, launchBrowser, median, ms, prepareStore, removeStore, signedInState, slowDown,
   startServer, verdict, type RunningServer,
@@ -106,16 +104,16 @@ async function main(): Promise<void> {
     const clientDir = await ngBuild(path.join(ROOT, 'app'), 'served', path.join(tmp, 'app'));
     console.log(`done (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
-    const store = await prepareStore((db, { ids }) => {
+    const store = await prepareStore((db, { ids }) => db.seeding.transaction(async (s) => {
       const hash = unusableHash();
-      BOOK.forEach((e, i) => {
-        if (!e.member) return;
-        const id = insertUser(db, { fname: `Member${i}`, lname: 'Bench', email: `c${i}@bench.test`, mobile_no: e.digits, password_hash: hash });
+      for (const [i, e] of BOOK.entries()) {
+        if (!e.member) continue;
+        const id = await s.insertUser({ fname: `Member${i}`, lname: 'Bench', email: `c${i}@bench.test`, mobile_no: e.digits, password_hash: hash });
         // Every kind of row: some friends, some asked by the demo member.
-        if (i % 15 === 0) addFriendship(db, ids.demo, id);
-        else if (i % 15 === 3) addFriendRequest(db, ids.demo, id);
-      });
-    });
+        if (i % 15 === 0) await s.addFriendship(ids.demo, id);
+        else if (i % 15 === 3) await s.addFriendRequest(ids.demo, id);
+      }
+    }));
     dataDir = store.dataDir;
     server = await startServer(dataDir, clientDir);
 

@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY, type Envelope, type UserInfo } from '@zarvo/protocol';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
-import type Database from 'better-sqlite3';
 import { seedDemoData, type SeedSummary } from '../../server/src/seed/demo.js';
 import { loadSettings } from '../../server/src/settings.js';
-import { openDatabase } from '../../server/src/store/db.js';
+import type { Engine } from '../../server/src/store/engine.js';
+import { migrate } from '../../server/src/store/migrations.js';
+import { storeOn, type OpenedStore } from '../../server/src/store/open.js';
+import { openSqliteFile, sqliteEngine } from '../../server/src/store/sqlite.js';
 import { BROWSER_ARGS, PHONE, chromiumPath } from '../support/browser.js';
 import { ROOT, freePort } from '../support/server.js';
 
@@ -31,20 +33,23 @@ export type StorageState = Exclude<BrowserContextOptions['storageState'], string
 
 /** A fresh data folder with the demo data (as of `now`) and whatever `fill` adds in the same database. */
 export async function prepareStore(
-  fill: (db: Database.Database, seeded: SeedSummary) => void,
+  fill: (db: OpenedStore & { engine: Engine }, seeded: SeedSummary) => Promise<void>,
   now = Date.now(),
 ): Promise<{ dataDir: string; ids: Record<string, number> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvo-bench-'));
   const settings = loadSettings({ DATA_DIR: dataDir, SEED: '1' });
-  const db = openDatabase(settings.databaseFile);
+  const raw = openSqliteFile(settings.databaseFile);
+  const engine = sqliteEngine(raw);
+  const db = { ...storeOn(engine, settings.limits), engine };
   try {
-    const seeded = await seedDemoData(db, settings, now);
+    await migrate(engine);
+    const seeded = await seedDemoData(db.seeding, settings, now);
     if (!seeded) throw new Error('the fresh store was not empty');
-    db.transaction(() => fill(db, seeded))();
-    db.pragma('optimize');
+    await fill(db, seeded);
+    raw.pragma('optimize');
     return { dataDir, ids: seeded.ids };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -15,10 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { io, type Socket } from 'socket.io-client';
 import { destination } from '../../server/src/geo.js';
 import { loadSettings } from '../../server/src/settings.js';
-import { openDatabase } from '../../server/src/store/db.js';
-import { addFriendship } from '../../server/src/store/friends.js';
-import { createStore } from '../../server/src/store/index.js';
-import { insertUser } from '../../server/src/store/users.js';
+import { openStore } from '../../server/src/store/open.js';
 import { buildIfStaleOrFail } from '../support/build.js';
 import { freePort, ROOT, SERVER_MAIN } from '../support/server.js';
 
@@ -51,31 +48,30 @@ const spread = (values: number[]) => {
 };
 
 /** Members in pairs of friends around New York, each with a session, straight into a fresh store. */
-function seed(dataDir: string): Array<{ id: number; token: string; partner: number }> {
-  const db = openDatabase(loadSettings({ DATA_DIR: dataDir }).databaseFile);
-  const store = createStore(db);
+async function seed(dataDir: string): Promise<Array<{ id: number; token: string; partner: number }>> {
+  const { store, seeding, close } = await openStore(loadSettings({ DATA_DIR: dataDir }));
   const members: Array<{ id: number; token: string; partner: number }> = [];
-  db.transaction(() => {
+  await seeding.transaction(async (s) => {
     for (let i = 0; i < MEMBERS; i++) {
       const at = destination(40.7128, -74.006, (i % 37) * 0.7, (i * 47) % 360);
-      const id = insertUser(db, { fname: `Load${i}`, lname: 'Member', email: `load${i}@load.test`, password_hash: 'x', ...at });
+      const id = await s.insertUser({ fname: `Load${i}`, lname: 'Member', email: `load${i}@load.test`, password_hash: 'x', ...at });
       members.push({ id, token: '', partner: 0 });
     }
     for (let i = 0; i < MEMBERS; i += 2) {
-      addFriendship(db, members[i].id, members[i + 1].id);
+      await s.addFriendship(members[i].id, members[i + 1].id);
       members[i].partner = members[i + 1].id;
       members[i + 1].partner = members[i].id;
     }
-  })();
-  for (const m of members) m.token = store.sessions.issue(m.id).token;
-  db.close();
+  });
+  for (const m of members) m.token = (await store.sessions.issue(m.id)).token;
+  await close();
   return members;
 }
 
 async function main(): Promise<void> {
   await buildIfStaleOrFail('protocol', 'server');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zarvo-load-'));
-  const members = seed(dataDir);
+  const members = await seed(dataDir);
   const [port, chatPort] = [await freePort(), await freePort()];
   const child = spawn(process.execPath, [SERVER_MAIN], {
     cwd: ROOT,

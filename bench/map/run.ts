@@ -7,11 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Browser } from '@playwright/test';
-import type Database from 'better-sqlite3';
 import { destination } from '../../server/src/geo.js';
 import { unusableHash } from '../../server/src/passwords.js';
-import { findNearby } from '../../server/src/store/nearby.js';
-import { accountRecord, insertUser, userRecord } from '../../server/src/store/users.js';
+import type { OpenedStore } from '../../server/src/store/open.js';
 import { buildIfStaleOrFail, ngBuild } from '../support/build.js';
 import {
   PHONE, ROOT, launchBrowser, median, ms, prepareStore, removeStore, seededRandom, signedInState,
@@ -30,22 +28,25 @@ const FAKE_MAPS = readFileSync(new URL('./fake-google-maps.js', import.meta.url)
 const CONFIGURATION = process.env.MAP_CONFIGURATION || 'served';
 
 /** Members spread evenly over the demo member's search radius (kept inside it), so the answer holds MEMBERS. */
-function fillNearby(db: Database.Database, ids: Record<string, number>): void {
-  const demo = accountRecord(db, ids.demo)!;
+async function fillNearby({ store, seeding }: OpenedStore, ids: Record<string, number>): Promise<void> {
+  const demo = (await store.users.account(ids.demo))!;
   const query = { userId: demo.id, latitude: demo.latitude!, longitude: demo.longitude!, radiusMiles: demo.search_radius };
-  const pictures = Object.values(ids).map((id) => userRecord(db, id)!.thumb_100);
+  const pictures: string[] = [];
+  for (const id of Object.values(ids)) pictures.push((await store.users.account(id))!.thumb_100);
   const random = seededRandom(11);
   const hash = unusableHash();
-  const missing = MEMBERS - findNearby(db, query).length;
-  for (let i = 0; i < missing; i++) {
-    // sqrt gives an even spread over the disc; 0.95 keeps clear of the edge whatever the map's centre rounds to.
-    const p = destination(query.latitude, query.longitude, Math.sqrt(random()) * 0.95 * query.radiusMiles, random() * 360);
-    insertUser(db, {
-      fname: `Nearby${i}`, lname: 'Member', email: `nearby${i}@bench.test`, password_hash: hash,
-      about: 'Out for a walk.', thumb_100: pictures[i % pictures.length], ...p,
-    });
-  }
-  const found = findNearby(db, query).length;
+  const missing = MEMBERS - (await store.nearby.find(query)).length;
+  await seeding.transaction(async (s) => {
+    for (let i = 0; i < missing; i++) {
+      // sqrt gives an even spread over the disc; 0.95 keeps clear of the edge whatever the map's centre rounds to.
+      const p = destination(query.latitude, query.longitude, Math.sqrt(random()) * 0.95 * query.radiusMiles, random() * 360);
+      await s.insertUser({
+        fname: `Nearby${i}`, lname: 'Member', email: `nearby${i}@bench.test`, password_hash: hash,
+        about: 'Out for a walk.', thumb_100: pictures[i % pictures.length], ...p,
+      });
+    }
+  });
+  const found = (await store.nearby.find(query)).length;
   if (found !== MEMBERS) throw new Error(`the store holds ${found} members within the radius, not ${MEMBERS}`);
 }
 

@@ -11,11 +11,11 @@ import { buildApp } from '../../server/src/http/app.js';
 import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { hashPassword } from '../../server/src/passwords.js';
 import { loadSettings } from '../../server/src/settings.js';
-import { openDatabase } from '../../server/src/store/db.js';
-import { addFriendRequest, addFriendship } from '../../server/src/store/friends.js';
-import { createStore } from '../../server/src/store/index.js';
-import { findNearby, findNearbyByScan, type NearbyQuery } from '../../server/src/store/nearby.js';
-import { insertUser } from '../../server/src/store/users.js';
+import type { Engine } from '../../server/src/store/engine.js';
+import { findNearby, nearbyCandidates, within, type NearbyQuery, type NearbyRow } from '../../server/src/store/nearby.js';
+import { migrate } from '../../server/src/store/migrations.js';
+import { storeOn } from '../../server/src/store/open.js';
+import { openSqliteFile, sqliteEngine } from '../../server/src/store/sqlite.js';
 
 const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
 /** Members are spread evenly over a disc of this radius around the centre. */
@@ -36,6 +36,12 @@ const median = (xs: number[]) => {
 };
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
+/** The same answer as findNearby from a scan of every member with a position: the index's reference. */
+async function findNearbyByScan(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
+  const everyone = nearbyCandidates(e, q.userId, (eb) => eb.and([eb('u.latitude', 'is not', null), eb('u.longitude', 'is not', null)]));
+  return within(await everyone.execute(), q);
+}
+
 /** A search point within a few miles of the centre, different on each run. */
 function query(userId: number): NearbyQuery {
   const p = destination(CENTRE.latitude, CENTRE.longitude, random() * 5, random() * 360);
@@ -46,27 +52,29 @@ async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-bench-nearby-'));
   try {
     const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'no-client'), SEED: '0' });
-    const db = openDatabase(settings.databaseFile);
+    const db = openSqliteFile(settings.databaseFile);
+    const engine = sqliteEngine(db);
+    await migrate(engine);
+    const { store, seeding, close } = storeOn(engine, settings.limits);
 
     const started = performance.now();
     const hash = await hashPassword('bench-password');
-    const asker = insertUser(db, { fname: 'Asker', email: 'asker@bench.test', password_hash: hash, ...CENTRE });
-    db.transaction(() => {
+    const asker = await seeding.insertUser({ fname: 'Asker', email: 'asker@bench.test', password_hash: hash, ...CENTRE });
+    await seeding.transaction(async (s) => {
       for (let i = 1; i < MEMBERS; i++) {
         // sqrt gives an even spread over the disc's area.
         const p = destination(CENTRE.latitude, CENTRE.longitude, Math.sqrt(random()) * SPREAD_MILES, random() * 360);
-        const id = insertUser(db, { fname: `Member${i}`, lname: 'Bench', email: `m${i}@bench.test`, password_hash: hash, ...p });
+        const id = await s.insertUser({ fname: `Member${i}`, lname: 'Bench', email: `m${i}@bench.test`, password_hash: hash, ...p });
         // Some friends and requests, so the request state is worked out for real.
-        if (i % 500 === 0) addFriendship(db, asker, id);
-        else if (i % 501 === 0) addFriendRequest(db, id, asker);
-        else if (i % 502 === 0) addFriendRequest(db, asker, id);
+        if (i % 500 === 0) await s.addFriendship(asker, id);
+        else if (i % 501 === 0) await s.addFriendRequest(id, asker);
+        else if (i % 502 === 0) await s.addFriendRequest(asker, id);
       }
-    })();
+    });
     db.pragma('optimize');
     console.log(`Seeded ${MEMBERS.toLocaleString('en-US')} members within ${SPREAD_MILES} miles in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
 
-    const store = createStore(db);
-    const { token } = store.sessions.issue(asker);
+    const { token } = await store.sessions.issue(asker);
     const app = await buildApp({
       store, settings, chat: {
         isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: () => {},
@@ -87,23 +95,23 @@ async function main() {
       if (body.ErrorCode !== 0) throw new Error(`my_nearby_friends refused: ${body.message}`);
       return { elapsed, found: (body.data as unknown[]).length };
     };
-    const timed = <T>(fn: () => T) => {
+    const timed = async <T>(fn: () => Promise<T>) => {
       const t = performance.now();
-      const result = fn();
+      const result = await fn();
       return { elapsed: performance.now() - t, result };
     };
 
     // The two ways must agree before their times mean anything.
     const check = query(asker);
-    const a = findNearby(db, check).map((m) => m.id);
-    const b = findNearbyByScan(db, check).map((m) => m.id);
+    const a = (await findNearby(engine, check)).map((m) => m.id);
+    const b = (await findNearbyByScan(engine, check)).map((m) => m.id);
     if (a.join() !== b.join()) throw new Error('the index and the scan disagree');
 
     for (let i = 0; i < 20; i++) {
       await operation(query(asker));
-      findNearby(db, query(asker));
+      await findNearby(engine, query(asker));
     }
-    for (let i = 0; i < 3; i++) findNearbyByScan(db, query(asker));
+    for (let i = 0; i < 3; i++) await findNearbyByScan(engine, query(asker));
 
     const opTimes: number[] = [];
     const found: number[] = [];
@@ -112,8 +120,10 @@ async function main() {
       opTimes.push(r.elapsed);
       found.push(r.found);
     }
-    const indexTimes = Array.from({ length: RUNS }, () => timed(() => findNearby(db, query(asker))).elapsed);
-    const scanTimes = Array.from({ length: SCAN_RUNS }, () => timed(() => findNearbyByScan(db, query(asker))).elapsed);
+    const indexTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) indexTimes.push((await timed(() => findNearby(engine, query(asker)))).elapsed);
+    const scanTimes: number[] = [];
+    for (let i = 0; i < SCAN_RUNS; i++) scanTimes.push((await timed(() => findNearbyByScan(engine, query(asker)))).elapsed);
 
     const opMedian = median(opTimes);
     const indexMedian = median(indexTimes);
@@ -132,7 +142,7 @@ async function main() {
     console.log(`Target >= ${TARGET_RATIO}x faster than the scan: ${ratioMet ? 'met' : 'MISSED'}`);
     console.log(`Target median < ${TARGET_MEDIAN_MS} ms: ${medianMet ? 'met' : 'MISSED'}`);
     await app.close();
-    db.close();
+    await close();
     if (!ratioMet || !medianMet) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,6 @@ import { ChatCode, Code, SUPPORT_USER_ID, type ChatAnswer, type Envelope } from 
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REFUSALS } from '../src/http/envelope.js';
-import { addFriendRequest, addFriendship } from '../src/store/friends.js';
 import { ALL_FORMS, chosenForm, context, FORM_NAMES, FORMS, type Ctx } from './valid-requests.js';
 import { envelopeOf, liveWorld, type LiveWorld } from './live-world.js';
 

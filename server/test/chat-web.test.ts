@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
-import { addMessage } from '../src/store/messages.js';
 import { chatWorld, connectMember, settle, until, type ChatWorld, type Member } from './chat-fixtures.js';
 
 let w: ChatWorld;

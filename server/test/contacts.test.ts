@@ -2,11 +2,11 @@ import { writeFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { migrate } from '../src/store/db.js';
-import { migrations } from '../src/store/migrations.js';
 import { createStore } from '../src/store/index.js';
-import { insertUser } from '../src/store/users.js';
+import { migrate } from '../src/store/migrations.js';
+import { sqliteEngine } from '../src/store/sqlite.js';
 import { world, type World } from './fixtures.js';
+import { sqliteSteps } from './released-migrations.js';
 import { onPostgres } from './store-under-test.js';
 
 let w: World;
@@ -79,17 +79,18 @@ describe('my_contact_friends', () => {
   });
 
   // SQLite's key column came with triggers that fill it for the rows already there.
-  it.skipIf(onPostgres)('matches members who had numbers before the key column existed', () => {
+  it.skipIf(onPostgres)('matches members who had numbers before the key column existed', async () => {
     const db = new Database(':memory:');
     db.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-    for (const m of migrations.filter((m) => m.id < 3)) {
+    for (const m of sqliteSteps.filter((m) => m.id < 3)) {
       db.exec(m.sql);
       db.prepare('INSERT INTO migrations VALUES (?, ?, 0)').run(m.id, m.name);
     }
     db.prepare("INSERT INTO users (fname, email, mobile_no, password_hash, created_at) VALUES ('Old', 'old@x.test', '+1 (555) 010-2030', 'x', 0)").run();
-    migrate(db);
-    expect(createStore(db).contacts.members(0, ['5550102030']).get('5550102030')).toMatchObject({ fname: 'Old' });
-    db.close();
+    const engine = sqliteEngine(db);
+    await migrate(engine);
+    expect((await createStore(engine).contacts.members(0, ['5550102030'])).get('5550102030')).toMatchObject({ fname: 'Old' });
+    await engine.close();
   });
 
   it('matches 5,000 entries, a third of them members, in under 100 ms', async () => {

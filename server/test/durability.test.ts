@@ -7,10 +7,8 @@ import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { THUMB_FOLDER } from '../src/pictures/index.js';
 import { loadSettings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { addFriendship } from '../src/store/friends.js';
-import { createStore } from '../src/store/index.js';
-import { insertUser } from '../src/store/users.js';
+import { openStore } from '../src/store/open.js';
+import { openSqliteFile } from '../src/store/sqlite.js';
 import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
 import { onPostgres } from './store-under-test.js';
 
@@ -27,7 +25,7 @@ afterAll(async () => {
 // About SQLite itself: its journal, its sync and its file after a kill.
 describe.skipIf(onPostgres)('the store', () => {
   it('is kept in WAL mode with every commit synced to disk', () => {
-    const db = openDatabase(path.join(dir, 'pragmas.sqlite'));
+    const db = openSqliteFile(path.join(dir, 'pragmas.sqlite'));
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     // 2 is FULL: a commit is on disk before the answer, through a power loss too.
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -38,13 +36,14 @@ describe.skipIf(onPostgres)('the store', () => {
 describe.skipIf(onPostgres)('SIGKILL in a burst of writes', () => {
   it('leaves a store that opens cleanly with every answered write in it', async () => {
     const settings = loadSettings({ DATA_DIR: path.join(dir, 'data') });
-    const db = openDatabase(settings.databaseFile);
-    const member = (fname: string) => insertUser(db, { fname, email: `${fname}@kill.test`, password_hash: 'x' });
-    const [ann, bob] = [member('ann'), member('bob')];
-    const others = Array.from({ length: 120 }, (_, i) => member(`other${i}`));
-    addFriendship(db, ann, bob);
-    const { token } = createStore(db).sessions.issue(ann);
-    db.close();
+    const db = await openStore(settings);
+    const member = (fname: string) => db.seeding.insertUser({ fname, email: `${fname}@kill.test`, password_hash: 'x' });
+    const [ann, bob] = [await member('ann'), await member('bob')];
+    const others: number[] = [];
+    for (let i = 0; i < 120; i++) others.push(await member(`other${i}`));
+    await db.seeding.addFriendship(ann, bob);
+    const { token } = await db.store.sessions.issue(ann);
+    await db.close();
 
     const server = await launch({
       dataDir: settings.dataDir,
@@ -110,7 +109,7 @@ describe.skipIf(onPostgres)('SIGKILL in a burst of writes', () => {
     expect(answered.radius).toBeGreaterThan(5);
     expect(answered.photos.length).toBeGreaterThan(0);
 
-    const store = openDatabase(settings.databaseFile);
+    const store = openSqliteFile(settings.databaseFile);
     try {
       expect(store.pragma('integrity_check', { simple: true })).toBe('ok');
       expect(store.pragma('foreign_key_check')).toEqual([]);

@@ -2,8 +2,6 @@ import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { destination } from '../src/geo.js';
 import { ageFromDob } from '../src/people.js';
-import { addFriendship } from '../src/store/friends.js';
-import { insertUser } from '../src/store/users.js';
 import { world, type World } from './fixtures.js';
 
 let w: World;

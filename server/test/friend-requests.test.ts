@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_PENDING_REQUEST } from '../src/http/routes/friends.js';
-import { addFriendRequest } from '../src/store/friends.js';
 import { timeAgo } from '../src/time-ago.js';
 import { world, type World } from './fixtures.js';
 

@@ -1,6 +1,5 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertMessageAt } from '../src/store/seeding.js';
 import { world, type World } from './fixtures.js';
 
 let w: World;

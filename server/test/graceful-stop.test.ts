@@ -6,10 +6,7 @@ import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { addFriendship } from '../src/store/friends.js';
-import { createStore } from '../src/store/index.js';
-import { insertUser } from '../src/store/users.js';
+import { openStore } from '../src/store/open.js';
 import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
 import { onPostgres } from './store-under-test.js';
 
@@ -31,13 +28,13 @@ type Outcome = { clientId: string; from: number; answer?: ChatAnswer<ChatMessage
 describe.skipIf(onPostgres)('SIGTERM while members are sending', () => {
   it('answers every message it stored before it closes; messages sent again are stored once', async () => {
     const dataDir = path.join(dir, 'data');
-    const db = openDatabase(loadSettings({ DATA_DIR: dataDir }).databaseFile);
-    const member = (fname: string) => insertUser(db, { fname, email: `${fname}@stop.test`, password_hash: 'x' });
-    const [ann, bob, cid] = [member('ann'), member('bob'), member('cid')];
-    for (const sender of [ann, cid]) addFriendship(db, sender, bob);
-    const store = createStore(db);
-    const tokens = new Map([ann, bob, cid].map((id) => [id, store.sessions.issue(id).token]));
-    db.close();
+    const db = await openStore(loadSettings({ DATA_DIR: dataDir }));
+    const member = (fname: string) => db.seeding.insertUser({ fname, email: `${fname}@stop.test`, password_hash: 'x' });
+    const [ann, bob, cid] = [await member('ann'), await member('bob'), await member('cid')];
+    for (const sender of [ann, cid]) await db.seeding.addFriendship(sender, bob);
+    const tokens = new Map<number, string>();
+    for (const id of [ann, bob, cid]) tokens.set(id, (await db.store.sessions.issue(id)).token);
+    await db.close();
 
     const env = { MESSAGES_PER_MINUTE: '100000' };
     const first = await launch({ dataDir, env });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { destination, distanceMiles } from '../src/geo.js';
-import { insertUser } from '../src/store/users.js';
 import { world, type World } from './fixtures.js';
 
 // Other members' positions come on a fixed grid of about 500 m, whoever asks from wherever: averaging

@@ -3,12 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMiles } from '../src/geo.js';
-import { openDatabase } from '../src/store/db.js';
-import { migrations } from '../src/store/migrations.js';
-import { findNearby, findNearbyByScan } from '../src/store/nearby.js';
+import { SCHEMA_STEPS } from '../src/store/migrations.js';
+import { within, type NearbyQuery } from '../src/store/nearby.js';
 import { openStore } from '../src/store/open.js';
-import { pgMigrations } from '../src/store/pg/migrations.js';
-import { insertUser, updatePosition } from '../src/store/users.js';
+import { openSqliteFile } from '../src/store/sqlite.js';
 import { defaultLimits, loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
 import { onPostgres, testDb } from './store-under-test.js';
@@ -90,9 +88,10 @@ describe('the spatial index answers what a scan answers', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  // The store under test answers each search; a scan of a SQLite copy of the same members is the reference.
+  // The store under test answers each search; every member the test made, measured, is the reference.
   it('around the date line, near a pole, at the equator and for huge radii', async () => {
-    const db = openDatabase(path.join(dir, 'geo.sqlite'));
+    const everyone = new Map<number, { id: number; fname: string; lname: string; thumb_100: string; about: string; latitude: number; longitude: number; isAccept: 0 }>();
+    const findNearbyByScan = (q: NearbyQuery) => within([...everyone.values()].filter((m) => m.id !== q.userId), q);
     const under = await testDb(loadSettings({ DATA_DIR: path.join(dir, 'under') }));
     // A deterministic spread of members over a few hard places.
     let seed = 7;
@@ -106,12 +105,12 @@ describe('the spatial index answers what a scan answers', () => {
         const latitude = Math.max(-90, Math.min(90, lat + (random() - 0.5) * 4));
         const longitude = ((lng + (random() - 0.5) * 4 + 540) % 360) - 180;
         const member = { fname: `M${n}`, email: `m${n++}@geo.test`, password_hash: 'x', latitude, longitude };
-        insertUser(db, member);
-        await under.seeding.insertUser(member);
+        const id = await under.seeding.insertUser(member);
+        everyone.set(id, { id, fname: member.fname, lname: '', thumb_100: '', about: '', latitude, longitude, isAccept: 0 });
       }
     }
     // Moves go through the same index.
-    updatePosition(db, 1, 0, -179.95);
+    everyone.set(1, { ...everyone.get(1)!, latitude: 0, longitude: -179.95 });
     await under.store.users.moveTo(1, 0, -179.95);
     const queries = [
       { latitude: 0, longitude: 179.95, radiusMiles: 60 },
@@ -124,33 +123,36 @@ describe('the spatial index answers what a scan answers', () => {
     ];
     for (const q of queries) {
       const viaIndex = await under.store.nearby.find({ userId: 2, ...q });
-      const viaScan = findNearbyByScan(db, { userId: 2, ...q });
+      const viaScan = findNearbyByScan({ userId: 2, ...q });
       expect(viaIndex.map((m) => m.id), JSON.stringify(q)).toEqual(viaScan.map((m) => m.id));
       expect(viaIndex.some((m) => m.id === 2)).toBe(false);
       expect(viaScan.length, JSON.stringify(q)).toBeGreaterThan(0);
     }
     expect((await under.store.nearby.find({ userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60 })).map((m) => m.id)).toContain(1);
     expect(await under.store.nearby.find({ userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000 })).toHaveLength(n - 1);
-    db.close();
     await under.close();
   });
 
-  it.skipIf(onPostgres)('keeps its schema steps applied once across reopening', () => {
+  const steps = Array.from({ length: SCHEMA_STEPS }, (_, i) => ({ id: i + 1 }));
+
+  it.skipIf(onPostgres)('keeps its schema steps applied once across reopening', async () => {
     const file = path.join(dir, 'reopen.sqlite');
-    const first = openDatabase(file);
-    insertUser(first, { fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
-    first.close();
-    const again = openDatabase(file);
-    expect(again.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual(migrations.map((m) => ({ id: m.id })));
-    expect(findNearby(again, { userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 }).map((m) => m.fname)).toEqual(['A']);
-    again.close();
+    const first = await openStore({ databaseFile: file, limits: defaultLimits() });
+    await first.seeding.insertUser({ fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
+    await first.close();
+    const again = await openStore({ databaseFile: file, limits: defaultLimits() });
+    const raw = openSqliteFile(file);
+    expect(raw.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual(steps);
+    raw.close();
+    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['A']);
+    await again.close();
   });
 
   it.runIf(onPostgres)('keeps its schema steps applied once when PostgreSQL is opened again', async () => {
     const under = await testDb(loadSettings({ DATA_DIR: path.join(dir, 'again') }));
     await under.seeding.insertUser({ fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
     const again = await openStore({ databaseFile: '', databaseUrl: under.url, limits: defaultLimits() });
-    expect(await under.all('SELECT id FROM migrations ORDER BY id')).toEqual(pgMigrations.map((m) => ({ id: m.id })));
+    expect(await under.all('SELECT id FROM migrations ORDER BY id')).toEqual(steps);
     expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['A']);
     await again.close();
     await under.close();

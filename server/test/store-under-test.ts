@@ -4,13 +4,12 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Settings } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { createStore, type DataStore } from '../src/store/index.js';
-import { migratePg, openPool } from '../src/store/pg/db.js';
-import { pgMigrations } from '../src/store/pg/migrations.js';
-import { pgSeeding } from '../src/store/pg/seeding.js';
-import { createPgStore } from '../src/store/pg/store.js';
-import { sqliteSeeding, type Seeding } from '../src/store/seeding.js';
+import type { DataStore } from '../src/store/index.js';
+import { migrate, SCHEMA_STEPS } from '../src/store/migrations.js';
+import { storeOn } from '../src/store/open.js';
+import { openPool, postgresEngine } from '../src/store/postgres.js';
+import type { Seeding } from '../src/store/seeding.js';
+import { openSqliteFile, sqliteEngine } from '../src/store/sqlite.js';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || null;
 export const onPostgres = TEST_DATABASE_URL !== null;
@@ -53,7 +52,7 @@ function adminUrl(database: string): string {
   return url.toString();
 }
 
-const TEMPLATE = `zarvo_template_${pgMigrations.length}`;
+const TEMPLATE = `zarvo_template_${SCHEMA_STEPS}`;
 let templateReady: Promise<void> | null = null;
 
 /** The migrated template, made once per server; test workers take turns through a lock. */
@@ -64,11 +63,11 @@ function ensureTemplate(admin: pg.Client): Promise<void> {
       const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE]);
       if (found.rowCount === 0) {
         await admin.query(`CREATE DATABASE ${TEMPLATE}`);
-        const pool = openPool(adminUrl(TEMPLATE));
+        const engine = postgresEngine(openPool(adminUrl(TEMPLATE)));
         try {
-          await migratePg(pool);
+          await migrate(engine);
         } finally {
-          await pool.end();
+          await engine.close();
         }
       }
     } finally {
@@ -96,11 +95,11 @@ async function postgresDb(settings: Settings): Promise<TestDb> {
     await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
   });
   const pool = openPool(adminUrl(name));
-  const store = createPgStore(pool, settings.limits);
+  const { store, seeding, close } = storeOn(postgresEngine(pool), settings.limits);
   return {
     kind: 'postgres',
     store,
-    seeding: pgSeeding(pool),
+    seeding,
     sqlite: null,
     url: adminUrl(name),
     all: async (sql, ...params) => (await pool.query(numbered(sql), params)).rows,
@@ -114,18 +113,21 @@ async function postgresDb(settings: Settings): Promise<TestDb> {
          UNION ALL SELECT tgname FROM pg_trigger WHERE NOT tgisinternal ORDER BY 1`)).rows.map((r) => r.name as string),
     // Once, however often it is called: a test may close the store under a running app.
     close: once(async () => {
-      await pool.end();
+      await close();
       await withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
     }),
   };
 }
 
-function sqliteDb(settings: Settings): TestDb {
-  const db = openDatabase(settings.databaseFile);
+async function sqliteDb(settings: Settings): Promise<TestDb> {
+  const db = openSqliteFile(settings.databaseFile);
+  const engine = sqliteEngine(db);
+  await migrate(engine);
+  const { store, seeding, close } = storeOn(engine, settings.limits);
   return {
     kind: 'sqlite',
-    store: createStore(db, settings.limits),
-    seeding: sqliteSeeding(db),
+    store,
+    seeding,
     sqlite: db,
     url: null,
     all: async (sql, ...params) => db.prepare(sql).all(...params) as never[],
@@ -137,15 +139,20 @@ function sqliteDb(settings: Settings): TestDb {
     schema: async () =>
       (db.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index', 'trigger') ORDER BY name").all() as Array<{ name: string }>)
         .map((t) => t.name),
-    close: once(async () => {
-      db.close();
-    }),
+    close: once(close),
   };
 }
 
 function once(close: () => Promise<void>): () => Promise<void> {
   let closing: Promise<void> | null = null;
   return () => (closing ??= close());
+}
+
+/** A new PostgreSQL database without any table, and its end. */
+export async function emptyPostgresDb(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `zarvo_empty_${randomBytes(6).toString('hex')}`;
+  await withAdmin((admin) => admin.query(`CREATE DATABASE ${name}`));
+  return { url: adminUrl(name), drop: () => withAdmin((admin) => admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}) };
 }
 
 /** A fresh database of the store under test, with the schema and nothing else. */

@@ -5,8 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
-import { openDatabase } from '../src/store/db.js';
-import { createStore } from '../src/store/index.js';
+import { openStore } from '../src/store/open.js';
 
 const TEMPLATE = 'https://{s}.tiles.example/{z}/{x}/{y}.png';
 
@@ -44,9 +43,9 @@ describe('the client settings document', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-tiles-'));
     dirs.push(dir);
     const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'no-client'), SEED: '0', ...env });
-    const db = openDatabase(settings.databaseFile);
+    const db = await openStore(settings);
     const app = await buildApp({
-      store: createStore(db),
+      store: db.store,
       settings,
       chat: { isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: vi.fn(), requestCountsChanged: async () => {}, conversationRead: async () => {} },
       mailer: createOutboxMailer(settings.outboxDir),
@@ -57,7 +56,7 @@ describe('the client settings document', () => {
       return res.json();
     } finally {
       await app.close();
-      db.close();
+      await db.close();
     }
   }
 

@@ -1,9 +1,8 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import Database from 'better-sqlite3';
 import { destination } from '../geo.js';
 import { hashPassword, unusableHash } from '../passwords.js';
 import type { Settings } from '../settings.js';
-import { sqliteSeeding, type Seeding } from '../store/seeding.js';
+import type { Seeding } from '../store/seeding.js';
 import { writeAvatar } from './avatars.js';
 import { addHostileOptions, addHostileRows, hostileChoices, HOSTILE_PEOPLE } from './hostile.js';
 
@@ -156,14 +155,13 @@ export interface SeedSummary {
 /**
  * Loads the demo data into an empty store; does nothing when members exist already. With
  * `hostileSeed` the hostile set comes with it (hostile.ts). Pictures are written into the uploads
- * folder first, then the rows in one transaction. A SQLite database is taken as it is.
+ * folder first, then the rows in one transaction.
  */
 export async function seedDemoData(
-  target: Seeding | Database.Database,
+  seeding: Seeding,
   settings: Pick<Settings, 'uploadsDir' | 'defaultLatitude' | 'defaultLongitude'> & Partial<Pick<Settings, 'hostileSeed'>>,
   now = Date.now(),
 ): Promise<SeedSummary | null> {
-  const seeding = target instanceof Database ? sqliteSeeding(target) : target;
   if ((await seeding.userCount()) > 0) return null;
   const hostile = settings.hostileSeed === true;
   const people = hostile ? [...PEOPLE, ...HOSTILE_PEOPLE] : PEOPLE;

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
-import { firstUnknownOption, replaceChoices, setTune, type UnknownOption } from './options.js';
-import { preparedFor } from './prepared.js';
+import type { Engine } from './engine.js';
+import { replaceChoices, setTune, unknownChoice, type UnknownOption } from './options.js';
 import { accountRecord, insertUser, type AccountRow } from './users.js';
 
 /** Which of an e-mail address and a mobile number another member has already. */
@@ -56,97 +55,74 @@ export interface SettingsUpdate {
 
 export type AccountRefusal = { taken: Taken } | { unknown: UnknownOption };
 
-const statements = preparedFor((db) => ({
-  // The e-mail column compares without case.
-  emailOwner: db.prepare('SELECT id FROM users WHERE email = ? AND id <> ?'),
-  mobileOwner: db.prepare('SELECT id FROM users WHERE mobile_no = ? AND id <> ?'),
-  personal: db.prepare('UPDATE users SET fname = @fname, lname = @lname, dob = @dob, email = @email, mobile_no = @mobile_no WHERE id = @id'),
-  social: db.prepare('UPDATE users SET facebook = @facebook, twitter = @twitter, instagram = @instagram, youtube = @youtube WHERE id = @id'),
-  settings: db.prepare('UPDATE users SET address = @address, search_radius = @search_radius WHERE id = @id'),
-  thumb: db.prepare('SELECT thumb_100 FROM users WHERE id = ?'),
-  setThumb: db.prepare('UPDATE users SET thumb_100 = ? WHERE id = ?'),
-  thumbUsers: db.prepare('SELECT COUNT(*) AS n FROM users WHERE thumb_100 = ?'),
-}));
-
-/** `except` is the member who asks, whose own address and number are not in the way. */
-function takenBy(db: Database.Database, email: string, mobile: string, except = 0): Taken {
-  const s = statements(db);
-  return { email: s.emailOwner.get(email, except) !== undefined, mobile: s.mobileOwner.get(mobile, except) !== undefined };
+/** Whether other members have this e-mail address (any case) or this mobile number; `except` is the member who asks. */
+export async function takenBy(e: Engine, email: string, mobile: string, except = 0): Promise<Taken> {
+  const other = e.db.selectFrom('users as u').select('u.id').where('u.id', '<>', except);
+  return {
+    email: (await other.where((eb) => e.emailIs(eb, email)).executeTakeFirst()) !== undefined,
+    mobile: (await other.where('u.mobile_no', '=', mobile).executeTakeFirst()) !== undefined,
+  };
 }
 
 const isTaken = (t: Taken) => t.email || t.mobile;
 
-function unknownChoice(db: Database.Database, c: Partial<MemberChoices>): UnknownOption | null {
-  return (
-    (c.interests ? firstUnknownOption(db, 'interest', c.interests) : null) ??
-    (c.communities ? firstUnknownOption(db, 'community', c.communities) : null) ??
-    (c.tune != null ? firstUnknownOption(db, 'tune', [c.tune]) : null)
-  );
-}
-
-const transactions = preparedFor((db) => ({
-  register: db.transaction((m: NewMember, c: MemberChoices): { id: number } | AccountRefusal => {
-    const taken = takenBy(db, m.email, m.mobile_no);
-    if (isTaken(taken)) return { taken };
-    const unknown = unknownChoice(db, c);
-    if (unknown) return { unknown };
-    const id = insertUser(db, m);
-    replaceChoices(db, id, 'interest', c.interests);
-    replaceChoices(db, id, 'community', c.communities);
-    setTune(db, id, c.tune);
-    return { id };
-  }),
-  personal: db.transaction((id: number, p: PersonalUpdate): { account: AccountRow } | AccountRefusal => {
-    const taken = takenBy(db, p.email, p.mobile_no, id);
-    if (isTaken(taken)) return { taken };
-    statements(db).personal.run({ ...p, id });
-    return { account: accountRecord(db, id)! };
-  }),
-  social: db.transaction((id: number, links: SocialLinks): AccountRow | null => {
-    statements(db).social.run({ ...links, id });
-    return accountRecord(db, id);
-  }),
-  settings: db.transaction((id: number, u: SettingsUpdate): 'saved' | { unknown: UnknownOption } => {
-    const unknown = unknownChoice(db, { interests: u.interests, communities: u.communities, tune: u.tune });
-    if (unknown) return { unknown };
-    statements(db).settings.run({ id, address: u.address, search_radius: u.search_radius });
-    if (u.interests) replaceChoices(db, id, 'interest', u.interests);
-    if (u.communities) replaceChoices(db, id, 'community', u.communities);
-    if (u.tune !== undefined) setTune(db, id, u.tune);
-    return 'saved';
-  }),
-  picture: db.transaction((id: number, file: string): { unused: string | null } => {
-    const s = statements(db);
-    const before = (s.thumb.get(id) as { thumb_100: string } | undefined)?.thumb_100 ?? '';
-    s.setThumb.run(file, id);
-    // The old picture goes only when no other member shows it.
-    const unused = before !== '' && before !== file && (s.thumbUsers.get(before) as { n: number }).n === 0;
-    return { unused: unused ? before : null };
-  }),
-}));
-
-export function takenAddresses(db: Database.Database, email: string, mobile: string): Taken {
-  return takenBy(db, email, mobile);
-}
-
 /** Adds the member with its choices, unless its address or number is taken or a choice is unknown. */
-export function registerMember(db: Database.Database, m: NewMember, c: MemberChoices): { id: number } | AccountRefusal {
-  return transactions(db).register(m, c);
+export function registerMember(e: Engine, m: NewMember, c: MemberChoices): Promise<{ id: number } | AccountRefusal> {
+  return e.transaction(async (t) => {
+    const taken = await takenBy(t, m.email, m.mobile_no);
+    if (isTaken(taken)) return { taken };
+    const unknown = await unknownChoice(t, c);
+    if (unknown) return { unknown };
+    const id = await insertUser(t, m);
+    await replaceChoices(t, id, 'interest', c.interests);
+    await replaceChoices(t, id, 'community', c.communities);
+    await setTune(t, id, c.tune);
+    return { id };
+  });
 }
 
-export function updatePersonal(db: Database.Database, id: number, p: PersonalUpdate): { account: AccountRow } | AccountRefusal {
-  return transactions(db).personal(id, p);
+export function updatePersonal(e: Engine, id: number, p: PersonalUpdate): Promise<{ account: AccountRow } | AccountRefusal> {
+  return e.transaction(async (t) => {
+    await t.lockMembers(id);
+    const taken = await takenBy(t, p.email, p.mobile_no, id);
+    if (isTaken(taken)) return { taken };
+    await t.db.updateTable('users').set({ fname: p.fname, lname: p.lname, dob: p.dob, email: p.email, mobile_no: p.mobile_no }).where('id', '=', id).execute();
+    return { account: (await accountRecord(t, id))! };
+  });
 }
 
-export function updateSocial(db: Database.Database, id: number, links: SocialLinks): AccountRow | null {
-  return transactions(db).social(id, links);
+export function updateSocial(e: Engine, id: number, links: SocialLinks): Promise<AccountRow | null> {
+  return e.transaction(async (t) => {
+    await t.lockMembers(id);
+    await t.db.updateTable('users')
+      .set({ facebook: links.facebook, twitter: links.twitter, instagram: links.instagram, youtube: links.youtube })
+      .where('id', '=', id).execute();
+    return accountRecord(t, id);
+  });
 }
 
-export function saveSettings(db: Database.Database, id: number, u: SettingsUpdate): 'saved' | { unknown: UnknownOption } {
-  return transactions(db).settings(id, u);
+export function saveSettings(e: Engine, id: number, u: SettingsUpdate): Promise<'saved' | { unknown: UnknownOption }> {
+  return e.transaction(async (t) => {
+    await t.lockMembers(id);
+    const unknown = await unknownChoice(t, { interests: u.interests, communities: u.communities, tune: u.tune });
+    if (unknown) return { unknown };
+    await t.db.updateTable('users').set({ address: u.address, search_radius: u.search_radius }).where('id', '=', id).execute();
+    if (u.interests) await replaceChoices(t, id, 'interest', u.interests);
+    if (u.communities) await replaceChoices(t, id, 'community', u.communities);
+    if (u.tune !== undefined) await setTune(t, id, u.tune);
+    return 'saved';
+  });
 }
 
 /** Makes `file` the member's picture; answers the previous one when nobody shows it any more, for its files to go. */
-export function replacePicture(db: Database.Database, id: number, file: string): { unused: string | null } {
-  return transactions(db).picture(id, file);
+export function replacePicture(e: Engine, id: number, file: string): Promise<{ unused: string | null }> {
+  return e.transaction(async (t) => {
+    await t.lockMembers(id);
+    const before = (await t.db.selectFrom('users').select('thumb_100').where('id', '=', id).executeTakeFirst())?.thumb_100 ?? '';
+    await t.db.updateTable('users').set({ thumb_100: file }).where('id', '=', id).execute();
+    if (before === '' || before === file) return { unused: null };
+    // The old picture goes only when no other member shows it.
+    const shown = await t.db.selectFrom('users').select('id').where('thumb_100', '=', before).limit(1).executeTakeFirst();
+    return { unused: shown ? null : before };
+  });
 }

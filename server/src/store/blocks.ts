@@ -1,6 +1,5 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
-import { preparedFor } from './prepared.js';
+import type { Engine } from './engine.js';
 import { userRecord } from './users.js';
 
 /** A member the user blocked, as the settings screen lists them. */
@@ -17,53 +16,52 @@ export type BlockRefusal = 'self' | 'no-member';
 /** A block as made: how many pending requests between the two it ended (either way). */
 export type BlockOutcome = { endedRequests: number } | BlockRefusal;
 
-const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, number, number]>('INSERT OR IGNORE INTO blocks (blocker, blocked, created_at) VALUES (?, ?, ?)'),
-  remove: db.prepare<[number, number]>('DELETE FROM blocks WHERE blocker = ? AND blocked = ?'),
-  endRequests: db.prepare<{ a: number; b: number }>(
-    'DELETE FROM friend_requests WHERE (from_user = @a AND to_user = @b) OR (from_user = @b AND to_user = @a)',
-  ),
-  between: db.prepare<{ a: number; b: number }>(
-    'SELECT 1 FROM blocks WHERE (blocker = @a AND blocked = @b) OR (blocker = @b AND blocked = @a)',
-  ),
-  list: db.prepare<[number], BlockedRow>(
-    `SELECT u.id, u.fname, u.lname, u.thumb_100 FROM blocks b JOIN users u ON u.id = b.blocked
-     WHERE b.blocker = ? ORDER BY b.created_at DESC, u.id DESC`,
-  ),
-}));
-
 /** Whether either member blocks the other. */
-export function blockedBetween(db: Database.Database, a: number, b: number): boolean {
-  return statements(db).between.get({ a, b }) !== undefined;
+export async function blockedBetween(e: Engine, a: number, b: number): Promise<boolean> {
+  const found = await e.db.selectFrom('blocks').select('blocker')
+    .where((eb) => eb.or([
+      eb.and([eb('blocker', '=', a), eb('blocked', '=', b)]),
+      eb.and([eb('blocker', '=', b), eb('blocked', '=', a)]),
+    ]))
+    .executeTakeFirst();
+  return found !== undefined;
 }
 
-const knownOther = (db: Database.Database, me: number, them: number): BlockRefusal | null =>
-  them === me ? 'self' : them === SUPPORT_USER_ID || !userRecord(db, them) ? 'no-member' : null;
+/** Why `me` may not block or report `them`, or null. */
+export async function knownOther(e: Engine, me: number, them: number): Promise<BlockRefusal | null> {
+  return them === me ? 'self' : them === SUPPORT_USER_ID || !(await userRecord(e, them)) ? 'no-member' : null;
+}
 
-const transactions = preparedFor((db) => ({
-  // The block and the end of the requests between the two are one change.
-  block: db.transaction((me: number, them: number, at: number): BlockOutcome => {
-    const refusal = knownOther(db, me, them);
+/** `me` blocks `them`: the block and the end of the requests between the two are one change. */
+export function blockMember(e: Engine, me: number, them: number): Promise<BlockOutcome> {
+  return e.transaction(async (t) => {
+    const refusal = await knownOther(t, me, them);
     if (refusal) return refusal;
-    const s = statements(db);
-    s.insert.run(me, them, at);
-    return { endedRequests: s.endRequests.run({ a: me, b: them }).changes };
-  }),
-}));
-
-export function blockMember(db: Database.Database, me: number, them: number, at = Date.now()): BlockOutcome {
-  return transactions(db).block(me, them, at);
+    await t.lockMembers(me, them);
+    await t.db.insertInto('blocks').values({ blocker: me, blocked: them, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).execute();
+    const ended = await t.db.deleteFrom('friend_requests')
+      .where((eb) => eb.or([
+        eb.and([eb('from_user', '=', me), eb('to_user', '=', them)]),
+        eb.and([eb('from_user', '=', them), eb('to_user', '=', me)]),
+      ]))
+      .executeTakeFirst();
+    return { endedRequests: Number(ended.numDeletedRows) };
+  });
 }
 
 /** Ends the user's block of the member; unblocking a member not blocked is no fault. */
-export function unblockMember(db: Database.Database, me: number, them: number): 'unblocked' | BlockRefusal {
-  const refusal = knownOther(db, me, them);
+export async function unblockMember(e: Engine, me: number, them: number): Promise<'unblocked' | BlockRefusal> {
+  const refusal = await knownOther(e, me, them);
   if (refusal) return refusal;
-  statements(db).remove.run(me, them);
+  await e.db.deleteFrom('blocks').where('blocker', '=', me).where('blocked', '=', them).execute();
   return 'unblocked';
 }
 
 /** Whom the user blocked, the latest first. */
-export function blockedMembers(db: Database.Database, me: number): BlockedRow[] {
-  return statements(db).list.all(me);
+export function blockedMembers(e: Engine, me: number): Promise<BlockedRow[]> {
+  return e.db.selectFrom('blocks as b').innerJoin('users as u', 'u.id', 'b.blocked')
+    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100'])
+    .where('b.blocker', '=', me)
+    .orderBy('b.created_at', 'desc').orderBy('u.id', 'desc')
+    .execute();
 }

@@ -1,11 +1,11 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
-import { preparedFor } from './prepared.js';
+import type { Engine } from './engine.js';
+import { flag, friendsWith } from './friends.js';
 
 /**
  * The key two phone numbers are compared by: the last ten of their digits, every other character
  * dropped, so "+1 (555) 010-2030" and "5550102030" agree. Null for a text without digits. The
- * triggers of users.mobile_key compute the same key in SQL.
+ * database keeps the same key of users.mobile_no in users.mobile_key.
  */
 export function numberKey(text: string): string | null {
   const digits = text.replace(/\D/g, '');
@@ -24,35 +24,25 @@ export interface ContactMemberRow {
   is_sent_request: 0 | 1;
 }
 
-const statements = preparedFor((db) => ({
-  // One statement for the whole book: the distinct keys walk the mobile_key index.
-  members: db.prepare<{ me: number; keys: string; desk: number }, ContactMemberRow>(
-    `SELECT k.value AS key, u.id, u.fname, u.lname, u.mobile_no, u.thumb_100,
-       EXISTS (SELECT 1 FROM friendships f WHERE f.user_a = min(u.id, @me) AND f.user_b = max(u.id, @me)) AS is_friend,
-       EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = @me AND r.to_user = u.id) AS is_sent_request
-     FROM (SELECT DISTINCT value FROM json_each(@keys)) k
-     JOIN users u ON u.mobile_key = k.value
-     WHERE u.id <> @me AND u.id <> @desk
-     ORDER BY u.id`,
-  ),
-  memberByKey: db.prepare<[string], { id: number }>('SELECT id FROM users WHERE mobile_key = ? ORDER BY id LIMIT 1'),
-}));
-
 /**
- * The members, other than `me`, whose numbers have these keys, by key. Two members whose numbers
- * share a key (the same number with and without a country code) are told apart by nothing the
- * book holds; the older account answers.
+ * The members, other than `me`, whose numbers have these keys, by key; one statement for the whole
+ * book, through the mobile_key index. Two members whose numbers share a key (the same number with
+ * and without a country code) are told apart by nothing the book holds; the older account answers.
  */
-export function membersByKey(db: Database.Database, me: number, keys: readonly string[]): Map<string, ContactMemberRow> {
+export async function membersByKey(e: Engine, me: number, keys: readonly string[]): Promise<Map<string, ContactMemberRow>> {
   const found = new Map<string, ContactMemberRow>();
   if (keys.length === 0) return found;
-  for (const row of statements(db).members.all({ me, keys: JSON.stringify(keys), desk: SUPPORT_USER_ID })) {
-    if (!found.has(row.key)) found.set(row.key, row);
-  }
+  const rows = await e.db.selectFrom('users as u')
+    .select(['u.mobile_key as key', 'u.id', 'u.fname', 'u.lname', 'u.mobile_no', 'u.thumb_100'])
+    .select((eb) => [
+      flag(friendsWith(me)).as('is_friend'),
+      flag(eb.exists(eb.selectFrom('friend_requests as r').select('r.id').where('r.from_user', '=', me).whereRef('r.to_user', '=', 'u.id')))
+        .as('is_sent_request'),
+    ])
+    .where((eb) => e.mobileKeyIn(eb, [...new Set(keys)]))
+    .where('u.id', '<>', me).where('u.id', '<>', SUPPORT_USER_ID)
+    .orderBy('u.id')
+    .execute();
+  for (const row of rows as ContactMemberRow[]) if (!found.has(row.key)) found.set(row.key, row);
   return found;
-}
-
-/** The member whose number has this key, if any. */
-export function memberWithKey(db: Database.Database, key: string): number | null {
-  return statements(db).memberByKey.get(key)?.id ?? null;
 }

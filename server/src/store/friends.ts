@@ -1,8 +1,8 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { distanceMiles } from '../geo.js';
 import { blockedBetween } from './blocks.js';
-import { preparedFor } from './prepared.js';
+import type { Engine } from './engine.js';
 import { userRecord, type PublicUser } from './users.js';
 
 /** A friend with the last position the friend reported. */
@@ -21,112 +21,101 @@ export interface RequestRow {
   created_at: number;
 }
 
-const statements = preparedFor((db) => ({
-  friendship: db.prepare('SELECT 1 FROM friendships WHERE user_a = ? AND user_b = ?'),
-  request: db.prepare('SELECT 1 FROM friend_requests WHERE from_user = ? AND to_user = ?'),
-  insertRequest: db.prepare('INSERT INTO friend_requests (from_user, to_user, created_at) VALUES (?, ?, ?)'),
-  insertFriendship: db.prepare('INSERT OR IGNORE INTO friendships (user_a, user_b, created_at) VALUES (?, ?, ?)'),
-  friendsWithPositions: db.prepare(
-    `SELECT u.id, u.fname, u.lname, u.thumb_100, u.about, u.latitude, u.longitude FROM users u
-     WHERE u.id IN (SELECT user_b FROM friendships WHERE user_a = @me UNION SELECT user_a FROM friendships WHERE user_b = @me)`,
-  ),
-  received: db.prepare(
-    `SELECT r.id, r.from_user AS other, u.fname, u.lname, u.thumb_100, r.created_at
-     FROM friend_requests r JOIN users u ON u.id = r.from_user
-     WHERE r.to_user = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ),
-  sent: db.prepare(
-    `SELECT r.id, r.to_user AS other, u.fname, u.lname, u.thumb_100, r.created_at
-     FROM friend_requests r JOIN users u ON u.id = r.to_user
-     WHERE r.from_user = ? ORDER BY r.created_at DESC, r.id DESC`,
-  ),
-  deleteRequest: db.prepare('DELETE FROM friend_requests WHERE from_user = ? AND to_user = ?'),
-  receivedCount: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE to_user = ?'),
-  sentCount: db.prepare('SELECT COUNT(*) AS n FROM friend_requests WHERE from_user = ?'),
-}));
-
-function pair(a: number, b: number): [number, number] {
-  return a < b ? [a, b] : [b, a];
-}
-
-export function areFriends(db: Database.Database, a: number, b: number): boolean {
-  if (a === b) return false;
-  return statements(db).friendship.get(...pair(a, b)) !== undefined;
-}
-
-/** Whether a request from `from` to `to` is waiting for an answer. */
-export function requestPending(db: Database.Database, from: number, to: number): boolean {
-  return statements(db).request.get(from, to) !== undefined;
-}
-
-export function addFriendRequest(db: Database.Database, from: number, to: number, at = Date.now()): void {
-  statements(db).insertRequest.run(from, to, at);
-}
-
-export function addFriendship(db: Database.Database, a: number, b: number, at = Date.now()): void {
-  statements(db).insertFriendship.run(...pair(a, b), at);
-}
-
-export function receivedRequestCount(db: Database.Database, userId: number): number {
-  return (statements(db).receivedCount.get(userId) as { n: number }).n;
-}
-
-export function sentRequestCount(db: Database.Database, userId: number): number {
-  return (statements(db).sentCount.get(userId) as { n: number }).n;
-}
-
 /** Why a friend request was not recorded, or 'sent'. */
 export type FriendRequestOutcome = 'sent' | 'self' | 'no-member' | 'blocked' | 'already-friends' | 'already-asked' | 'asked-you';
 
+// A friendship is kept once, the lower id first.
+const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
+/** 1 when the condition holds, else 0, in either engine (PostgreSQL's booleans are no numbers). */
+export const flag = (condition: Expression<SqlBool>) => sql<0 | 1>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
+
+/** Whether member `u.id` of the outer query and `me` are friends, through the friendships key. */
+export const friendsWith = (me: number) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM friendships f
+    WHERE f.user_a = CASE WHEN u.id < ${me} THEN u.id ELSE ${me} END AND f.user_b = CASE WHEN u.id < ${me} THEN ${me} ELSE u.id END)`;
+
+export async function areFriends(e: Engine, a: number, b: number): Promise<boolean> {
+  if (a === b) return false;
+  const [low, high] = pair(a, b);
+  return (await e.db.selectFrom('friendships').select('user_a').where('user_a', '=', low).where('user_b', '=', high).executeTakeFirst()) !== undefined;
+}
+
 /** Friends that neither blocks: the two may message each other and see each other typing. */
-export function mayTalk(db: Database.Database, a: number, b: number): boolean {
-  return areFriends(db, a, b) && !blockedBetween(db, a, b);
+export async function mayTalk(e: Engine, a: number, b: number): Promise<boolean> {
+  return (await areFriends(e, a, b)) && !(await blockedBetween(e, a, b));
 }
 
-const transactions = preparedFor((db) => ({
-  // One transaction: the checks and the insert see the same state.
-  sendRequest: db.transaction((me: number, them: number): FriendRequestOutcome => {
+/** Whether a request from `from` to `to` is waiting for an answer. */
+async function requestPending(e: Engine, from: number, to: number): Promise<boolean> {
+  return (await e.db.selectFrom('friend_requests').select('id').where('from_user', '=', from).where('to_user', '=', to).executeTakeFirst()) !== undefined;
+}
+
+export async function addFriendRequest(e: Engine, from: number, to: number, at = Date.now()): Promise<void> {
+  await e.db.insertInto('friend_requests').values({ from_user: from, to_user: to, created_at: at }).execute();
+}
+
+export async function addFriendship(e: Engine, a: number, b: number, at = Date.now()): Promise<void> {
+  const [user_a, user_b] = pair(a, b);
+  await e.db.insertInto('friendships').values({ user_a, user_b, created_at: at }).onConflict((oc) => oc.doNothing()).execute();
+}
+
+async function deleteRequest(e: Engine, from: number, to: number): Promise<number> {
+  const r = await e.db.deleteFrom('friend_requests').where('from_user', '=', from).where('to_user', '=', to).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+/** Records a request from `me` to `them`, or says why not; the checks and the insert see the same state. */
+export function sendFriendRequest(e: Engine, me: number, them: number): Promise<FriendRequestOutcome> {
+  return e.transaction(async (t) => {
     if (them === me) return 'self';
-    if (them === SUPPORT_USER_ID || !userRecord(db, them)) return 'no-member';
-    if (blockedBetween(db, me, them)) return 'blocked';
-    if (areFriends(db, me, them)) return 'already-friends';
-    if (requestPending(db, me, them)) return 'already-asked';
-    if (requestPending(db, them, me)) return 'asked-you';
-    addFriendRequest(db, me, them);
+    await t.lockMembers(me, them);
+    if (them === SUPPORT_USER_ID || !(await userRecord(t, them))) return 'no-member';
+    if (await blockedBetween(t, me, them)) return 'blocked';
+    if (await areFriends(t, me, them)) return 'already-friends';
+    if (await requestPending(t, me, them)) return 'already-asked';
+    if (await requestPending(t, them, me)) return 'asked-you';
+    await addFriendRequest(t, me, them);
     return 'sent';
-  }),
-  // Both directions end: a request the accepting member had sent the other way is answered too.
-  accept: db.transaction((me: number, sender: number): boolean => {
-    const s = statements(db);
-    if (blockedBetween(db, me, sender)) return false;
-    if (s.deleteRequest.run(sender, me).changes === 0) return false;
-    s.deleteRequest.run(me, sender);
-    addFriendship(db, me, sender);
-    return true;
-  }),
-  end: db.transaction((from: number, to: number): boolean => statements(db).deleteRequest.run(from, to).changes > 0),
-}));
-
-export function sendFriendRequest(db: Database.Database, me: number, them: number): FriendRequestOutcome {
-  return transactions(db).sendRequest(me, them);
+  });
 }
 
-/** Makes the sender and `me` friends and ends the request; false when `sender` has no request pending to `me`. */
-export function acceptFriendRequest(db: Database.Database, me: number, sender: number): boolean {
-  return transactions(db).accept(me, sender);
+/**
+ * Makes the sender and `me` friends and ends the request; false when `sender` has no request
+ * pending to `me`. Both directions end: a request the accepting member had sent the other way is
+ * answered too.
+ */
+export function acceptFriendRequest(e: Engine, me: number, sender: number): Promise<boolean> {
+  return e.transaction(async (t) => {
+    await t.lockMembers(me, sender);
+    if (await blockedBetween(t, me, sender)) return false;
+    if ((await deleteRequest(t, sender, me)) === 0) return false;
+    await deleteRequest(t, me, sender);
+    await addFriendship(t, me, sender);
+    return true;
+  });
 }
 
 /** Ends the pending request from `from` to `to`; false when there is none. */
-export function endFriendRequest(db: Database.Database, from: number, to: number): boolean {
-  return transactions(db).end(from, to);
+export async function endFriendRequest(e: Engine, from: number, to: number): Promise<boolean> {
+  return (await deleteRequest(e, from, to)) > 0;
 }
 
-export function receivedRequests(db: Database.Database, userId: number): RequestRow[] {
-  return statements(db).received.all(userId) as RequestRow[];
+/** Pending requests with the other member, newest first: received ones (`mine` is to_user) or sent ones. */
+export function requests(e: Engine, userId: number, mine: 'to_user' | 'from_user'): Promise<RequestRow[]> {
+  const other = mine === 'to_user' ? 'from_user' : 'to_user';
+  return e.db.selectFrom('friend_requests as r')
+    .innerJoin('users as u', 'u.id', `r.${other}`)
+    .select(['r.id', `r.${other} as other`, 'u.fname', 'u.lname', 'u.thumb_100', 'r.created_at'])
+    .where(`r.${mine}`, '=', userId)
+    .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
+    .execute();
 }
 
-export function sentRequests(db: Database.Database, userId: number): RequestRow[] {
-  return statements(db).sent.all(userId) as RequestRow[];
+export async function requestCounts(e: Engine, userId: number): Promise<{ received: number; sent: number }> {
+  const count = async (column: 'to_user' | 'from_user') =>
+    Number((await e.db.selectFrom('friend_requests').select((eb) => eb.fn.countAll().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n);
+  return { received: await count('to_user'), sent: await count('from_user') };
 }
 
 const byName = new Intl.Collator('en', { sensitivity: 'base' });
@@ -136,12 +125,12 @@ const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fn
  * The member's friends: nearest to `from` first when a position is given (friends who never
  * reported one after the others), by name otherwise.
  */
-export function friendList(db: Database.Database, userId: number, from: { latitude: number; longitude: number } | null): FriendRow[] {
-  return orderFriends(statements(db).friendsWithPositions.all({ me: userId }) as FriendRow[], from);
-}
-
-/** The order of friendList, for any store. */
-export function orderFriends(friends: FriendRow[], from: { latitude: number; longitude: number } | null): FriendRow[] {
+export async function friendList(e: Engine, userId: number, from: { latitude: number; longitude: number } | null): Promise<FriendRow[]> {
+  const friends = await e.db.selectFrom('users as u')
+    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
+    .where('u.id', 'in', (eb) => eb.selectFrom('friendships').select('user_b as id').where('user_a', '=', userId)
+      .union(eb.selectFrom('friendships').select('user_a as id').where('user_b', '=', userId)))
+    .execute();
   if (!from) return friends.sort(nameOrder);
   const away = (f: FriendRow) =>
     f.latitude === null || f.longitude === null ? Infinity : distanceMiles(from.latitude, from.longitude, f.latitude, f.longitude);

@@ -1,6 +1,6 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
-import { preparedFor } from './prepared.js';
+import { sql } from 'kysely';
+import type { Engine } from './engine.js';
 
 export interface HelpMessageRow {
   id: number;
@@ -30,69 +30,58 @@ export interface HelpInboxRow {
   waiting: 0 | 1;
 }
 
-const ROW = 'id, member_id, from_user, to_user, message, created_at, client_id';
-
-const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, number, number, string, number, string | null], HelpMessageRow>(
-    `INSERT INTO help_messages (member_id, from_user, to_user, message, created_at, client_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING ${ROW}`,
-  ),
-  byClientId: db.prepare<[number, number, string], HelpMessageRow>(
-    `SELECT ${ROW} FROM help_messages WHERE member_id = ? AND from_user = ? AND client_id = ?`,
-  ),
-  conversation: db.prepare<[number], HelpMessageRow>(`SELECT ${ROW} FROM help_messages WHERE member_id = ? ORDER BY id`),
-  inbox: db.prepare<[], HelpInboxRow>(
-    `SELECT c.member_id, u.fname, u.lname, u.thumb_100, c.last_id, m.message AS last_message, m.from_user AS last_from,
-       m.created_at AS last_created_at,
-       (c.last_member_id IS NOT NULL AND (c.last_desk_id IS NULL OR c.last_member_id > c.last_desk_id)) AS waiting
-     FROM (SELECT member_id, MAX(id) AS last_id,
-             MAX(CASE WHEN from_user = member_id THEN id END) AS last_member_id,
-             MAX(CASE WHEN from_user <> member_id THEN id END) AS last_desk_id
-           FROM help_messages GROUP BY member_id) c
-     JOIN help_messages m ON m.id = c.last_id
-     JOIN users u ON u.id = c.member_id
-     ORDER BY waiting DESC, c.last_id DESC`,
-  ),
-  member: db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?'),
-}));
+const ROW = ['id', 'member_id', 'from_user', 'to_user', 'message', 'created_at', 'client_id'] as const;
 
 /** Stores a message of `memberId`'s help conversation, written by the member or by the desk. */
 export function addHelpMessage(
-  db: Database.Database, memberId: number, fromDesk: boolean, text: string, now = Date.now(), clientId: string | null = null,
-): HelpMessageRow {
+  e: Engine, memberId: number, fromDesk: boolean, text: string, now = Date.now(), clientId: string | null = null,
+): Promise<HelpMessageRow> {
   const [from, to] = fromDesk ? [SUPPORT_USER_ID, memberId] : [memberId, SUPPORT_USER_ID];
-  return statements(db).insert.get(memberId, from, to, text, now, clientId)!;
+  return e.db.insertInto('help_messages')
+    .values({ member_id: memberId, from_user: from, to_user: to, message: text, created_at: now, client_id: clientId })
+    .returning(ROW).executeTakeFirstOrThrow();
 }
 
 /** The help message its writer stored under this client id in the member's conversation, if any. */
-export function helpMessageByClientId(db: Database.Database, memberId: number, fromDesk: boolean, clientId: string): HelpMessageRow | null {
-  return statements(db).byClientId.get(memberId, fromDesk ? SUPPORT_USER_ID : memberId, clientId) ?? null;
+export async function helpMessageByClientId(e: Engine, memberId: number, fromDesk: boolean, clientId: string): Promise<HelpMessageRow | null> {
+  return (await e.db.selectFrom('help_messages').select(ROW)
+    .where('member_id', '=', memberId).where('from_user', '=', fromDesk ? SUPPORT_USER_ID : memberId).where('client_id', '=', clientId)
+    .executeTakeFirst()) ?? null;
 }
 
-const transactions = preparedFor((db) => ({
-  send: db.transaction((memberId: number, fromDesk: boolean, text: string, clientId: string | null): HelpSendOutcome => {
-    const before = clientId === null ? null : helpMessageByClientId(db, memberId, fromDesk, clientId);
-    if (!before) return { row: addHelpMessage(db, memberId, fromDesk, text, Date.now(), clientId), repeated: false };
+/** Stores a help message once per client id, as sendMessage does a chat message. */
+export function sendHelpMessage(e: Engine, memberId: number, fromDesk: boolean, text: string, clientId: string | null): Promise<HelpSendOutcome> {
+  return e.transaction(async (t) => {
+    if (clientId === null) return { row: await addHelpMessage(t, memberId, fromDesk, text), repeated: false };
+    await t.lockMembers(memberId);
+    const before = await helpMessageByClientId(t, memberId, fromDesk, clientId);
+    if (!before) return { row: await addHelpMessage(t, memberId, fromDesk, text, Date.now(), clientId), repeated: false };
     if (before.message !== text) return { refused: 'id-taken' };
     return { row: before, repeated: true };
-  }),
-}));
-
-/** Stores a help message once per client id, as sendMessage does a chat message. */
-export function sendHelpMessage(db: Database.Database, memberId: number, fromDesk: boolean, text: string, clientId: string | null): HelpSendOutcome {
-  return transactions(db).send(memberId, fromDesk, text, clientId);
+  });
 }
 
 /** The member's whole help conversation, oldest first. */
-export function helpConversation(db: Database.Database, memberId: number): HelpMessageRow[] {
-  return statements(db).conversation.all(memberId);
+export function helpConversation(e: Engine, memberId: number): Promise<HelpMessageRow[]> {
+  return e.db.selectFrom('help_messages').select(ROW).where('member_id', '=', memberId).orderBy('id').execute();
 }
 
 /** Every help conversation: those waiting for an answer first, each group latest first. */
-export function helpInbox(db: Database.Database): HelpInboxRow[] {
-  return statements(db).inbox.all();
+export async function helpInbox(e: Engine): Promise<HelpInboxRow[]> {
+  const { rows } = await sql<HelpInboxRow>`SELECT c.member_id, u.fname, u.lname, u.thumb_100, c.last_id, m.message AS last_message,
+      m.from_user AS last_from, m.created_at AS last_created_at,
+      CASE WHEN c.last_member_id IS NOT NULL AND (c.last_desk_id IS NULL OR c.last_member_id > c.last_desk_id) THEN 1 ELSE 0 END AS waiting
+    FROM (SELECT member_id, MAX(id) AS last_id,
+            MAX(CASE WHEN from_user = member_id THEN id END) AS last_member_id,
+            MAX(CASE WHEN from_user <> member_id THEN id END) AS last_desk_id
+          FROM help_messages GROUP BY member_id) c
+    JOIN help_messages m ON m.id = c.last_id
+    JOIN users u ON u.id = c.member_id
+    ORDER BY waiting DESC, c.last_id DESC`.execute(e.db);
+  return rows;
 }
 
 /** Whether the desk can write to this id: a member, not the desk itself. */
-export function isHelpMember(db: Database.Database, id: number): boolean {
-  return id !== SUPPORT_USER_ID && statements(db).member.get(id) !== undefined;
+export async function isHelpMember(e: Engine, id: number): Promise<boolean> {
+  return id !== SUPPORT_USER_ID && (await e.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }

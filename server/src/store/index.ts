@@ -1,33 +1,11 @@
-import type Database from 'better-sqlite3';
-import {
-  registerMember,
-  replacePicture,
-  saveSettings,
-  takenAddresses,
-  updatePersonal,
-  updateSocial,
-  type MemberChoices,
-  type NewMember,
-  type PersonalUpdate,
-  type SettingsUpdate,
-  type SocialLinks,
-} from './accounts.js';
+import { defaultLimits } from '../settings.js';
+import { registerMember, replacePicture, saveSettings, takenBy, updatePersonal, updateSocial } from './accounts.js';
+import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLinks } from './accounts.js';
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
 import { membersByKey } from './contacts.js';
-import { unreadChatUserCount } from './counts.js';
 import { createDeskStore } from './desk.js';
-import {
-  acceptFriendRequest,
-  areFriends,
-  endFriendRequest,
-  friendList,
-  mayTalk,
-  receivedRequestCount,
-  receivedRequests,
-  sendFriendRequest,
-  sentRequestCount,
-  sentRequests,
-} from './friends.js';
+import type { Engine } from './engine.js';
+import { acceptFriendRequest, areFriends, endFriendRequest, friendList, mayTalk, requestCounts, requests, sendFriendRequest } from './friends.js';
 import { addHelpMessage, helpConversation, helpInbox, helpMessageByClientId, isHelpMember, sendHelpMessage } from './help.js';
 import { recordInvitation, removeInvitation } from './invitations.js';
 import {
@@ -40,6 +18,7 @@ import {
   readPage,
   sendMessage,
   unreadFrom,
+  unreadSenders,
 } from './messages.js';
 import { findNearby, type NearbyQuery } from './nearby.js';
 import { optionList, type OptionKind } from './options.js';
@@ -47,7 +26,6 @@ import { profileView } from './profiles.js';
 import { addReport, reportList } from './reports.js';
 import { issueReset, resetHolder, useReset } from './resets.js';
 import { createSessionStore, type SessionPolicy } from './sessions.js';
-import { defaultLimits } from '../settings.js';
 import { accountRecord, findCredentials, reportPosition, setGhostMode, userRecord } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
@@ -66,133 +44,129 @@ export type { SessionPolicy, SessionStore } from './sessions.js';
 export type { AccountRow, PublicUser } from './users.js';
 
 /**
- * The SQLite store's operations, bound to one database and answering at once. Each operation that
- * reads several rows or writes after a check runs in its own transaction, so the callers never
- * see the handle.
+ * The store's operations, bound to one database of either engine. Each operation that reads
+ * several rows or writes after a check runs in its own transaction, so the callers never see the
+ * handle.
  */
-export function createStore(db: Database.Database, sessionPolicy: SessionPolicy = defaultLimits()) {
+export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLimits()) {
   return {
-    sessions: createSessionStore(db, sessionPolicy),
+    sessions: createSessionStore(e, sessionPolicy),
     users: {
       /** The member who signs in with this e-mail address or mobile number, with the password hash. */
-      credentials: (login: string) => findCredentials(db, login),
-      account: (id: number) => accountRecord(db, id),
+      credentials: (login: string) => findCredentials(e, login),
+      account: (id: number) => accountRecord(e, id),
       /** The member's position report; not kept while the member hides (ghost mode). */
-      moveTo: (id: number, latitude: number, longitude: number) => reportPosition(db, id, latitude, longitude),
-      setGhostMode: (id: number, on: boolean) => setGhostMode(db, id, on),
+      moveTo: (id: number, latitude: number, longitude: number) => reportPosition(e, id, latitude, longitude),
+      setGhostMode: (id: number, on: boolean) => setGhostMode(e, id, on),
       /** Member `id`'s profile as `asker` may see it; null for an unknown member or the support desk. */
-      profile: (asker: number, id: number) => profileView(db, asker, id),
+      profile: (asker: number, id: number) => profileView(e, asker, id),
     },
     friends: {
-      areFriends: (a: number, b: number) => areFriends(db, a, b),
+      areFriends: (a: number, b: number) => areFriends(e, a, b),
       /** Friends that neither blocks: they may message each other. */
-      mayTalk: (a: number, b: number) => mayTalk(db, a, b),
+      mayTalk: (a: number, b: number) => mayTalk(e, a, b),
       /** The other member's record, or null unless the two are friends. */
-      friend: (me: number, them: number) => (areFriends(db, me, them) ? userRecord(db, them) : null),
+      friend: async (me: number, them: number) => ((await areFriends(e, me, them)) ? userRecord(e, them) : null),
       /** Every friend: nearest to `from` first when it is given, by name otherwise. */
-      list: (userId: number, from: { latitude: number; longitude: number } | null) => friendList(db, userId, from),
+      list: (userId: number, from: { latitude: number; longitude: number } | null) => friendList(e, userId, from),
       /** Records a request from `me` to `them`, or says why not. */
-      sendRequest: (me: number, them: number) => sendFriendRequest(db, me, them),
+      sendRequest: (me: number, them: number) => sendFriendRequest(e, me, them),
       /** Pending requests, newest first. */
-      received: (userId: number) => receivedRequests(db, userId),
-      sent: (userId: number) => sentRequests(db, userId),
+      received: (userId: number) => requests(e, userId, 'to_user'),
+      sent: (userId: number) => requests(e, userId, 'from_user'),
       /** Each is false when there is no such pending request, and then changes nothing. */
-      accept: (me: number, sender: number) => acceptFriendRequest(db, me, sender),
-      decline: (me: number, sender: number) => endFriendRequest(db, sender, me),
-      withdraw: (me: number, addressee: number) => endFriendRequest(db, me, addressee),
-      requestCounts: (userId: number) => ({ received: receivedRequestCount(db, userId), sent: sentRequestCount(db, userId) }),
+      accept: (me: number, sender: number) => acceptFriendRequest(e, me, sender),
+      decline: (me: number, sender: number) => endFriendRequest(e, sender, me),
+      withdraw: (me: number, addressee: number) => endFriendRequest(e, me, addressee),
+      requestCounts: (userId: number) => requestCounts(e, userId),
     },
     messages: {
-      add: (from: number, to: number, text: string) => addMessage(db, from, to, text),
+      add: (from: number, to: number, text: string) => addMessage(e, from, to, text),
       /** Stores a message once per sender's client id (null: every time); see sendMessage. */
-      send: (from: number, to: number, text: string, clientId: string | null) => sendMessage(db, from, to, text, clientId),
-      byClientId: (from: number, clientId: string) => messageByClientId(db, from, clientId),
+      send: (from: number, to: number, text: string, clientId: string | null) => sendMessage(e, from, to, text, clientId),
+      byClientId: (from: number, clientId: string) => messageByClientId(e, from, clientId),
       /** The latest page (beforeId null), which marks it read for `me`, or the page just older than beforeId. */
-      readPage: (me: number, friend: number, beforeId: number | null) => readPage(db, me, friend, beforeId),
+      readPage: (me: number, friend: number, beforeId: number | null) => readPage(e, me, friend, beforeId),
       /** Marks read what `friend` sent `me` up to the id; the highest id newly read, or null. */
-      markRead: (me: number, friend: number, upTo: number) => markRead(db, me, friend, upTo),
+      markRead: (me: number, friend: number, upTo: number) => markRead(e, me, friend, upTo),
       /** Marks delivered what `from` sent `to` up to the id; how many changed. */
-      deliver: (from: number, to: number, upTo: number) => markDelivered(db, to, from, upTo),
+      deliver: (from: number, to: number, upTo: number) => markDelivered(e, to, from, upTo),
       /** Marks delivered everything waiting for `to`; each sender with the highest id. */
-      deliverAll: (to: number) => deliverAll(db, to),
+      deliverAll: (to: number) => deliverAll(e, to),
       /** Messages from `friend` that `me` has not read. */
-      unreadFrom: (me: number, friend: number) => unreadFrom(db, me, friend),
-      conversations: (userId: number) => conversations(db, userId),
+      unreadFrom: (me: number, friend: number) => unreadFrom(e, me, friend),
+      conversations: (userId: number) => conversations(e, userId),
       /** How many members have sent the user messages the user has not read. */
-      unreadSenders: (userId: number) => unreadChatUserCount(db, userId),
+      unreadSenders: (userId: number) => unreadSenders(e, userId),
     },
     blocks: {
       /** `me` blocks `them` and the pending requests between them end; or why not. */
-      block: (me: number, them: number) => blockMember(db, me, them),
-      unblock: (me: number, them: number) => unblockMember(db, me, them),
+      block: (me: number, them: number) => blockMember(e, me, them),
+      unblock: (me: number, them: number) => unblockMember(e, me, them),
       /** Whom `me` blocked, the latest first. */
-      list: (me: number) => blockedMembers(db, me),
+      list: (me: number) => blockedMembers(e, me),
       /** Whether either blocks the other. */
-      between: (a: number, b: number) => blockedBetween(db, a, b),
+      between: (a: number, b: number) => blockedBetween(e, a, b),
     },
     reports: {
-      add: (reporter: number, member: number, reason: string) => addReport(db, reporter, member, reason),
+      add: (reporter: number, member: number, reason: string) => addReport(e, reporter, member, reason),
       /** The latest reports first, for the support desk. */
-      list: () => reportList(db),
+      list: () => reportList(e),
     },
     nearby: {
-      find: (q: NearbyQuery) => findNearby(db, q),
+      find: (q: NearbyQuery) => findNearby(e, q),
     },
     contacts: {
       /** The members other than `me` whose numbers have these keys (see numberKey), by key. */
-      members: (me: number, keys: readonly string[]) => membersByKey(db, me, keys),
+      members: (me: number, keys: readonly string[]) => membersByKey(e, me, keys),
     },
     invitations: {
       /** Records an invitation of the number with this key, unless it is a member's or `me` invited it within a day. */
-      record: (me: number, key: string) => recordInvitation(db, me, key),
-      remove: (id: number) => removeInvitation(db, id),
+      record: (me: number, key: string) => recordInvitation(e, me, key),
+      remove: (id: number) => removeInvitation(e, id),
     },
     help: {
-      add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(db, memberId, fromDesk, text),
+      add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(e, memberId, fromDesk, text),
       /** Stores a help message once per writer's client id (null: every time). */
-      send: (memberId: number, fromDesk: boolean, text: string, clientId: string | null) => sendHelpMessage(db, memberId, fromDesk, text, clientId),
-      byClientId: (memberId: number, fromDesk: boolean, clientId: string) => helpMessageByClientId(db, memberId, fromDesk, clientId),
+      send: (memberId: number, fromDesk: boolean, text: string, clientId: string | null) => sendHelpMessage(e, memberId, fromDesk, text, clientId),
+      byClientId: (memberId: number, fromDesk: boolean, clientId: string) => helpMessageByClientId(e, memberId, fromDesk, clientId),
       /** The member's whole help conversation, oldest first. */
-      conversation: (memberId: number) => helpConversation(db, memberId),
+      conversation: (memberId: number) => helpConversation(e, memberId),
       /** Every conversation for the desk: waiting for an answer first. */
-      inbox: () => helpInbox(db),
-      isMember: (id: number) => isHelpMember(db, id),
+      inbox: () => helpInbox(e),
+      isMember: (id: number) => isHelpMember(e, id),
     },
-    desk: createDeskStore(db),
+    desk: createDeskStore(e),
     options: {
       /** An option list in its order: by id. */
-      list: (kind: OptionKind) => optionList(db, kind),
+      list: (kind: OptionKind) => optionList(e, kind),
     },
     accounts: {
       /** Whether other members have this e-mail address (any case) or this mobile number. */
-      taken: (email: string, mobile: string) => takenAddresses(db, email, mobile),
-      register: (m: NewMember, c: MemberChoices) => registerMember(db, m, c),
-      updatePersonal: (id: number, p: PersonalUpdate) => updatePersonal(db, id, p),
-      updateSocial: (id: number, links: SocialLinks) => updateSocial(db, id, links),
-      saveSettings: (id: number, u: SettingsUpdate) => saveSettings(db, id, u),
+      taken: (email: string, mobile: string) => takenBy(e, email, mobile),
+      register: (m: NewMember, c: MemberChoices) => registerMember(e, m, c),
+      updatePersonal: (id: number, p: PersonalUpdate) => updatePersonal(e, id, p),
+      updateSocial: (id: number, links: SocialLinks) => updateSocial(e, id, links),
+      saveSettings: (id: number, u: SettingsUpdate) => saveSettings(e, id, u),
       /** Sets the member's picture; answers the previous file when nobody shows it any more. */
-      replacePicture: (id: number, file: string) => replacePicture(db, id, file),
+      replacePicture: (id: number, file: string) => replacePicture(e, id, file),
     },
     resets: {
       /** A new single-use reset token for the member, valid for an hour. */
-      issue: (userId: number) => issueReset(db, userId),
-      holder: (token: string) => resetHolder(db, token),
+      issue: (userId: number) => issueReset(e, userId),
+      holder: (token: string) => resetHolder(e, token),
       /** Sets the password and ends every session of the member; null when the token does not work. */
-      use: (token: string, passwordHash: string) => useReset(db, token, passwordHash),
+      use: (token: string, passwordHash: string) => useReset(e, token, passwordHash),
     },
   };
 }
 
-export type SyncStore = ReturnType<typeof createStore>;
+/** An operation's answer; callers always await it. */
+type Answer<T> = T | Promise<T>;
 
-/**
- * An operation's answer: at once from SQLite, later from PostgreSQL. Callers always await it.
- */
-export type Answer<T> = T | Promise<T>;
-
-export type Promised<T> = {
+type Promised<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Answer<Awaited<R>> : Promised<T[K]>;
 };
 
 /** What the web service and the chat server may ask of a store: SQLite and PostgreSQL both answer it. */
-export type DataStore = Promised<SyncStore>;
+export type DataStore = Promised<ReturnType<typeof createStore>>;

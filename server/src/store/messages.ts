@@ -1,6 +1,7 @@
-import { HISTORY_PAGE_SIZE } from '@zarvo/protocol';
-import type Database from 'better-sqlite3';
-import { preparedFor } from './prepared.js';
+import { HISTORY_PAGE_SIZE, SUPPORT_USER_ID } from '@zarvo/protocol';
+import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
+import type { Engine } from './engine.js';
 
 export interface MessageRow {
   id: number;
@@ -40,133 +41,127 @@ export interface ConversationRow {
   unread: number;
 }
 
-const statements = preparedFor((db) => ({
-  insert: db.prepare<[number, number, string, number, string | null], MessageRow>(
-    `INSERT INTO messages (from_user, to_user, message, created_at, client_id) VALUES (?, ?, ?, ?, ?)
-     RETURNING id, from_user, to_user, message, created_at, read_at, client_id, delivered_at`,
-  ),
-  byClientId: db.prepare<[number, string], MessageRow>(
-    `SELECT id, from_user, to_user, message, created_at, read_at, client_id, delivered_at FROM messages WHERE from_user = ? AND client_id = ?`,
-  ),
-  // One branch per direction so that each walks the (from_user, to_user, id) index.
-  pageBefore: db.prepare<{ a: number; b: number; before: number; n: number }, MessageRow>(
-    `SELECT * FROM (
-       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at, client_id, delivered_at FROM messages
-                      WHERE from_user = @a AND to_user = @b AND id < @before ORDER BY id DESC LIMIT @n)
-       UNION ALL
-       SELECT * FROM (SELECT id, from_user, to_user, message, created_at, read_at, client_id, delivered_at FROM messages
-                      WHERE from_user = @b AND to_user = @a AND id < @before ORDER BY id DESC LIMIT @n)
-       ORDER BY id DESC LIMIT @n)
-     ORDER BY id ASC`,
-  ),
-  markRead: db.prepare<{ to: number; from: number; upTo: number; now: number }, { id: number }>(
-    `UPDATE messages SET read_at = @now, delivered_at = COALESCE(delivered_at, @now)
-     WHERE to_user = @to AND read_at IS NULL AND from_user = @from AND id <= @upTo
-     RETURNING id`,
-  ),
-  deliver: db.prepare<{ to: number; from: number; upTo: number; now: number }>(
-    `UPDATE messages SET delivered_at = @now
-     WHERE to_user = @to AND delivered_at IS NULL AND from_user = @from AND id <= @upTo`,
-  ),
-  deliverAll: db.prepare<{ to: number; now: number }, { from_user: number; id: number }>(
-    'UPDATE messages SET delivered_at = @now WHERE to_user = @to AND delivered_at IS NULL RETURNING from_user, id',
-  ),
-  unreadFrom: db.prepare<{ to: number; from: number }, { n: number }>(
-    'SELECT COUNT(*) AS n FROM messages WHERE from_user = @from AND to_user = @to AND read_at IS NULL',
-  ),
-  conversations: db.prepare<{ me: number }, ConversationRow>(
-    `SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
-       (SELECT COUNT(*) FROM messages WHERE from_user = f.friend AND to_user = @me AND read_at IS NULL) AS unread
-     FROM (SELECT CASE WHEN user_a = @me THEN user_b ELSE user_a END AS friend
-           FROM friendships WHERE user_a = @me OR user_b = @me) f
-     JOIN users u ON u.id = f.friend
-     JOIN messages m ON m.id = (
-       SELECT MAX(id) FROM (
-         SELECT MAX(id) AS id FROM messages WHERE from_user = @me AND to_user = f.friend
-         UNION ALL
-         SELECT MAX(id) AS id FROM messages WHERE from_user = f.friend AND to_user = @me))
-     ORDER BY m.id DESC`,
-  ),
-}));
+const ROW = ['id', 'from_user', 'to_user', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'] as const;
 
-export function addMessage(
-  db: Database.Database, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
-): MessageRow {
-  return statements(db).insert.get(from, to, text, now, clientId)!;
+// Storing a chat message is a hot path: its two statements are compiled once.
+const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId'], (e, v) =>
+  e.db.insertInto('messages').values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId }).returning(ROW));
+const byClientId = compiledOnce(['from', 'clientId'], (e, v) =>
+  e.db.selectFrom('messages').select(ROW).where('from_user', '=', v.from).where('client_id', '=', v.clientId));
+
+export async function addMessage(
+  e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
+): Promise<MessageRow> {
+  return (await insert(e, { from, to, text, now, clientId })).rows[0];
+}
+
+/** A message with a chosen time and read state, for the demo data; a message read was delivered. */
+export async function insertMessageAt(e: Engine, m: { from: number; to: number; text: string; createdAt: number; readAt: number | null }): Promise<void> {
+  await e.db.insertInto('messages')
+    .values({ from_user: m.from, to_user: m.to, message: m.text, created_at: m.createdAt, read_at: m.readAt, delivered_at: m.readAt })
+    .execute();
 }
 
 /** The message its sender stored under this client id, if any. */
-export function messageByClientId(db: Database.Database, from: number, clientId: string): MessageRow | null {
-  return statements(db).byClientId.get(from, clientId) ?? null;
+export async function messageByClientId(e: Engine, from: number, clientId: string): Promise<MessageRow | null> {
+  return (await byClientId(e, { from, clientId })).rows[0] ?? null;
 }
 
 /**
  * Up to HISTORY_PAGE_SIZE messages between a and b, oldest first: the newest ones, or with
- * `beforeId` the ones just older than that id.
+ * `beforeId` the ones just older than that id. One branch per direction, so that each walks the
+ * (from_user, to_user, id) index.
  */
-export function conversationPage(db: Database.Database, a: number, b: number, beforeId: number | null): MessageRow[] {
-  return statements(db).pageBefore.all({ a, b, before: beforeId ?? Number.MAX_SAFE_INTEGER, n: HISTORY_PAGE_SIZE });
+export async function conversationPage(e: Engine, a: number, b: number, beforeId: number | null): Promise<MessageRow[]> {
+  // BIGINT: a client's id past the column's range is older than nothing.
+  const before = sql<number>`CAST(${beforeId ?? Number.MAX_SAFE_INTEGER} AS BIGINT)`;
+  const direction = (from: number, to: number) =>
+    e.db.selectFrom((db) => db.selectFrom('messages').select(ROW)
+      .where('from_user', '=', from).where('to_user', '=', to).where('id', '<', before)
+      .orderBy('id', 'desc').limit(HISTORY_PAGE_SIZE).as('d')).selectAll();
+  const rows = await direction(a, b).unionAll(direction(b, a)).execute();
+  return rows.sort((x, y) => y.id - x.id).slice(0, HISTORY_PAGE_SIZE).reverse();
 }
 
 /** Marks read (and delivered) what `from` sent to `to` up to `upToId`; answers the highest id it changed, or null. */
-export function markRead(db: Database.Database, to: number, from: number, upToId: number, now = Date.now()): number | null {
-  return highest(statements(db).markRead.all({ to, from, upTo: upToId, now }));
+export async function markRead(e: Engine, to: number, from: number, upToId: number, now = Date.now()): Promise<number | null> {
+  const changed = await e.db.updateTable('messages')
+    .set((eb) => ({ read_at: now, delivered_at: eb.fn.coalesce('delivered_at', eb.val(now)) }))
+    .where('to_user', '=', to).where('read_at', 'is', null).where('from_user', '=', from).where('id', '<=', upToId)
+    .returning('id').execute();
+  return changed.length === 0 ? null : changed.reduce((max, r) => Math.max(max, r.id), 0);
 }
 
-const highest = (rows: ReadonlyArray<{ id: number }>): number | null =>
-  rows.length === 0 ? null : rows.reduce((max, r) => Math.max(max, r.id), 0);
-
 /** Marks delivered what `from` sent to `to` up to `upToId`; answers how many changed. */
-export function markDelivered(db: Database.Database, to: number, from: number, upToId: number, now = Date.now()): number {
-  return statements(db).deliver.run({ to, from, upTo: upToId, now }).changes;
+export async function markDelivered(e: Engine, to: number, from: number, upToId: number, now = Date.now()): Promise<number> {
+  const r = await e.db.updateTable('messages').set({ delivered_at: now })
+    .where('to_user', '=', to).where('delivered_at', 'is', null).where('from_user', '=', from).where('id', '<=', upToId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
 /** Marks delivered everything waiting for `to`; answers each sender with the highest id. */
-export function deliverAll(db: Database.Database, to: number, now = Date.now()): DeliveredRow[] {
-  return bySender(statements(db).deliverAll.all({ to, now }));
-}
-
-export function bySender(rows: ReadonlyArray<{ from_user: number; id: number }>): DeliveredRow[] {
+export async function deliverAll(e: Engine, to: number, now = Date.now()): Promise<DeliveredRow[]> {
+  const rows = await e.db.updateTable('messages').set({ delivered_at: now })
+    .where('to_user', '=', to).where('delivered_at', 'is', null)
+    .returning(['from_user', 'id']).execute();
   const upTo = new Map<number, number>();
   for (const r of rows) upTo.set(r.from_user, Math.max(upTo.get(r.from_user) ?? 0, r.id));
   return [...upTo].map(([from_user, up_to]) => ({ from_user, up_to }));
 }
 
 /** Messages from `from` that `to` has not read. */
-export function unreadFrom(db: Database.Database, to: number, from: number): number {
-  return statements(db).unreadFrom.get({ to, from })!.n;
+export async function unreadFrom(e: Engine, to: number, from: number): Promise<number> {
+  const r = await e.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
+    .where('from_user', '=', from).where('to_user', '=', to).where('read_at', 'is', null).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** How many members have sent the user messages that the user has not read yet. */
+export async function unreadSenders(e: Engine, userId: number): Promise<number> {
+  // The help conversation has its own tab, so the support desk is not a chat contact here.
+  const r = await e.db.selectFrom('messages').select((eb) => eb.fn.count('from_user').distinct().as('n'))
+    .where('to_user', '=', userId).where('read_at', 'is', null).where('from_user', '<>', SUPPORT_USER_ID).executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 /** The member's friends with a conversation, the latest conversation first. */
-export function conversations(db: Database.Database, userId: number): ConversationRow[] {
-  return statements(db).conversations.all({ me: userId });
+export async function conversations(e: Engine, me: number): Promise<ConversationRow[]> {
+  const { rows } = await sql<ConversationRow>`SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
+      (SELECT COUNT(*) FROM messages WHERE from_user = f.friend AND to_user = ${me} AND read_at IS NULL) AS unread
+    FROM (SELECT CASE WHEN user_a = ${me} THEN user_b ELSE user_a END AS friend
+          FROM friendships WHERE user_a = ${me} OR user_b = ${me}) f
+    JOIN users u ON u.id = f.friend
+    JOIN messages m ON m.id = (
+      SELECT MAX(id) FROM (
+        SELECT MAX(id) AS id FROM messages WHERE from_user = ${me} AND to_user = f.friend
+        UNION ALL
+        SELECT MAX(id) AS id FROM messages WHERE from_user = f.friend AND to_user = ${me}) latest)
+    ORDER BY m.id DESC`.execute(e.db);
+  return rows.map((r) => ({ ...r, unread: Number(r.unread) }));
 }
-
-const transactions = preparedFor((db) => ({
-  send: db.transaction((from: number, to: number, text: string, clientId: string | null): SendOutcome => {
-    const before = clientId === null ? null : messageByClientId(db, from, clientId);
-    if (!before) return { row: addMessage(db, from, to, text, Date.now(), clientId), repeated: false };
-    // The same id for another text or addressee is a client's mistake, not a resend.
-    if (before.to_user !== to || before.message !== text) return { refused: 'id-taken' };
-    return { row: before, repeated: true };
-  }),
-  readPage: db.transaction((me: number, friend: number, beforeId: number | null): ReadPage => {
-    const page = conversationPage(db, me, friend, beforeId);
-    // Seeing the latest page is what reads the conversation.
-    const readUpTo = beforeId === null && page.length > 0 ? markRead(db, me, friend, page[page.length - 1].id) : null;
-    return { page, readUpTo };
-  }),
-}));
 
 /**
  * Stores a message once per client id: sent again with the id it was stored under, it is answered
  * with the stored row, marked as repeated.
  */
-export function sendMessage(db: Database.Database, from: number, to: number, text: string, clientId: string | null): SendOutcome {
-  return transactions(db).send(from, to, text, clientId);
+export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null): Promise<SendOutcome> {
+  return e.transaction(async (t) => {
+    if (clientId === null) return { row: await addMessage(t, from, to, text), repeated: false };
+    await t.lockMembers(from);
+    const before = await messageByClientId(t, from, clientId);
+    if (!before) return { row: await addMessage(t, from, to, text, Date.now(), clientId), repeated: false };
+    // The same id for another text or addressee is a client's mistake, not a resend.
+    if (before.to_user !== to || before.message !== text) return { refused: 'id-taken' };
+    return { row: before, repeated: true };
+  });
 }
 
-/** A page of the conversation as `me` opens it: the latest page also marks read what `friend` sent. */
-export function readPage(db: Database.Database, me: number, friend: number, beforeId: number | null): ReadPage {
-  return transactions(db).readPage(me, friend, beforeId);
+/** A page of the conversation as `me` opens it: seeing the latest page is what reads the conversation. */
+export function readPage(e: Engine, me: number, friend: number, beforeId: number | null): Promise<ReadPage> {
+  return e.transaction(async (t) => {
+    const page = await conversationPage(t, me, friend, beforeId);
+    const readUpTo = beforeId === null && page.length > 0 ? await markRead(t, me, friend, page[page.length - 1].id) : null;
+    return { page, readUpTo };
+  });
 }

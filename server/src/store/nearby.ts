@@ -1,6 +1,8 @@
-import type Database from 'better-sqlite3';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre } from '../geo.js';
-import { preparedFor } from './prepared.js';
+import { compiledOnce } from './compiled.js';
+import type { Engine, OnMember } from './engine.js';
+import { friendsWith } from './friends.js';
 
 /** A member found by a nearby search. */
 export interface NearbyRow {
@@ -25,36 +27,33 @@ export interface NearbyQuery {
   radiusMiles: number;
 }
 
-const COLUMNS = `u.id, u.fname, u.lname, u.thumb_100, u.about, u.latitude, u.longitude,
-  CASE
-    WHEN EXISTS (SELECT 1 FROM friendships f WHERE f.user_a = min(u.id, @me) AND f.user_b = max(u.id, @me)) THEN 2
-    WHEN EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = @me AND r.to_user = u.id)
-      OR EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = u.id AND r.to_user = @me) THEN 1
-    ELSE 0
-  END AS isAccept`;
+type Candidate = Omit<NearbyRow, 'distance'>;
 
-// Hidden members and members either side blocks are nobody's candidates.
-const VISIBLE = `u.ghost_mode = 0
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = @me AND b.blocked = u.id)
-  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = @me)`;
-
-const statements = preparedFor((db) => ({
-  // Candidates from the spatial index: the members whose position lies in the box.
-  inBox: db.prepare(`SELECT ${COLUMNS}
-    FROM user_positions p JOIN users u ON u.id = p.id
-    WHERE p.min_lat <= @maxLat AND p.max_lat >= @minLat AND p.min_lng <= @maxLng AND p.max_lng >= @minLng
-      AND u.id <> @me AND ${VISIBLE}`),
-  // The same question without the index: every member with a position.
-  everyone: db.prepare(`SELECT ${COLUMNS} FROM users u
-    WHERE u.latitude IS NOT NULL AND u.longitude IS NOT NULL AND u.id <> @me AND ${VISIBLE}`),
-}));
-
-export type NearbyCandidate = Omit<NearbyRow, 'distance'>;
-type Row = NearbyCandidate;
+/**
+ * The members with a position that `within` picks from, with the asker's relation to each;
+ * `narrow` keeps those in a box of the spatial index. Hidden members and members either side
+ * blocks are nobody's candidates.
+ */
+export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) => Expression<SqlBool>) {
+  return e.db.selectFrom('users as u')
+    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
+    .select(sql<0 | 1 | 2>`CASE
+      WHEN ${friendsWith(me)} THEN 2
+      WHEN EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = ${me} AND r.to_user = u.id)
+        OR EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = u.id AND r.to_user = ${me}) THEN 1
+      ELSE 0
+    END`.as('isAccept'))
+    .where(narrow)
+    .where('u.id', '<>', me)
+    .where('u.ghost_mode', '=', 0)
+    .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ${me} AND b.blocked = u.id)`)
+    .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = ${me})`)
+    .$narrowType<{ latitude: number; longitude: number }>();
+}
 
 // Who is within the radius is decided on the cell centres too: otherwise members at its edge would
 // show where in their cells they are.
-export function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
+export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
   const found: NearbyRow[] = [];
   for (const row of rows) {
     const cell = gridCentre(row.latitude, row.longitude);
@@ -64,13 +63,15 @@ export function within(rows: Row[], q: NearbyQuery): NearbyRow[] {
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
+const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
+  nearbyCandidates(e, box.me, (eb) => e.positionIn(eb, box)));
+
 /** Members whose cell lies within the radius, nearest first, never the asker. */
-export function findNearby(db: Database.Database, q: NearbyQuery): NearbyRow[] {
-  const s = statements(db);
-  const rows: Row[] = [];
+export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
+  const rows: Candidate[] = [];
   const seen = new Set<number>();
   for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
-    for (const row of s.inBox.all({ ...box, me: q.userId }) as Row[]) {
+    for (const row of (await inBox(e, { ...box, me: q.userId })).rows) {
       if (!seen.has(row.id)) {
         seen.add(row.id);
         rows.push(row);
@@ -78,9 +79,4 @@ export function findNearby(db: Database.Database, q: NearbyQuery): NearbyRow[] {
     }
   }
   return within(rows, q);
-}
-
-/** The same answer from a scan of every member: the reference for tests and the benchmark. */
-export function findNearbyByScan(db: Database.Database, q: NearbyQuery): NearbyRow[] {
-  return within(statements(db).everyone.all({ me: q.userId }) as Row[], q);
 }

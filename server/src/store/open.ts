@@ -1,10 +1,10 @@
 import type { Limits } from '../settings.js';
-import { openDatabase } from './db.js';
+import type { Engine } from './engine.js';
 import { createStore, type DataStore } from './index.js';
-import { migratePg, openPool } from './pg/db.js';
-import { pgSeeding } from './pg/seeding.js';
-import { createPgStore } from './pg/store.js';
-import { sqliteSeeding, type Seeding } from './seeding.js';
+import { migrate } from './migrations.js';
+import { openPool, postgresEngine } from './postgres.js';
+import { storeSeeding, type Seeding } from './seeding.js';
+import { openSqliteFile, sqliteEngine } from './sqlite.js';
 
 export interface OpenedStore {
   store: DataStore;
@@ -14,7 +14,7 @@ export interface OpenedStore {
   close(): Promise<void>;
 }
 
-export interface StoreSettings {
+interface StoreSettings {
   /** The SQLite file, used when there is no databaseUrl. */
   databaseFile: string;
   /** A postgres:// URL selects PostgreSQL. */
@@ -22,25 +22,19 @@ export interface StoreSettings {
   limits: Limits;
 }
 
+/** The store and the seeding writes on an engine whose schema is up to date. */
+export function storeOn(engine: Engine, limits: Limits): OpenedStore {
+  return { store: createStore(engine, limits), seeding: storeSeeding(engine), kind: engine.kind, close: () => engine.close() };
+}
+
 /** Opens the configured store and brings its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<OpenedStore> {
-  if (settings.databaseUrl) {
-    const pool = openPool(settings.databaseUrl);
-    try {
-      await migratePg(pool);
-    } catch (err) {
-      await pool.end();
-      throw err;
-    }
-    return { store: createPgStore(pool, settings.limits), seeding: pgSeeding(pool), kind: 'postgres', close: () => pool.end() };
+  const engine = settings.databaseUrl ? postgresEngine(openPool(settings.databaseUrl)) : sqliteEngine(openSqliteFile(settings.databaseFile));
+  try {
+    await migrate(engine);
+  } catch (err) {
+    await engine.close();
+    throw err;
   }
-  const db = openDatabase(settings.databaseFile);
-  return {
-    store: createStore(db, settings.limits),
-    seeding: sqliteSeeding(db),
-    kind: 'sqlite',
-    close: async () => {
-      db.close();
-    },
-  };
+  return storeOn(engine, settings.limits);
 }

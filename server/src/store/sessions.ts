@@ -1,66 +1,60 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { Limits } from '../settings.js';
-
-export interface SessionStore {
-  /**
-   * Starts a session; the token goes to the client once, only its hash is kept. `ended` are the
-   * member's oldest sessions that it ended to stay within the cap, for their chat sockets.
-   */
-  issue(userId: number): { token: string; sessionId: string; ended: string[] };
-  /** The session's member, or null for an unknown token or a session idle for too long (which ends). */
-  find(token: string): { userId: number; sessionId: string } | null;
-  end(sessionId: string): void;
-}
+import { compiledOnce } from './compiled.js';
+import type { Engine } from './engine.js';
+import { DAY_MS, hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
 
 export type SessionPolicy = Pick<Limits, 'sessionIdleDays' | 'sessionsPerMember'>;
 
-// 32 random bytes in base64url are 43 characters.
-export const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
-export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A session's last use is written down at most this often: a request is not a write. */
-export const TOUCH_EVERY_MS = 60 * 1000;
+const TOUCH_EVERY_MS = 60 * 1000;
 
-export function sessionIdOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+export const sessionIdOf = hashOf;
 
-export function createSessionStore(db: Database.Database, policy: SessionPolicy, now: () => number = Date.now): SessionStore {
-  const insert = db.prepare('INSERT INTO sessions (id, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)');
-  const select = db.prepare('SELECT user_id AS userId, COALESCE(last_used_at, created_at) AS lastUsedAt FROM sessions WHERE id = ?');
-  const touch = db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?');
-  const beyondCap = db.prepare<[number, number], { id: string }>(
-    'SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT -1 OFFSET ?',
-  );
-  const issue = db.transaction((userId: number, sessionId: string, at: number): string[] => {
-    insert.run(sessionId, userId, at, at);
-    const ended = beyondCap.all(userId, policy.sessionsPerMember).map((r) => r.id);
-    for (const id of ended) remove.run(id);
-    return ended;
-  });
+// Asked on every request.
+const sessionById = compiledOnce(['id'], (e, v) =>
+  e.db.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')]).where('id', '=', v.id));
+
+export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => number = Date.now) {
   const idleMs = policy.sessionIdleDays * DAY_MS;
+  const remove = async (sessionId: string) => {
+    await e.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+  };
   return {
-    issue(userId) {
-      const token = randomBytes(32).toString('base64url');
+    /**
+     * Starts a session; the token goes to the client once, only its hash is kept. `ended` are the
+     * member's oldest sessions that it ended to stay within the cap, for their chat sockets.
+     */
+    async issue(userId: number): Promise<{ token: string; sessionId: string; ended: string[] }> {
+      const token = newToken();
       const sessionId = sessionIdOf(token);
-      return { token, sessionId, ended: issue(userId, sessionId, now()) };
+      const at = now();
+      const ended = await e.transaction(async (t) => {
+        await t.lockMembers(userId);
+        await t.db.insertInto('sessions').values({ id: sessionId, user_id: userId, created_at: at, last_used_at: at }).execute();
+        const newestFirst = await t.db.selectFrom('sessions').select('id').where('user_id', '=', userId)
+          .orderBy('created_at', 'desc').orderBy(t.sessionSeq, 'desc').execute();
+        const beyond = newestFirst.slice(policy.sessionsPerMember).map((r) => r.id);
+        if (beyond.length > 0) await t.db.deleteFrom('sessions').where('id', 'in', beyond).execute();
+        return beyond;
+      });
+      return { token, sessionId, ended };
     },
-    find(token) {
+    /** The session's member, or null for an unknown token or a session idle for too long (which ends). */
+    async find(token: string): Promise<{ userId: number; sessionId: string } | null> {
       if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
       const sessionId = sessionIdOf(token);
-      const row = select.get(sessionId) as { userId: number; lastUsedAt: number } | undefined;
+      const [row] = (await sessionById(e, { id: sessionId })).rows;
       if (!row) return null;
       const at = now();
       if (at - row.lastUsedAt > idleMs) {
-        remove.run(sessionId);
+        await remove(sessionId);
         return null;
       }
-      if (at - row.lastUsedAt >= TOUCH_EVERY_MS) touch.run(at, sessionId);
-      return { userId: row.userId, sessionId };
+      if (at - row.lastUsedAt >= TOUCH_EVERY_MS) await e.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();
+      return { userId: row.user_id, sessionId };
     },
-    end(sessionId) {
-      remove.run(sessionId);
-    },
+    end: remove,
   };
 }
+
+export type SessionStore = ReturnType<typeof createSessionStore>;

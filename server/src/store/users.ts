@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
-import { preparedFor } from './prepared.js';
+import type { Expression, SqlBool } from 'kysely';
+import type { Engine, OnMember } from './engine.js';
 
 /** What any signed-in member may see of another. */
 export interface PublicUser {
@@ -50,60 +50,45 @@ export interface NewUser {
   created_at?: number;
 }
 
-const PUBLIC = 'id, fname, lname, thumb_100, about';
-const ACCOUNT = `${PUBLIC}, email, mobile_no, dob, address, search_radius, latitude, longitude, location_at,
-  facebook, twitter, instagram, youtube, created_at, ghost_mode`;
+const PUBLIC = ['id', 'fname', 'lname', 'thumb_100', 'about'] as const;
+const ACCOUNT = [
+  ...PUBLIC, 'email', 'mobile_no', 'dob', 'address', 'search_radius', 'latitude', 'longitude', 'location_at',
+  'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'ghost_mode',
+] as const;
 
-const statements = preparedFor((db) => ({
-  publicById: db.prepare(`SELECT ${PUBLIC} FROM users WHERE id = ?`),
-  accountById: db.prepare(`SELECT ${ACCOUNT} FROM users WHERE id = ?`),
-  credentialsByEmail: db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE email = ?'),
-  credentialsByMobile: db.prepare('SELECT id, password_hash AS passwordHash FROM users WHERE mobile_no = ?'),
-  updatePosition: db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_at = ? WHERE id = ?'),
-  reportPosition: db.prepare('UPDATE users SET latitude = ?, longitude = ?, location_at = ? WHERE id = ? AND ghost_mode = 0'),
-  setGhost: db.prepare<[number, number]>('UPDATE users SET ghost_mode = ? WHERE id = ?'),
-  insert: db.prepare(`INSERT INTO users (id, fname, lname, email, mobile_no, password_hash, dob, about, address,
-      thumb_100, search_radius, latitude, longitude, location_at, facebook, twitter, instagram, youtube, created_at)
-    VALUES (@id, @fname, @lname, @email, @mobile_no, @password_hash, @dob, @about, @address,
-      @thumb_100, @search_radius, @latitude, @longitude, @location_at, @facebook, @twitter, @instagram, @youtube, @created_at)`),
-  count: db.prepare('SELECT COUNT(*) AS n FROM users'),
-}));
-
-export function userRecord(db: Database.Database, id: number): PublicUser | null {
-  return (statements(db).publicById.get(id) as PublicUser | undefined) ?? null;
+export async function userRecord(e: Engine, id: number): Promise<PublicUser | null> {
+  return (await e.db.selectFrom('users').select(PUBLIC).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export function accountRecord(db: Database.Database, id: number): AccountRow | null {
-  return (statements(db).accountById.get(id) as AccountRow | undefined) ?? null;
+export async function accountRecord(e: Engine, id: number): Promise<AccountRow | null> {
+  return (await e.db.selectFrom('users').select(ACCOUNT).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
 /** The member who signs in with this e-mail address (any case) or, failing that, mobile number. */
-export function findCredentials(db: Database.Database, login: string): { id: number; passwordHash: string } | null {
-  const s = statements(db);
-  const row = (s.credentialsByEmail.get(login) ?? s.credentialsByMobile.get(login)) as
-    | { id: number; passwordHash: string }
-    | undefined;
-  return row ?? null;
+export async function findCredentials(e: Engine, login: string): Promise<{ id: number; passwordHash: string } | null> {
+  const by = (where: (eb: OnMember) => Expression<SqlBool>) =>
+    e.db.selectFrom('users as u').select(['u.id', 'u.password_hash as passwordHash']).where(where).executeTakeFirst();
+  return (await by((eb) => e.emailIs(eb, login))) ?? (await by((eb) => eb('u.mobile_no', '=', login))) ?? null;
 }
 
-export function updatePosition(db: Database.Database, id: number, latitude: number, longitude: number, at = Date.now()): void {
-  statements(db).updatePosition.run(latitude, longitude, at, id);
+export async function updatePosition(e: Engine, id: number, latitude: number, longitude: number, at = Date.now()): Promise<void> {
+  await e.db.updateTable('users').set({ latitude, longitude, location_at: at }).where('id', '=', id).execute();
 }
 
 /** The member's own position report: kept only while the member is not hidden. */
-export function reportPosition(db: Database.Database, id: number, latitude: number, longitude: number, at = Date.now()): void {
-  statements(db).reportPosition.run(latitude, longitude, at, id);
+export async function reportPosition(e: Engine, id: number, latitude: number, longitude: number, at = Date.now()): Promise<void> {
+  await e.db.updateTable('users').set({ latitude, longitude, location_at: at }).where('id', '=', id).where('ghost_mode', '=', 0).execute();
 }
 
-export function setGhostMode(db: Database.Database, id: number, on: boolean): void {
-  statements(db).setGhost.run(on ? 1 : 0, id);
+export async function setGhostMode(e: Engine, id: number, on: boolean): Promise<void> {
+  await e.db.updateTable('users').set({ ghost_mode: on ? 1 : 0 }).where('id', '=', id).execute();
 }
 
-export function insertUser(db: Database.Database, u: NewUser): number {
+export async function insertUser(e: Engine, u: NewUser): Promise<number> {
   const now = u.created_at ?? Date.now();
   const hasPosition = u.latitude != null && u.longitude != null;
-  const result = statements(db).insert.run({
-    id: u.id ?? null,
+  const { id } = await e.db.insertInto('users').values({
+    id: u.id,
     fname: u.fname,
     lname: u.lname ?? '',
     email: u.email,
@@ -122,10 +107,11 @@ export function insertUser(db: Database.Database, u: NewUser): number {
     instagram: u.instagram ?? '',
     youtube: u.youtube ?? '',
     created_at: now,
-  });
-  return Number(result.lastInsertRowid);
+  }).returning('id').executeTakeFirstOrThrow();
+  if (u.id != null) await e.idChosen(e.db);
+  return id;
 }
 
-export function userCount(db: Database.Database): number {
-  return (statements(db).count.get() as { n: number }).n;
+export async function userCount(e: Engine): Promise<number> {
+  return Number((await e.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }

@@ -1,0 +1,89 @@
+import type { Generated, Kysely } from 'kysely';
+
+// The tables as both engines hold them. Times are milliseconds (SQLite INTEGER, PostgreSQL BIGINT,
+// read back as numbers); flags are 0 or 1.
+
+interface Users {
+  id: Generated<number>;
+  fname: string;
+  lname: Generated<string>;
+  email: string;
+  mobile_no: string | null;
+  password_hash: string;
+  dob: Generated<string>;
+  about: Generated<string>;
+  address: Generated<string>;
+  thumb_100: Generated<string>;
+  search_radius: Generated<number>;
+  latitude: number | null;
+  longitude: number | null;
+  location_at: number | null;
+  facebook: Generated<string>;
+  twitter: Generated<string>;
+  instagram: Generated<string>;
+  youtube: Generated<string>;
+  created_at: number;
+  /** Kept by the database from mobile_no (a trigger, a generated column): never written. */
+  mobile_key: Generated<string | null>;
+  notification_tune_id: number | null;
+  ghost_mode: Generated<0 | 1>;
+}
+
+interface Sessions {
+  id: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+interface Pair {
+  from_user: number;
+  to_user: number;
+}
+
+interface Messages extends Pair {
+  id: Generated<number>;
+  message: string;
+  created_at: number;
+  read_at: number | null;
+  client_id: string | null;
+  delivered_at: number | null;
+}
+
+interface HelpMessages extends Pair {
+  id: Generated<number>;
+  member_id: number;
+  message: string;
+  created_at: number;
+  client_id: string | null;
+}
+
+interface Options {
+  id: number;
+  name: string;
+}
+
+export interface Database {
+  users: Users;
+  sessions: Sessions;
+  friend_requests: Pair & { id: Generated<number>; created_at: number };
+  friendships: { user_a: number; user_b: number; created_at: number };
+  messages: Messages;
+  /** SQLite's R*Tree of positions, kept by triggers; PostgreSQL indexes users itself. */
+  user_positions: { id: number; min_lat: number; max_lat: number; min_lng: number; max_lng: number };
+  invitations: { id: Generated<number>; from_user: number; mobile_key: string; created_at: number };
+  help_messages: HelpMessages;
+  desk_sessions: { id: string; created_at: number; expires_at: number };
+  desk_tickets: { id: string; session_id: string; expires_at: number };
+  interests: Options;
+  communities: Options;
+  notification_tunes: Options;
+  user_interests: { user_id: number; interest_id: number };
+  user_communities: { user_id: number; community_id: number };
+  password_resets: { token_hash: string; user_id: number; created_at: number; expires_at: number; used_at: number | null };
+  blocks: { blocker: number; blocked: number; created_at: number };
+  reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number };
+  migrations: { id: number; name: string; applied_at: number };
+}
+
+export type Db = Kysely<Database>;
