@@ -270,7 +270,7 @@ describe('RegisterPage', () => {
     expect(r.el.querySelector('.file-name')).toBeNull();
   });
 
-  it('takes the date of birth from the picker: the picker's own start the first time, the chosen date afterwards, a cancel changes nothing', async () => {
+  it('takes the date of birth from the picker: where the picker starts the first time, the chosen date afterwards, a cancel changes nothing', async () => {
     const r = await open();
     await answerOptions(r);
     const dobItem = () => r.el.querySelector<HTMLElement>('.dob-item')!;
