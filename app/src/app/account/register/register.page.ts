@@ -426,9 +426,11 @@ export class RegisterPage {
   }
 
   private linksPass(): boolean {
-    const wrong = SOCIAL_FIELDS.find(
-      (f) => sentLink(this.links[f.network](), this.prefixes[f.network]) !== '' && !linkFilled(this.links[f.network](), this.prefixes[f.network]),
-    );
+    // An untouched or emptied field adds no link; anything else must be an address.
+    const wrong = SOCIAL_FIELDS.find((f) => {
+      const [text, prefix] = [this.links[f.network](), this.prefixes[f.network]];
+      return sentLink(text, prefix) !== '' && !linkFilled(text, prefix);
+    });
     if (wrong) void this.accsPrvds.presentToast(socialLinkInvalid(wrong.name, this.prefixes[wrong.network]));
     return wrong === undefined;
   }
