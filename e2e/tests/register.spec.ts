@@ -177,7 +177,8 @@ test('a new person signs up in three steps with a photo, lands on the contacts s
   expect(profile).toMatchObject({
     fname: NEWBIE.fname, lname: NEWBIE.lname, dob: '5/3/1990', email: NEWBIE.email, mobile_no: NEWBIE.mobile,
     address: '12 Harbour Road, Springfield', community_name: 'New in town', notification_name: 'Chime',
-    facebook: `${SOCIAL.facebook}robin.okafor`, twitter: SOCIAL.twitter,
+    // A field left with its prefix alone sends no link.
+    facebook: `${SOCIAL.facebook}robin.okafor`, twitter: '',
   });
   expect(profile.interest_name).toMatch(/Books.*Hiking|Hiking.*Books/);
 

@@ -26,18 +26,34 @@ export function mobileText(value: unknown): string | null {
 }
 
 /**
- * A date of birth written day/month/year ("5/3/1990"), read field by field, never by a date
- * parser; the text as stored (no leading zeros), or null when it is no such date. Any date of a
- * four-digit year passes, as on the phone.
+ * Day, month (1 to 12) and four-digit year of a date of birth written day/month/year
+ * ("5/3/1990"), read field by field, never by a date parser; null when it is no such date.
  */
-export function dobText(text: string): string | null {
+function dobParts(text: string): [day: number, month: number, year: number] | null {
   const match = /^(\d{1,2})\/(\d{1,2})\/([1-9]\d{3})$/.exec(text.trim());
   if (!match) return null;
   const [day, month, year] = match.slice(1).map(Number);
   if (month < 1 || month > 12 || day < 1) return null;
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  return day <= days ? `${day}/${month}/${year}` : null;
+  return day <= days ? [day, month, year] : null;
+}
+
+/** The youngest age at which one may hold an account, as on the phone. */
+const MIN_AGE = 13;
+/**
+ * The calendar is read where it is furthest ahead (UTC+14): a phone anywhere has reached that
+ * day at the latest, so a birthday it took as passed is never refused here.
+ */
+const LATEST_ZONE_MS = 14 * 3600_000;
+
+/** Full years from the date of birth to the latest calendar day on Earth at `now`; below zero for a date after it. */
+function ageAt([day, month, year]: [number, number, number], now: Date): number {
+  const today = new Date(now.getTime() + LATEST_ZONE_MS);
+  const [d, m, y] = [today.getUTCDate(), today.getUTCMonth() + 1, today.getUTCFullYear()];
+  const future = year > y || (year === y && (month > m || (month === m && day > d)));
+  if (future) return -1;
+  return y - year - (m > month || (m === month && d >= day) ? 0 : 1);
 }
 
 export const FORM_SENTENCES = {
@@ -45,6 +61,8 @@ export const FORM_SENTENCES = {
   lnameMissing: 'The last name is required.',
   dobMissing: 'The date of birth is required.',
   dobForm: 'The date of birth must be a date written day/month/year, such as 5/3/1990.',
+  dobFuture: 'The date of birth cannot be in the future.',
+  dobTooYoung: 'You must be at least 13 years old to use Zarvo.',
   emailMissing: 'The e-mail address is required.',
   emailForm: 'Please enter a valid e-mail address.',
   mobileMissing: 'The mobile number is required.',
@@ -64,14 +82,18 @@ interface PersonalDetails {
  * The first failed test of the personal details, in the phone's order, or the details as they
  * are stored (names without the spaces around them, the date without leading zeros). A name of spaces only counts as empty here: it would show as no name at all.
  */
-export function checkPersonal(d: PersonalDetails): { problem: string } | { details: PersonalDetails } {
+export function checkPersonal(d: PersonalDetails, now = new Date()): { problem: string } | { details: PersonalDetails } {
   const fname = d.fname.trim();
   const lname = d.lname.trim();
   if (fname === '') return { problem: FORM_SENTENCES.fnameMissing };
   if (lname === '') return { problem: FORM_SENTENCES.lnameMissing };
   if (d.dob.trim() === '') return { problem: FORM_SENTENCES.dobMissing };
-  const dob = dobText(d.dob);
-  if (dob === null) return { problem: FORM_SENTENCES.dobForm };
+  const birth = dobParts(d.dob);
+  if (birth === null) return { problem: FORM_SENTENCES.dobForm };
+  const age = ageAt(birth, now);
+  if (age < 0) return { problem: FORM_SENTENCES.dobFuture };
+  if (age < MIN_AGE) return { problem: FORM_SENTENCES.dobTooYoung };
+  const dob = birth.join('/');
   if (d.email === '') return { problem: FORM_SENTENCES.emailMissing };
   if (!isEmailForm(d.email)) return { problem: FORM_SENTENCES.emailForm };
   if (d.mobile === '') return { problem: FORM_SENTENCES.mobileMissing };

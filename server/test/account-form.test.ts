@@ -1,6 +1,6 @@
 import { deviceTokenFor, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import { describe, expect, it } from 'vitest';
-import { checkPersonal, dobText, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../src/account-form.js';
+import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../src/account-form.js';
 
 describe('the e-mail form', () => {
   it.each([
@@ -63,11 +63,18 @@ describe('the mobile number: ten digits in the typed text', () => {
 });
 
 describe('the date of birth, day/month/year field by field', () => {
+  const good = { fname: 'Nora', lname: 'Quinn', email: 'nora@example.org', mobile: '3105550199' };
+  const dobText = (dob: string) => {
+    const checked = checkPersonal({ ...good, dob });
+    if ('details' in checked) return checked.details.dob;
+    expect(checked.problem).toBe(FORM_SENTENCES.dobForm);
+    return null;
+  };
   it.each([
     ['5/3/1990', '5/3/1990'],
     ['05/03/1990', '5/3/1990'],
     ['29/2/2000', '29/2/2000'],
-    ['31/12/2030', '31/12/2030'],
+    ['31/12/1999', '31/12/1999'],
     ['29/2/1900', null],
     ['31/4/1990', null],
     ['3/13/1990', null],
@@ -94,6 +101,26 @@ describe('the personal details, first failure in the order of the phone', () => 
     [{ mobile: '310 555 019' }, FORM_SENTENCES.mobileForm],
   ])('%j gives "%s"', (change, problem) => {
     expect(checkPersonal({ ...good, ...change })).toEqual({ problem });
+  });
+
+  // Noon of the 9th of January 2025 in London: already the 10th in Kiribati (UTC+14), still the 9th in Hawaii.
+  const now = new Date(Date.UTC(2025, 0, 9, 12));
+  it.each([
+    ['the next day where the calendar is furthest ahead', '11/1/2025', FORM_SENTENCES.dobFuture],
+    ['a later year', '1/1/2031', FORM_SENTENCES.dobFuture],
+    ['born that day', '9/1/2025', FORM_SENTENCES.dobTooYoung],
+    ['13 the day after the furthest day', '11/1/2012', FORM_SENTENCES.dobTooYoung],
+    ['12 years old', '5/6/2012', FORM_SENTENCES.dobTooYoung],
+  ])('refuses a date of birth %s', (_what, dob, problem) => {
+    expect(checkPersonal({ ...good, dob }, now)).toEqual({ problem });
+  });
+
+  it.each([
+    ['a 13th birthday on the furthest day', '10/1/2012'],
+    ['a 13th birthday in London', '9/1/2012'],
+    ['an adult', '5/3/1990'],
+  ])('takes %s', (_what, dob) => {
+    expect(checkPersonal({ ...good, dob }, now)).toEqual({ details: { ...good, dob } });
   });
 
   it('gives the details as stored: names trimmed, the date without leading zeros', () => {

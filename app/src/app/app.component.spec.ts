@@ -139,6 +139,17 @@ describe('AppComponent start-up', () => {
     expect(header(s.el).greeting).toBe('Hi, Dana Reyes');
   });
 
+  it.each(['/register', '/forgot'])('with an empty store and %s addressed: leaves that screen open', async (path) => {
+    const s = await createShell({
+      before: (router) => {
+        router.resetConfig([...router.config, { path: path.slice(1), component: Blank }]);
+        return router.navigateByUrl(path);
+      },
+    });
+    expect(s.nav.forward).not.toHaveBeenCalled();
+    expect(s.router.url).toBe(path);
+  });
+
   it('takes a failed store read as no record and opens the login screen', async () => {
     const s = await createShell({
       store: (store) => {

@@ -22,6 +22,7 @@ import { ApiCatalogue } from './core/catalogue';
 import { injectLazily } from './core/lazy-inject';
 import { FirstScreen } from './core/preloading';
 import { ServiceClient } from './core/service-client';
+import { opensSignedOut } from './core/session.guards';
 import { SessionService } from './core/session.service';
 import { SideMenu } from './core/side-menu';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
@@ -129,11 +130,14 @@ export class AppComponent {
     await this.systemBars.hideSplash().catch((err) => console.log('splash screen unavailable', err));
   }
 
-  /** Reads the stored user and opens the first screen: login without a record, the home tab with one. */
+  /**
+   * Reads the stored user and opens the first screen: login without a record (unless a sign-up or
+   * reset screen was addressed), the home tab with one.
+   */
   async initializeApp(): Promise<void> {
     const user = await this.session.read();
     if (!user) {
-      await this.navCtrl.navigateForward(LOGIN_PATH);
+      if (!opensSignedOut(this.currentPath())) await this.navCtrl.navigateForward(LOGIN_PATH);
       return;
     }
     this.showUser(user.id, fullName(user), this.accsPrvds.pictureUrl(user.thumb_100));

@@ -6,6 +6,7 @@ import type { UserInfo } from '@zarvo/protocol';
 import { fakeIonic } from '../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
 import { routes } from '../app.routes';
+import { opensSignedOut } from './session.guards';
 import { USER_INFO } from './storage.service';
 
 const DANA: UserInfo = { id: 15, fname: 'Dana', lname: 'Reyes', thumb_100: 'd.png', search_radius: 10, token: 'tok-15' };
@@ -29,6 +30,10 @@ describe('route guards', () => {
     ['signed out', '/apps/tabs/home', '/login', null],
     ['signed out', '/chat', '/login', null],
     ['signed out', '/login', '/login', null],
+    ['signed out', '/register', '/register', null],
+    ['signed out', '/forgot', '/forgot', null],
+    ['signed in', '/register', '/apps/tabs/home', DANA],
+    ['signed in', '/forgot', '/apps/tabs/home', DANA],
     ['signed in', '/login', '/apps/tabs/home', DANA],
     ['signed in', '/apps/tabs/home', '/apps/tabs/home', DANA],
     ['signed in', '/chat', '/chat', DANA],
@@ -48,5 +53,23 @@ describe('route guards', () => {
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/login');
     expect(TestBed.inject(Router).url).toBe('/login');
+  });
+});
+
+describe('the screens a signed-out start-up leaves open', () => {
+  it.each([
+    ['/register', true],
+    ['/forgot', true],
+    ['/register/', true],
+    ['/register?from=invite', true],
+    ['/forgot#top', true],
+    ['/', false],
+    ['/login', false],
+    ['/chat', false],
+    ['/apps/tabs/home', false],
+    ['/registered', false],
+    ['/register/more', false],
+  ])('%s: %s', (url, open) => {
+    expect(opensSignedOut(url)).toBe(open);
   });
 });

@@ -16,3 +16,11 @@ export const signedOut: CanMatchFn = async () => {
   const router = inject(Router);
   return (await session.read()) ? router.parseUrl(HOME_PATH) : true;
 };
+
+/** Screens a signed-out person opens by their address (the invitation names "/register"). */
+const OPEN_SIGNED_OUT = new Set(['/register', '/forgot']);
+
+/** Whether the start-up leaves `url` on screen for a signed-out person instead of opening the login screen. */
+export function opensSignedOut(url: string): boolean {
+  return OPEN_SIGNED_OUT.has(url.split(/[?#]/)[0].replace(/\/+$/, ''));
+}

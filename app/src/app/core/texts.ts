@@ -62,3 +62,11 @@ export const REPORT_MESSAGE = 'The support desk will look at this member. You ma
 export const REPORT_PLACEHOLDER = 'What happened? (optional)';
 export const REPORT_SENT = 'Thank you. The support desk will look at your report.';
 export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;
+
+/** Sign-up: the server's sentences for a name of spaces, the age rule, and a link that is no address. */
+export const FNAME_BLANK = 'The first name is required.';
+export const LNAME_BLANK = 'The last name is required.';
+export const DOB_FUTURE = 'The date of birth cannot be in the future.';
+export const DOB_TOO_YOUNG = 'You must be at least 13 years old to use Zarvo.';
+export const socialLinkInvalid = (network: string, prefix: string) =>
+  `The ${network} link must be a web address, such as ${prefix}yourname. Leave the field as it was to add none.`;

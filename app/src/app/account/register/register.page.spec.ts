@@ -16,9 +16,11 @@ import {
   AccountDetails,
   CONTACTS_DELAY_MS,
   joinedIds,
+  linkFilled,
   mobileForCheck,
   RegisterPage,
   registrationProblem,
+  sentLink,
 } from './register.page';
 
 const RETRY = 'It seems your internet is slow or this is a server error.';
@@ -31,6 +33,9 @@ const INTERESTS = [
 const COMMUNITIES = [{ id: '2', community_name: 'Book club' }, { id: '9', community_name: 'New in town' }];
 const TUNES = [{ id: 4, notification_name: 'Chime' }];
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The day the step checks are run on in the table below. */
+const ON = { day: 9, month: 1, year: 2025 };
 
 const VALID: AccountDetails = {
   fname: 'Ann', lname: 'Lee', dob: '5/3/1990', email: 'ann@example.com', mobile_number: '2125550100', password: 'pw',
@@ -155,19 +160,55 @@ describe('the step checks', () => {
     [{ mobile_number: '+1 234 5678' }, 'Mobile number sholud be 10 digits'],
     [{ mobile_number: '21255501000' }, 'Mobile number sholud be 10 digits'],
     [{ password: '' }, 'Password is required'],
+    // A name of spaces, with the sentence the server refuses it with.
+    [{ fname: '   ' }, 'The first name is required.'],
+    [{ lname: '\t ' }, 'The last name is required.'],
+    // A date of birth, on the 9th of January 2025.
+    [{ dob: '10/1/2025' }, 'The date of birth cannot be in the future.'],
+    [{ dob: '1/1/2031' }, 'The date of birth cannot be in the future.'],
+    [{ dob: '9/1/2025' }, 'You must be at least 13 years old to use Zarvo.'],
+    [{ dob: '10/1/2012' }, 'You must be at least 13 years old to use Zarvo.'],
+    [{ dob: 'some day' }, 'Date of birth is required'],
     // The first failing test wins.
     [{ fname: '', email: 'x', password: '' }, 'First name is required'],
     [{ email: 'x', mobile_number: '' }, 'Enter a valid email'],
     [{ mobile_number: '1', password: '' }, 'Mobile number sholud be 10 digits'],
+    [{ fname: ' ', dob: '1/1/2031' }, 'The first name is required.'],
+    [{ dob: '1/1/2031', email: '' }, 'The date of birth cannot be in the future.'],
   ])('%j gives "%s"', (change, toast) => {
-    expect(registrationProblem({ ...VALID, ...change })).toBe(toast);
+    expect(registrationProblem({ ...VALID, ...change }, ON)).toBe(toast);
   });
 
   it.each([
-    ['ten digits', VALID.mobile_number],
-    ['ten digits with a leading zero', '0123456789'],
-  ])('passes with %s, and with names and a password of spaces', (_what, mobile_number) => {
-    expect(registrationProblem({ ...VALID, mobile_number, fname: ' ', password: ' ' })).toBeNull();
+    ['ten digits', VALID.mobile_number, VALID.dob],
+    ['ten digits with a leading zero', '0123456789', VALID.dob],
+    ['a 13th birthday that day', VALID.mobile_number, '9/1/2012'],
+  ])('passes with %s, names with spaces around them and a password of spaces', (_what, mobile_number, dob) => {
+    expect(registrationProblem({ ...VALID, mobile_number, dob, fname: ' Ann ', password: ' ' }, ON)).toBeNull();
+  });
+
+  it('reads the age on the phone\'s calendar day when given none', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 0, 9, 23, 59));
+    expect(registrationProblem({ ...VALID, dob: '10/1/2025' })).toBe('The date of birth cannot be in the future.');
+    expect(registrationProblem({ ...VALID, dob: '9/1/2012' })).toBeNull();
+  });
+
+  it.each([
+    ['the prefix alone', 'P', '', false],
+    ['the prefix with spaces after it', 'P  ', '', false],
+    ['an emptied field', '', '', false],
+    ['a page name after the prefix', 'Pann.lee', 'Pann.lee', true],
+    ['a page name with spaces around', ' Pann.lee ', 'Pann.lee', true],
+    ['text before the prefix', 'twitterP', 'twitterP', false],
+    ['another address of the network', 'https://twitter.com/ann', 'https://twitter.com/ann', true],
+    ['a word', 'ann', 'ann', false],
+    ['an address with a space', 'Pann lee', 'Pann lee', false],
+  ])('a link field holding %s sends %j (filled: %s)', (_what, typed, sent, filled) => {
+    const prefix = 'https://www.twitter.com/';
+    const text = typed.replace('P', prefix);
+    expect(sentLink(text, prefix)).toBe(sent.replace('P', prefix));
+    expect(linkFilled(text, prefix)).toBe(filled);
   });
 
   it('sends the mobile number to check_email as a number, unless a leading zero would be lost', () => {
@@ -229,7 +270,7 @@ describe('RegisterPage', () => {
     expect(r.el.querySelector('.file-name')).toBeNull();
   });
 
-  it('takes the date of birth from the picker: today the first time, the chosen date afterwards, a cancel changes nothing', async () => {
+  it('takes the date of birth from the picker: where the picker starts the first time, the chosen date afterwards, a cancel changes nothing', async () => {
     const r = await open();
     await answerOptions(r);
     const dobItem = () => r.el.querySelector<HTMLElement>('.dob-item')!;
@@ -237,15 +278,15 @@ describe('RegisterPage', () => {
     await settle(r.fixture);
     expect(r.page.dob()).toBe('5/3/1990');
     expect((r.el.querySelector('ion-input[name="dob"]') as any).value).toBe('5/3/1990');
-    r.devices.datePicker.next = { day: 1, month: 12, year: 2031 };
+    r.devices.datePicker.next = { day: 1, month: 12, year: 1991 };
     dobItem().click();
     await settle(r.fixture);
-    expect(r.page.dob()).toBe('1/12/2031');
+    expect(r.page.dob()).toBe('1/12/1991');
     r.devices.datePicker.next = null;
     dobItem().click();
     await settle(r.fixture);
-    expect(r.page.dob()).toBe('1/12/2031');
-    expect(r.devices.datePicker.opened).toEqual([null, '5/3/1990', '1/12/2031']);
+    expect(r.page.dob()).toBe('1/12/1991');
+    expect(r.devices.datePicker.opened).toEqual([null, '5/3/1990', '1/12/1991']);
   });
 
   it('shows the chosen file name under the photo label, across the steps, and drops it on an empty choice', async () => {
@@ -358,7 +399,7 @@ describe('RegisterPage', () => {
     expect((r.el.querySelector('ion-select[name="interest"]') as any).value).toEqual(['7']);
   });
 
-  it('shows the four social fields with their prefixes; a mark turns on past its threshold', async () => {
+  it('shows the four social fields with their prefixes; a mark turns on once a page name follows the prefix', async () => {
     const r = await open();
     await answerOptions(r);
     await toStep3(r);
@@ -375,32 +416,17 @@ describe('RegisterPage', () => {
       r.el.querySelector(`[data-network="${network}"] ion-input`)!.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
       await settle(r.fixture);
     };
-    await typeInto('facebook', 'x'.repeat(26));
-    expect(r.page.facebook_right_default()).toBe('right-default');
-    await typeInto('facebook', 'x'.repeat(27));
+    await typeInto('facebook', social.facebook + 'a');
     expect(r.page.facebook_right_default()).toBe('right-default-active');
     expect(mark('facebook').classList.contains('right-default-active')).toBe(true);
     expect(mark('facebook').classList.contains('link-mark')).toBe(true);
-    await typeInto('instagram', 'x'.repeat(28));
+    // As long as the text the old length rule took for a page name.
+    await typeInto('twitter', 'twitter' + social.twitter);
+    expect(r.page.twitter_right_default()).toBe('right-default');
+    await typeInto('instagram', social.instagram + '   ');
     expect(r.page.instagram_right_default()).toBe('right-default');
-    await typeInto('instagram', 'x'.repeat(29));
-    expect(r.page.instagram_right_default()).toBe('right-default-active');
-    await typeInto('facebook', 'x'.repeat(26));
+    await typeInto('facebook', social.facebook);
     expect(r.page.facebook_right_default()).toBe('right-default');
-  });
-
-  it.each([
-    ['twitter', 26, 'twitter_right_default'],
-    ['youtube', 26, 'youtube_right_default'],
-    ['instagram', 28, 'instagram_right_default'],
-  ] as const)('check_social("%s") turns on past %i characters', async (network, threshold, markField) => {
-    const r = await open();
-    r.page[network].set('y'.repeat(threshold));
-    r.page.check_social(network);
-    expect(r.page[markField]()).toBe('right-default');
-    r.page[network].set('y'.repeat(threshold + 1));
-    r.page.check_social(network);
-    expect(r.page[markField]()).toBe('right-default-active');
   });
 
   it('check_social with another name, or none, changes nothing', async () => {
@@ -435,7 +461,8 @@ describe('RegisterPage', () => {
       ...(withPhoto ? [['profile_pic', `file:me.png:image/png:${PNG.length}`]] : []),
       ['fname', 'Ann'], ['lname', 'Lee'], ['dob', '5/3/1990'], ['email', 'ann@example.com'], ['mobile_number', '2125550100'],
       ['password', 'pw'], ['address', '1 Main St'], ['interest', '3,7'], ['community', '2'], ['notification_tune', '4'],
-      ['facebook', s.facebook + 'ann.lee'], ['twitter', s.twitter], ['instagram', s.instagram], ['youtube', s.youtube],
+      // Fields that hold only their prefix send nothing.
+      ['facebook', s.facebook + 'ann.lee'], ['twitter', ''], ['instagram', ''], ['youtube', ''],
       ['login_from', 'android'], ['login_token', r.config.login_token], ['device_id', 'device-1'], ['decode', 'false'],
     ]);
     expect(r.ionic.loading.onScreen).toHaveLength(1);
@@ -457,6 +484,54 @@ describe('RegisterPage', () => {
     const sent = Object.fromEntries(parts(r.http.expectOne(r.server + 'register')));
     expect(sent).toMatchObject({ mobile_number: '0123456789', address: '', interest: '', community: '', notification_tune: '', device_id: '' });
     expect(sent['profile_pic']).toBeUndefined();
+  });
+
+  it('"Create account" refuses a link that is no web address, naming the network, and sends nothing', async () => {
+    const r = await open();
+    await answerOptions(r);
+    await toStep3(r);
+    r.page.twitter.set('twitter' + r.config.social.twitter);
+    await r.page.onSubmit();
+    await settle(r.fixture);
+    expect(r.ionic.toast.messages).toEqual([
+      `The Twitter link must be a web address, such as ${r.config.social.twitter}yourname. Leave the field as it was to add none.`,
+    ]);
+    r.http.expectNone(r.server + 'register');
+    expect(shownStep(r)).toEqual(['step-3']);
+  });
+
+  it('Enter in a field does what the button of its step does, also after step 3 was shown once', async () => {
+    const r = await open();
+    await answerOptions(r);
+    const enter = async (name: string) => {
+      const input = r.el.querySelector(`ion-input[name="${name}"] input, [data-network="${name}"] ion-input input`)!;
+      const press = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, composed: true });
+      input.dispatchEvent(press);
+      await settle(r.fixture);
+      return press.defaultPrevented;
+    };
+    await toStep3(r);
+    expect(await enter('facebook')).toBe(true);
+    r.http.expectOne(r.server + 'register').flush(JSON.stringify({ ErrorCode: 1, message: 'No' }));
+    await settle(r.fixture);
+    for (let i = 0; i < 2; i++) {
+      r.el.querySelector<HTMLElement>('.step-buttons ion-button.back')!.click();
+      await settle(r.fixture);
+    }
+    // Step 1: the checks, then check_email; never register.
+    r.page.fname.set('');
+    expect(await enter('email')).toBe(true);
+    expect(r.ionic.toast.messages.at(-1)).toBe('First name is required');
+    r.page.fname.set('Ann');
+    await enter('password');
+    r.http.expectNone(r.server + 'register');
+    r.http.expectOne(r.server + 'check_email').flush('{"ErrorCode":0,"message":"free"}');
+    await settle(r.fixture);
+    expect(shownStep(r)).toEqual(['step-2']);
+    // Step 2: on to step 3.
+    await enter('address');
+    expect(shownStep(r)).toEqual(['step-3']);
+    r.http.expectNone(r.server + 'register');
   });
 
   it('"Create account" runs the checks again first and sends nothing when one fails', async () => {

@@ -45,19 +45,24 @@ import { SessionService } from '../../core/session.service';
 import {
   CANCEL,
   CONFIRM_TITLE,
+  DOB_FUTURE,
   DOB_REQUIRED,
+  DOB_TOO_YOUNG,
   EMAIL_INVALID,
   EMAIL_REQUIRED,
+  FNAME_BLANK,
   FNAME_REQUIRED,
+  LNAME_BLANK,
   LNAME_REQUIRED,
   LOGIN_PATH,
   MOBILE_LENGTH,
   PASSWORD_REQUIRED,
   RETRY_MESSAGE,
+  socialLinkInvalid,
   TRY_AGAIN,
 } from '../../core/texts';
 import { UserService, userChanged } from '../../core/user.service';
-import { DatePickerService, dateText } from '../../platform/date-picker/date-picker';
+import { ageOn, DatePickerService, type DateParts, dateText, isoDate, readDate, today } from '../../platform/date-picker/date-picker';
 import { DeviceIdService } from '../../platform/device-id';
 import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-file';
 
@@ -69,8 +74,8 @@ const MOBILE_REQUIRED = 'Mobile number is required';
 type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
 type LinkMark = 'right-default' | 'right-default-active';
 
-/** A link counts as filled in once it is longer than this: a page name added to the address of the home page. */
-const SOCIAL_THRESHOLDS: Record<Network, number> = { facebook: 26, twitter: 26, instagram: 28, youtube: 26 };
+/** The youngest age at which one may sign up, as on the usual social apps. */
+const MIN_AGE = 13;
 
 /** What the step checks read. */
 export interface AccountDetails {
@@ -82,11 +87,19 @@ export interface AccountDetails {
   password: string;
 }
 
-/** The toast of the first failed check of the account details, in the screen's order; null when all pass. */
-export function registrationProblem(d: AccountDetails): string | null {
+/**
+ * The toast of the first failed check of the account details, in the screen's order; null when
+ * all pass. A name of spaces and the age rule get the sentences the server refuses them with.
+ */
+export function registrationProblem(d: AccountDetails, on: DateParts = today()): string | null {
   if (d.fname === '') return FNAME_REQUIRED;
+  if (d.fname.trim() === '') return FNAME_BLANK;
   if (d.lname === '') return LNAME_REQUIRED;
-  if (d.dob === null || d.dob === '') return DOB_REQUIRED;
+  if (d.lname.trim() === '') return LNAME_BLANK;
+  const birth = readDate(d.dob);
+  if (birth === null) return DOB_REQUIRED;
+  if (isoDate(birth) > isoDate(on)) return DOB_FUTURE;
+  if (ageOn(birth, on) < MIN_AGE) return DOB_TOO_YOUNG;
   if (d.email === '') return EMAIL_REQUIRED;
   if (!isEmailForm(d.email)) return EMAIL_INVALID;
   if (d.mobile_number === '') return MOBILE_REQUIRED;
@@ -111,18 +124,38 @@ export function joinedIds(chosen: readonly string[], options: ReadonlyArray<{ id
     .join(',');
 }
 
+/** What a link field sends: nothing when it holds no more than the prefix it started with. */
+export function sentLink(text: string, prefix: string): string {
+  const link = text.trim();
+  return link === prefix.trim() ? '' : link;
+}
+
+/** A web address with a host; "twitterhttps://www.twitter.com/" is none. */
+const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\.[^\s/?#]+(?:[/?#]\S*)?$/i;
+
+/** Whether a link field holds a page: something after its prefix that makes a web address. */
+export function linkFilled(text: string, prefix: string): boolean {
+  const link = sentLink(text, prefix);
+  return link !== '' && WEB_ADDRESS.test(link);
+}
+
 interface SocialField {
   network: Network;
+  /** The network's name in sentences. */
+  name: string;
   label: string;
   icon: string;
 }
 
 const SOCIAL_FIELDS: readonly SocialField[] = [
-  { network: 'facebook', label: 'Have a Facebook', icon: 'logo-facebook' },
-  { network: 'twitter', label: 'Have a Twitter', icon: 'logo-twitter' },
-  { network: 'instagram', label: 'Have a Instagram', icon: 'logo-instagram' },
-  { network: 'youtube', label: 'Have a Youtube', icon: 'logo-youtube' },
+  { network: 'facebook', name: 'Facebook', label: 'Have a Facebook', icon: 'logo-facebook' },
+  { network: 'twitter', name: 'Twitter', label: 'Have a Twitter', icon: 'logo-twitter' },
+  { network: 'instagram', name: 'Instagram', label: 'Have a Instagram', icon: 'logo-instagram' },
+  { network: 'youtube', name: 'YouTube', label: 'Have a Youtube', icon: 'logo-youtube' },
 ];
+
+/** Inputs where Enter is no confirmation of the text. */
+const NOT_TYPED = new Set(['file', 'checkbox', 'radio', 'button', 'submit']);
 
 /** Signing up in three steps: account details, preferences, social links. */
 @Component({
@@ -284,14 +317,33 @@ export class RegisterPage {
   }
 
   check_social(network?: string | null): void {
-    if (!network || !Object.prototype.hasOwnProperty.call(SOCIAL_THRESHOLDS, network)) return;
-    const n = network as Network;
-    this.marks[n].set(this.links[n]().length > SOCIAL_THRESHOLDS[n] ? 'right-default-active' : 'right-default');
+    const field = SOCIAL_FIELDS.find((f) => f.network === network);
+    if (!field) return;
+    const n = field.network;
+    this.marks[n].set(linkFilled(this.links[n](), this.prefixes[n]) ? 'right-default-active' : 'right-default');
+  }
+
+  /** The form's submit: the button of the step on screen, so that step 1 or 2 never sends `register`. */
+  protected submitStep(): void {
+    if (this.first_step()) void this.first_step_fun();
+    else if (this.second_step()) this.second_step_fun();
+    else void this.onSubmit();
+  }
+
+  /**
+   * Enter in a field does what its step's button does. The browser's own submit on Enter is kept
+   * out: it depends on whether a submit control is in the form, and Ionic leaves a hidden one there.
+   */
+  protected onEnter(event: Event): void {
+    const target = event.composedPath()[0];
+    if (!(target instanceof HTMLInputElement) || NOT_TYPED.has(target.type)) return;
+    event.preventDefault();
+    this.submitStep();
   }
 
   async onSubmit(): Promise<void> {
     if (this.registering) return;
-    if (!this.checksPass()) return;
+    if (!this.checksPass() || !this.linksPass()) return;
     this.registering = true;
     const photo = this.profile_pic();
     const reply = await this.web.call<UserInfo>(
@@ -307,10 +359,10 @@ export class RegisterPage {
         interest: joinedIds(this.interest(), this.interests()),
         community: joinedIds(this.community(), this.communities()),
         notification_tune: this.notification_tune() ?? '',
-        facebook: this.facebook(),
-        twitter: this.twitter(),
-        instagram: this.instagram(),
-        youtube: this.youtube(),
+        facebook: sentLink(this.facebook(), this.prefixes.facebook),
+        twitter: sentLink(this.twitter(), this.prefixes.twitter),
+        instagram: sentLink(this.instagram(), this.prefixes.instagram),
+        youtube: sentLink(this.youtube(), this.prefixes.youtube),
         device_id: this.device_id(),
       }),
       { overlay: true },
@@ -371,6 +423,16 @@ export class RegisterPage {
     });
     if (problem) void this.accsPrvds.presentToast(problem);
     return problem === null;
+  }
+
+  private linksPass(): boolean {
+    // An untouched or emptied field adds no link; anything else must be an address.
+    const wrong = SOCIAL_FIELDS.find((f) => {
+      const [text, prefix] = [this.links[f.network](), this.prefixes[f.network]];
+      return sentLink(text, prefix) !== '' && !linkFilled(text, prefix);
+    });
+    if (wrong) void this.accsPrvds.presentToast(socialLinkInvalid(wrong.name, this.prefixes[wrong.network]));
+    return wrong === undefined;
   }
 
   private showStep(step: 1 | 2 | 3): void {

@@ -3,13 +3,13 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { CANCEL, DATE_DONE } from '../../core/texts';
+import { isoDate, today } from './date-picker';
 
 /** The class of the picker's modal, which the styles below size as a small dialog. */
 export const DATE_PICKER_CLASS = 'app-date-picker';
 
-/** The picker offers these years at least; a preset date outside them widens the range. */
+/** The picker offers the years from this one to today; an older preset date widens the range. */
 const FIRST_YEAR = 1900;
-const YEARS_AHEAD = 100;
 
 /**
  * Day, month and year wheels in the dark theme, with "Cancel" and "Done". Dismisses its modal
@@ -76,20 +76,20 @@ const YEARS_AHEAD = 100;
   imports: [IonDatetime, IonButton],
 })
 export class DatePickerModal {
-  private readonly modal = inject(IonModalToken);
+  // Not named "modal": Ionic sets a property of that name on the component it shows, and says so.
+  private readonly dialog = inject(IonModalToken);
 
-  /** The date the wheels start at, "YYYY-MM-DD". */
+  /** The date the wheels start at, "YYYY-MM-DD"; a date after today starts at today. */
   @Input() set initial(iso: string) {
-    this.value.set(iso);
+    this.value.set(iso > this.max ? this.max : iso);
     const year = Number(iso.slice(0, 4));
-    const now = new Date().getFullYear();
     this.min = `${Math.min(FIRST_YEAR, year || FIRST_YEAR)}-01-01`;
-    this.max = `${Math.max(now + YEARS_AHEAD, year || now)}-12-31`;
   }
 
   protected readonly value = signal('');
   protected min = `${FIRST_YEAR}-01-01`;
-  protected max = `${new Date().getFullYear() + YEARS_AHEAD}-12-31`;
+  /** No date of birth lies in the future. */
+  protected readonly max = isoDate(today());
   protected readonly cancelText = CANCEL;
   protected readonly doneText = DATE_DONE;
 
@@ -99,10 +99,10 @@ export class DatePickerModal {
   }
 
   done(): Promise<boolean> {
-    return this.modal.dismiss(this.value(), 'confirm');
+    return this.dialog.dismiss(this.value(), 'confirm');
   }
 
   cancel(): Promise<boolean> {
-    return this.modal.dismiss(null, 'cancel');
+    return this.dialog.dismiss(null, 'cancel');
   }
 }

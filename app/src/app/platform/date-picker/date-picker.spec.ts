@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { settle } from '../../../testing/settle';
-import { DatePickerService, dateText, isoDate, readDate, today } from './date-picker';
+import { ageOn, DatePickerService, dateText, isoDate, readDate, today, yearsBefore } from './date-picker';
 import { DATE_PICKER_CLASS, DatePickerModal } from './date-picker.modal';
 
 describe('date text', () => {
@@ -41,6 +41,26 @@ describe('date text', () => {
     expect(readDate(new Date(1990, 2, 5, 23, 59))).toEqual({ day: 5, month: 3, year: 1990 });
     expect(readDate(new Date('nonsense'))).toBeNull();
     expect(today(new Date(2024, 6, 5, 0, 1))).toEqual({ day: 5, month: 7, year: 2024 });
+  });
+});
+
+describe('ages', () => {
+  const on = { day: 9, month: 1, year: 2025 };
+  it.each([
+    ['born that day 13 years before', { day: 9, month: 1, year: 2012 }, 13],
+    ['13 tomorrow', { day: 10, month: 1, year: 2012 }, 12],
+    ['13 later in the year', { day: 5, month: 6, year: 2012 }, 12],
+    ['born today', on, 0],
+    ['born tomorrow', { day: 10, month: 1, year: 2025 }, -1],
+    ['born next year', { day: 1, month: 1, year: 2026 }, -1],
+  ])('%s is %i on the day', (_what, birth, age) => {
+    expect(ageOn(birth, on)).toBe(age);
+  });
+
+  it('goes years back to the same day, the 29th of February to the 28th in a common year', () => {
+    expect(yearsBefore(on, 25)).toEqual({ day: 9, month: 1, year: 2000 });
+    expect(yearsBefore({ day: 29, month: 2, year: 2024 }, 25)).toEqual({ day: 28, month: 2, year: 1999 });
+    expect(yearsBefore({ day: 29, month: 2, year: 2024 }, 4)).toEqual({ day: 29, month: 2, year: 2020 });
   });
 });
 
@@ -84,12 +104,12 @@ describe('DatePickerService', () => {
     expect(p.presented).toEqual([1, 2, 3]);
   });
 
-  it.each([null, undefined, '', 'not a date', '31/2/1990'])('opens at today when given %j', async (initial) => {
+  it.each([null, undefined, '', 'not a date', '31/2/1990'])('opens 25 years before today when given %j', async (initial) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2025, 0, 9, 8, 0));
-    const p = picker({ data: '2025-01-09', role: 'confirm' });
+    const p = picker({ data: '2000-01-09', role: 'confirm' });
     await p.picker.pick(initial);
-    expect(p.created[0]['componentProps']).toEqual({ initial: '2025-01-09' });
+    expect(p.created[0]['componentProps']).toEqual({ initial: '2000-01-09' });
   });
 
   it.each([
@@ -143,12 +163,22 @@ describe('DatePickerModal', () => {
     expect(m.modal.dismiss).toHaveBeenCalledWith(null, 'cancel');
   });
 
-  it('offers the years from 1900 on, and further back or ahead when the preset date lies there', async () => {
-    const now = new Date().getFullYear();
+  it('offers the days from 1900 to today, further back when the preset date lies there, and none after today', async () => {
+    const todayIso = isoDate(today());
     const usual = await open('1990-03-05');
-    expect([usual.datetime.min, usual.datetime.max]).toEqual(['1900-01-01', `${now + 100}-12-31`]);
+    expect([usual.datetime.min, usual.datetime.max]).toEqual(['1900-01-01', todayIso]);
     TestBed.resetTestingModule();
     const old = await open('1850-06-01');
-    expect(old.datetime.min).toBe('1850-01-01');
+    expect([old.datetime.min, old.datetime.max]).toEqual(['1850-01-01', todayIso]);
+    TestBed.resetTestingModule();
+    const ahead = await open(`${today().year + 3}-06-01`);
+    expect([ahead.datetime.value, ahead.datetime.max]).toEqual([todayIso, todayIso]);
+    ahead.el.querySelector<HTMLElement>('.date-picker-done')!.click();
+    expect(ahead.modal.dismiss).toHaveBeenCalledWith(todayIso, 'confirm');
+  });
+
+  it('leaves the "modal" property to Ionic, which sets it on the component it shows', async () => {
+    const m = await open('1990-03-05');
+    expect((m.fixture.componentInstance as unknown as Record<string, unknown>)['modal']).toBeUndefined();
   });
 });

@@ -49,13 +49,28 @@ export function today(now: Date = new Date()): DateParts {
   return { day: now.getDate(), month: now.getMonth() + 1, year: now.getFullYear() };
 }
 
+/** The same day `years` years earlier; the 29th of February falls back to the 28th in a common year. */
+export function yearsBefore(d: DateParts, years: number): DateParts {
+  const year = d.year - years;
+  return real(d.day, d.month, year) ?? { day: 28, month: d.month, year };
+}
+
+/** Full years from `birth` to `on`; below zero when `birth` comes later. */
+export function ageOn(birth: DateParts, on: DateParts): number {
+  const hadBirthday = on.month > birth.month || (on.month === birth.month && on.day >= birth.day);
+  return on.year - birth.year - (hadBirthday ? 0 : 1);
+}
+
+/** Where the picker opens when no date is chosen yet: a plausible date of birth, not today. */
+const USUAL_AGE = 25;
+
 /** The date picker: a dark calendar dialog over the screen. */
 @Injectable({ providedIn: 'root', useFactory: () => new ModalDatePicker() })
 export abstract class DatePickerService {
   /**
-   * Opens the picker at `initial` (read as `readDate` reads it), or at today's date when there is
-   * none. Resolves to the date the person confirmed, or null when they cancelled. Any date can
-   * be chosen: there is no earliest or latest one beyond the picker's own years.
+   * Opens the picker at `initial` (read as `readDate` reads it), or 25 years back from today when
+   * there is none. Resolves to the date the person confirmed, or null when they cancelled. The
+   * wheels offer no day after today.
    */
   abstract pick(initial?: Date | string | null): Promise<DateParts | null>;
 }
@@ -69,7 +84,7 @@ export class ModalDatePicker implements DatePickerService {
     const [ctrl, { DatePickerModal, DATE_PICKER_CLASS }] = await Promise.all([this.modalCtrl(), import('./date-picker.modal')]);
     const modal = await ctrl.create({
       component: DatePickerModal,
-      componentProps: { initial: isoDate(readDate(initial) ?? today()) },
+      componentProps: { initial: isoDate(readDate(initial) ?? yearsBefore(today(), USUAL_AGE)) },
       cssClass: DATE_PICKER_CLASS,
     });
     await modal.present();
