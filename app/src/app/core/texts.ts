@@ -62,3 +62,11 @@ export const REPORT_MESSAGE = 'The support desk will look at this member. You ma
 export const REPORT_PLACEHOLDER = 'What happened? (optional)';
 export const REPORT_SENT = 'Thank you. The support desk will look at your report.';
 export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;
+
+/** A message on its way, as its bubble shows it until the server has it. */
+export const MESSAGE_WAITING = 'Waiting to be sent';
+export const MESSAGE_GIVEN_UP = 'Not sent.';
+export const SEND_AGAIN = 'Send again';
+export const MESSAGE_WAITS_IN_CHAT = 'It waits in its conversation, where you can send it again.';
+/** The conversations' scrolling histories, as assistive technology names them. */
+export const CHAT_HISTORY_LABEL = 'Messages';
