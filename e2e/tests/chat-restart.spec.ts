@@ -83,14 +83,17 @@ test('both phones reconnect by themselves after a restart; what was sent while t
   const fromFriend = `Emma while the server was down ${Date.now()}`;
   await send(mine, fromDemo);
   await send(theirs, fromFriend);
-  // Shown only once the server has stored them.
-  await expect(bubble(mine, fromDemo)).toHaveCount(0);
-  await expect(bubble(theirs, fromFriend)).toHaveCount(0);
+  // Each stands at once on its sender's phone, waiting, and nowhere else.
+  await expect(mine.locator('.message.waiting .text')).toHaveText([fromDemo]);
+  await expect(theirs.locator('.message.waiting .text')).toHaveText([fromFriend]);
+  await expect(bubble(mine, fromFriend)).toHaveCount(0);
+  await expect(bubble(theirs, fromDemo)).toHaveCount(0);
 
   await server.start();
   for (const room of [mine, theirs]) {
     await expect(bubble(room, fromDemo)).toHaveCount(1, { timeout: RECONNECT_MS });
     await expect(bubble(room, fromFriend)).toHaveCount(1, { timeout: RECONNECT_MS });
+    await expect(room.locator('.message.waiting')).toHaveCount(0, { timeout: RECONNECT_MS });
   }
 
   // Live again in both directions, and what came before arrived exactly once on each phone.
@@ -143,7 +146,9 @@ test('a message whose answer is lost with the connection is sent again after the
 
   await send(mine, text);
   await expect.poll(() => broken).toBe(true);
-  await expect(bubble(mine, text)).toHaveCount(1, { timeout: RECONNECT_MS });
+  // Waiting until it is sent again: then it is the stored record's bubble, the only one.
+  await expect(mine.locator('.message:not(.waiting) .text').getByText(text, { exact: true })).toHaveCount(1, { timeout: RECONNECT_MS });
+  await expect(bubble(mine, text)).toHaveCount(1);
   await expect(bubble(theirs, text)).toHaveCount(1);
   const copies = demoFrames.filter((f) => f.message === text);
   expect(copies.length).toBeGreaterThanOrEqual(2);
