@@ -1,7 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { ChatMessageRecord } from '@zarvo/protocol';
 import { apiLogin, call } from '../support/api';
-import { DEMO, FRIEND, signIn } from '../support/app';
+import { DEMO, FRIEND, shotsDir, signIn } from '../support/app';
 import { test, expect } from '../support/fixtures';
 
 const DEMO_NAME = 'Jordan Hayes';
@@ -10,6 +10,7 @@ const FRIEND_NAME = 'Emma Wilson';
 const PAST_GIVE_UP_MS = 61_000;
 /** The client library waits up to five seconds between its attempts. */
 const RECONNECT_MS = 30_000;
+const SHOTS = shotsDir('chat-waiting');
 
 async function openConversation(page: Page, name: string): Promise<Locator> {
   await page.locator('ion-tab-button[tab="chat"]').filter({ visible: true }).click();
@@ -55,7 +56,11 @@ test('a message whose answer never comes is given up on its bubble; "Send again"
       if (!(swallow && typeof m === 'string' && m.includes(text))) ws.send(m);
     });
   });
-  // The minute is the page's clock: it is moved on rather than waited for.
+  // The minute is the page's clock: it is moved on rather than waited for. The jump also ends the
+  // connection (its heartbeat is late); while `cut` holds, no new one opens, so that nothing but
+  // the button can bring the message back.
+  let cut = false;
+  await page.route(/\/socket\.io\//, (route) => (cut ? route.abort() : route.fallback()));
   await page.clock.install();
   await signIn(page, DEMO.email, DEMO.password);
   const mine = await openConversation(page, FRIEND_NAME);
@@ -65,16 +70,22 @@ test('a message whose answer never comes is given up on its bubble; "Send again"
 
   await send(mine, text);
   await expect(row(mine, text).getByRole('img', { name: 'Waiting to be sent' })).toBeVisible();
+  await expect(row(mine, text)).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: `${SHOTS}/room-waiting.png` });
   // It reached the server and the friend; only the answer is lost.
   await expect(bubble(theirs, text)).toHaveCount(1);
   await expect.poll(() => storedCopies(request, text)).toBe(1);
 
+  cut = true;
   await page.clock.fastForward(PAST_GIVE_UP_MS);
   const given = row(mine, text);
   await expect(given.locator('.reason')).toHaveText('Not sent.');
   await expect(mine.locator('ion-textarea textarea')).toHaveValue('');
+  await expect(given.getByRole('button', { name: 'Send again' })).toBeInViewport({ ratio: 1 });
+  await page.screenshot({ path: `${SHOTS}/room-given-up.png` });
 
   swallow = false;
+  cut = false;
   await given.getByRole('button', { name: 'Send again' }).click();
   await expect(row(mine, text).locator('.ticks')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/, { timeout: RECONNECT_MS });
   await expect(mine.locator('.message.waiting')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild, type Signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, viewChild, type Signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -159,6 +159,11 @@ export class ChatroomPage {
     this.friendTyping = this.conversation.partnerTyping;
     this.blocked = this.conversation.blocked;
     this.waiting = this.conversation.waiting;
+    // A message given up grows its bubble by the line that says so: it stays in view.
+    const givenUp = computed(() => this.waiting().filter((m) => m.givenUp).length);
+    effect(() => {
+      if (givenUp()) this.scrollDown();
+    });
     this.backButtonEvent();
     const onVisibility = () => this.conversation.markRead();
     globalThis.document?.addEventListener('visibilitychange', onVisibility);

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild, type Signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, viewChild, type Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -99,6 +99,11 @@ export class HelpPage {
     this.socket = this.conversation.link;
     this.msgList = this.conversation.messages;
     this.waiting = this.conversation.waiting;
+    // A message given up grows its bubble by the line that says so: it stays in view.
+    const givenUp = computed(() => this.waiting().filter((m) => m.givenUp).length);
+    effect(() => {
+      if (givenUp()) this.scrollDown();
+    });
     this.backButtonEvent();
     void ready.then((user) => this.userRead(user));
   }
