@@ -187,7 +187,7 @@ test('a message sent by one shows on both screens and nowhere else', async ({ pa
   await expect(bubbles(mine)).toHaveCount(count + 1);
 });
 
-test('with the server down a message clears the field and adds nothing; after the restart it is delivered and stored once', async ({
+test('with the server down a message shows at once as waiting; after the restart it is sent, delivered and stored once', async ({
   page, newPhone, server,
 }) => {
   await signIn(page, DEMO.email, DEMO.password);
@@ -200,12 +200,17 @@ test('with the server down a message clears the field and adds nothing; after th
   await expect(page.getByText('Socket server offline').first()).toBeVisible({ timeout: RECONNECT_MS });
   const offline = `Sent while the server was down ${Date.now()}`;
   await send(mine, offline);
-  // Nothing can come back while the server is down: the field is cleared and no bubble is added.
-  await expect(bubble(mine, offline)).toHaveCount(0);
+  // The field is cleared and the message stands at once, marked as waiting.
+  const waiting = mine.locator('.message.waiting', { has: page.getByText(offline, { exact: true }) });
+  await expect(waiting.getByRole('img', { name: 'Waiting to be sent' })).toBeVisible();
+  await expect(bubble(mine, offline)).toHaveCount(1);
 
   await server.start();
-  // The client library hands the buffered message over once it is connected again: shown once.
-  await expect(bubble(mine, offline)).toHaveCount(1, { timeout: RECONNECT_MS });
+  // Sent again once it is connected: the same bubble, now with the server's ticks, shown once.
+  const stored = mine.locator('.message:not(.waiting)', { has: page.getByText(offline, { exact: true }) });
+  await expect(stored.locator('.ticks')).toHaveAttribute('aria-label', /^(Sent|Delivered|Read)$/, { timeout: RECONNECT_MS });
+  await expect(mine.locator('.message.waiting')).toHaveCount(0);
+  await expect(bubble(mine, offline)).toHaveCount(1);
 
   const fromFriend = `Emma after the restart ${Date.now()}`;
   await send(theirs, fromFriend);

@@ -56,12 +56,12 @@ async function send(room: Locator, text: string): Promise<void> {
   await expect(field(room)).toHaveValue('');
 }
 
-/** Sends a message the server refuses: its text comes back into the field with a toast. */
+/** Sends a message the server refuses: its bubble says why and offers to send it again. */
 async function sendRefused(room: Locator, text: string): Promise<void> {
-  await field(room).fill(text);
-  await room.locator('ion-fab-button.send').click();
-  await expect(toast(room.page(), 'Its text is back in the field.')).toBeVisible();
-  await expect(field(room)).toHaveValue(text);
+  await send(room, text);
+  const given = room.locator('.message.waiting', { has: room.page().getByText(text, { exact: true }) });
+  await expect(given.locator('.reason')).toHaveText('You can send messages only to your friends.');
+  await expect(given.getByRole('button', { name: 'Send again' })).toBeVisible();
 }
 
 async function leaveRoom(page: Page): Promise<void> {
@@ -187,7 +187,7 @@ test('after a block from the chat room neither can message the other', async ({ 
   // The friend is not told, and what the friend sends is refused and handed back.
   const refused = `Hello? ${Date.now()}`;
   await sendRefused(theirs, refused);
-  await expect(bubble(theirs, refused)).toHaveCount(0);
+  await expect(theirs.locator('.message:not(.waiting) .text').getByText(refused, { exact: true })).toHaveCount(0);
   await expect(mine.locator('.message')).toHaveCount(before);
 
   // Opened again, the room still says so and offers no field.

@@ -30,9 +30,6 @@ export const LIST_OK = 'OK';
 
 /** The toast of a chat or help message that did not reach the server. */
 export const MESSAGE_NOT_SENT = 'Your message could not be sent.';
-export const MESSAGE_TEXT_BACK = 'Its text is back in the field.';
-/** The same, when its screen was closed meanwhile. */
-export const MESSAGE_TEXT_KEPT = 'Its text will be back in the field when you open the conversation again.';
 
 /** The chat room's block alert (its message is BLOCK_MESSAGE), and the line in place of its field after. */
 export const blockQuestion = (name: string) => `Block ${name || 'this member'}?`;
@@ -70,3 +67,11 @@ export const DOB_FUTURE = 'The date of birth cannot be in the future.';
 export const DOB_TOO_YOUNG = 'You must be at least 13 years old to use Zarvo.';
 export const socialLinkInvalid = (network: string, prefix: string) =>
   `The ${network} link must be a web address, such as ${prefix}yourname. Leave the field as it was to add none.`;
+
+/** A message on its way, as its bubble shows it until the server has it. */
+export const MESSAGE_WAITING = 'Waiting to be sent';
+export const MESSAGE_GIVEN_UP = 'Not sent.';
+export const SEND_AGAIN = 'Send again';
+export const MESSAGE_WAITS_IN_CHAT = 'It waits in its conversation, where you can send it again.';
+/** The conversations' scrolling histories, as assistive technology names them. */
+export const CHAT_HISTORY_LABEL = 'Messages';

@@ -3,8 +3,8 @@ import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { StorageService, USER_INFO } from '../core/storage.service';
 import { settle } from '../../testing/settle';
-import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, MESSAGE_TEXT_KEPT } from '../core/texts';
-import { CHAT_CONNECTION_OPENER, ChatSockets, SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE } from './chat-sockets.service';
+import { MESSAGE_NOT_SENT, MESSAGE_WAITS_IN_CHAT } from '../core/texts';
+import { CHAT_CONNECTION_OPENER, ChatSockets, SOCKET_CONNECT_FAILED, SOCKET_SERVER_OFFLINE, type ChatLink } from './chat-sockets.service';
 import { GIVE_UP_MS } from './outbox';
 import { FakeSocket, fakeOpener } from './testing/fake-socket';
 
@@ -214,14 +214,15 @@ describe('ChatSockets', () => {
 
     async function room() {
       const s = setup({ id: 7, token: 't' });
-      const returned: string[] = [];
-      const link = s.sockets.join('room', {}, undefined, { with: '8', returned: (t) => returned.push(t) });
+      const link = s.sockets.join('room', {}, undefined, { with: '8' });
       await settle();
-      return { ...s, link, returned, socket: s.opened[0] };
+      return { ...s, link, socket: s.opened[0] };
     }
+    /** What `waiting` holds, as the bubbles show it. */
+    const shown = (link: ChatLink) => link.waiting().map((m) => [m.message, m.givenUp, m.refusal]);
 
     it('sends the screen\'s members unchanged with an id of its own, and an acknowledged message is never sent again', async () => {
-      const { link, socket, toasts, returned } = await room();
+      const { link, socket, toasts } = await room();
       link.send('send-message', { from_user: 7, to_user: '8', message: 'a' });
       link.send('send-message', { from_user: 7, to_user: '8', message: 'b' });
       expect(sent(socket).map((e) => e.payload)).toEqual([
@@ -230,16 +231,17 @@ describe('ChatSockets', () => {
       ]);
       expect(ids(socket)[0]).toMatch(/^[0-9a-f]{32}$/);
       expect(ids(socket)[0]).not.toBe(ids(socket)[1]);
+      expect(shown(link)).toEqual([['a', false, null], ['b', false, null]]);
 
       sent(socket)[0].ack!(stored(1, ids(socket)[0]));
       // The second is settled by its echo, which reaches the sender before the acknowledgement.
       socket.deliver('new-message', { id: 2, from_user: 7, to_user: 8, message: 'b', client_id: ids(socket)[1] });
+      expect(shown(link)).toEqual([]);
       socket.drop();
       socket.reconnect();
       await vi.advanceTimersByTimeAsync(GIVE_UP_MS * 2);
       expect(sent(socket)).toHaveLength(2);
       expect(toasts).toEqual([]);
-      expect(returned).toEqual([]);
     });
 
     it('holds what is sent while disconnected and sends everything unacknowledged again, same id, after each reconnect', async () => {
@@ -266,55 +268,64 @@ describe('ChatSockets', () => {
       expect(sent(socket)).toHaveLength(4);
     });
 
-    it('after a minute without an answer the text goes back to the open screen of its conversation, with a toast', async () => {
-      const { sockets, link, socket, toasts, returned } = await room();
-      const other: string[] = [];
-      sockets.join('room', {}, undefined, { with: '9', returned: (t) => other.push(t) });
+    it('after a minute without an answer the message is given up where it is: kept, no longer sent, no toast on its open screen', async () => {
+      const { link, socket, toasts } = await room();
       socket.drop();
       link.send('send-message', { from_user: 7, to_user: 8, message: 'lost?' });
       await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
-      expect(returned).toEqual([]);
+      expect(shown(link)).toEqual([['lost?', false, null]]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(returned).toEqual(['lost?']);
-      expect(other).toEqual([]);
-      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`]);
-      // Given up: not sent again, and a late answer changes nothing.
+      expect(shown(link)).toEqual([['lost?', true, null]]);
+      expect(toasts).toEqual([]);
       socket.reconnect();
       expect(sent(socket)).toEqual([]);
     });
 
-    it('a refusal hands the text back at once with the server\'s sentence', async () => {
-      const { link, socket, toasts, returned } = await room();
-      link.send('send-message', { from_user: 7, to_user: '8', message: 'to a stranger' });
-      sent(socket)[0].ack!({ ErrorCode: 2, message: 'You can send messages only to your friends.', data: null });
-      expect(returned).toEqual(['to a stranger']);
-      expect(toasts).toEqual([`You can send messages only to your friends. ${MESSAGE_TEXT_BACK}`]);
+    it('a given-up message goes out again under its own id, with a new minute, and its echo settles it', async () => {
+      const { link, socket } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'again' });
+      const id = ids(socket)[0];
       await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
-      expect(returned).toHaveLength(1);
+      link.retry(id);
+      link.retry(id); // a second press while it waits sends nothing more
+      expect(ids(socket)).toEqual([id, id]);
+      expect(shown(link)).toEqual([['again', false, null]]);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+      expect(shown(link)).toEqual([['again', false, null]]);
+      socket.deliver('new-message', { id: 5, from_user: 7, to_user: 8, message: 'again', client_id: id });
+      expect(shown(link)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(ids(socket)).toEqual([id, id]);
     });
 
-    it('a message whose screen was closed keeps trying; given up, its text waits for the next screen of its conversation', async () => {
+    it('a refusal gives the message up at once with the server\'s sentence, on the message', async () => {
+      const { link, socket, toasts } = await room();
+      link.send('send-message', { from_user: 7, to_user: '8', message: 'to a stranger' });
+      sent(socket)[0].ack!({ ErrorCode: 2, message: 'You can send messages only to your friends.', data: null });
+      expect(shown(link)).toEqual([['to a stranger', true, 'You can send messages only to your friends.']]);
+      expect(toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
+      expect(shown(link)).toHaveLength(1);
+    });
+
+    it('a message whose screen was closed keeps trying; given up, a toast says it waits in its conversation', async () => {
       const { sockets, link, socket, toasts } = await room();
+      // Open conversations of another friend and of the help desk do not count.
+      sockets.join('room', {}, undefined, { with: 9 });
+      sockets.join('help', {}, undefined, { with: 8 });
       link.send('send-message', { from_user: 7, to_user: '8', message: 'left behind' });
       link.close();
       socket.drop();
       socket.reconnect();
       expect(sent(socket)).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
-      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_KEPT}`]);
-
-      const elsewhere: string[] = [];
-      sockets.join('room', {}, undefined, { with: 9, returned: (t) => elsewhere.push(t) });
-      sockets.join('help', {}, undefined, { with: 8, returned: (t) => elsewhere.push(t) });
-      const back: string[] = [];
-      sockets.join('room', {}, undefined, { with: 8, returned: (t) => back.push(t) });
-      sockets.join('room', {}, undefined, { with: 8, returned: (t) => back.push(t) });
-      expect(elsewhere).toEqual([]);
-      expect(back).toEqual(['left behind']);
+      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_WAITS_IN_CHAT}`]);
+      const next = sockets.join('room', {}, undefined, { with: 8 });
+      expect(shown(next)).toEqual([['left behind', true, null]]);
     });
 
-    it('signing out drops what is unsent: nothing is sent again and nothing is handed back', async () => {
-      const { sockets, link, socket, toasts, returned } = await room();
+    it('signing out drops what is unsent: nothing is sent again, shown or told', async () => {
+      const { sockets, link, socket, toasts } = await room();
       link.send('send-message', { from_user: 7, to_user: '8', message: 'as the old member' });
       sockets.closeAll();
       socket.drop();
@@ -322,7 +333,7 @@ describe('ChatSockets', () => {
       await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
       expect(sent(socket)).toHaveLength(1);
       expect(toasts).toEqual([]);
-      expect(returned).toEqual([]);
+      expect(shown(link)).toEqual([]);
     });
 
     it('what is sent before the connection exists goes out once it is connected, and the minute runs from the press', async () => {
@@ -331,14 +342,17 @@ describe('ChatSockets', () => {
         socket.connected = false;
         return socket;
       });
-      const link = sockets.join('help', {}, undefined, { with: 999, returned: () => undefined });
+      const link = sockets.join('help', {}, undefined, { with: 999 });
       link.send('admin-send-message', { from_user: 7, to_user: 999, message: 'early' });
       await settle();
       expect(opened[0].emitted).toEqual([]);
       opened[0].reconnect();
       expect(opened[0].emitted.map((e) => e.event)).toEqual(['admin-send-message']);
-      await vi.advanceTimersByTimeAsync(GIVE_UP_MS);
-      expect(toasts).toEqual([`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`]);
+      await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 1);
+      expect(link.waiting()[0].givenUp).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(link.waiting()[0].givenUp).toBe(true);
+      expect(toasts).toEqual([]);
     });
   });
 });

@@ -13,8 +13,8 @@ import { sameId } from '../core/member';
 import { AppConfig } from '../core/config';
 import { ServiceClient } from '../core/service-client';
 import { SessionService } from '../core/session.service';
-import { MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, MESSAGE_TEXT_KEPT } from '../core/texts';
-import { Outbox, type UndeliveredMessage, type WaitingMessage } from './outbox';
+import { MESSAGE_NOT_SENT, MESSAGE_WAITS_IN_CHAT } from '../core/texts';
+import { Outbox, type WaitingMessage } from './outbox';
 
 export const SOCKET_CONNECT_FAILED = 'Socket connect failed';
 export const SOCKET_SERVER_OFFLINE = 'Socket server offline';
@@ -74,10 +74,9 @@ export type MessageEvent = typeof ChatEvent.SendMessage | typeof ChatEvent.Admin
 /** A message event's payload as a screen gives it: the outbox adds the `client_id` where the server reads one. */
 export type MessagePayload<E extends MessageEvent> = Omit<Parameters<ClientToServerEvents[E]>[0], 'client_id'>;
 
-/** The conversation a screen shows, and where a message that could not be sent puts its text back. */
+/** The conversation a screen shows: its given-up messages are on it, with their way to be sent again. */
 interface ChatConversation {
   with: Id;
-  returned: (text: string) => void;
 }
 
 /** The event in which the server sends each stored message back, its `client_id` with it. */
@@ -91,10 +90,12 @@ export interface ChatLink {
   emit<E extends keyof ClientEvents>(event: E, payload: Parameters<ClientEvents[E]>[0]): void;
   /**
    * Sends a message until the server acknowledges it, again after every reconnect; a message the
-   * server refuses, or that gets no answer within a minute, has its text handed back to the screen.
+   * server refuses, or that gets no answer within a minute, is given up and stays in `waiting`.
    */
   send<E extends MessageEvent>(event: E, payload: MessagePayload<E>): void;
-  /** The messages of this connection that the server has not acknowledged yet, oldest first. */
+  /** Sends a given-up message again, under the id it had. */
+  retry(clientId: string): void;
+  /** The messages of this connection that the server has not acknowledged, oldest first. */
   readonly waiting: Signal<readonly WaitingMessage[]>;
   connect(): void;
   close(): void;
@@ -114,10 +115,8 @@ export class ChatSockets {
 
   private readonly connections = new Map<ConnectionName, Promise<ChatConnection | null>>();
   private readonly outboxes = new Map<ConnectionName, Outbox>();
-  /** The open screens' conversations, oldest first. */
+  /** The conversations of the open screens. */
   private readonly conversations = new Set<ChatConversation & { channel: ConnectionName }>();
-  /** Texts of undelivered messages whose screen was closed, for the next screen of their conversation. */
-  private kept: Array<{ channel: ConnectionName; to: Id; text: string }> = [];
   private generation = 0;
 
   /** The connection of `channel`, opened now if this is its first use since start or sign-out. */
@@ -169,13 +168,7 @@ export class ChatSockets {
     const queued: Array<(s: ChatConnection) => void> = [];
     const outbox = this.outbox(line);
     const mine = conversation ? { ...conversation, channel: line } : null;
-    if (mine) {
-      this.conversations.add(mine);
-      for (const k of this.kept.filter((k) => k.channel === line && sameId(k.to, mine.with))) {
-        this.kept.splice(this.kept.indexOf(k), 1);
-        mine.returned(k.text);
-      }
-    }
+    if (mine) this.conversations.add(mine);
 
     this.connection(channel).then((s) => {
       if (closed || !s) return;
@@ -194,6 +187,9 @@ export class ChatSockets {
       // Into the outbox at once, connection or not, so that the minute runs from the press.
       send: (event, payload) => {
         if (!closed) outbox.send(event, payload);
+      },
+      retry: (clientId) => {
+        if (!closed) outbox.retry(clientId);
       },
       waiting: outbox.waiting,
       connect: () => use((s) => s.connect()),
@@ -214,7 +210,6 @@ export class ChatSockets {
     this.generation++;
     for (const outbox of this.outboxes.values()) outbox.dispose();
     this.outboxes.clear();
-    this.kept = [];
     const pending = [...this.connections.values()];
     this.connections.clear();
     for (const p of pending) void p.then((s) => s?.disconnect());
@@ -229,11 +224,12 @@ export class ChatSockets {
     return outbox;
   }
 
-  /** Back into the field of the newest open screen of its conversation, or kept for the next one. */
-  private undelivered(channel: ConnectionName, m: UndeliveredMessage): void {
-    const open = [...this.conversations].reverse().find((c) => c.channel === channel && sameId(c.with, m.to_user));
-    if (open) open.returned(m.message);
-    else this.kept.push({ channel, to: m.to_user, text: m.message });
-    void this.accsPrvds.presentToast(`${m.refusal ?? MESSAGE_NOT_SENT} ${open ? MESSAGE_TEXT_BACK : MESSAGE_TEXT_KEPT}`);
+  /**
+   * An open screen of its conversation shows the message given up, with the reason. Otherwise the
+   * user hears of it here: it waits in its conversation to be sent again.
+   */
+  private undelivered(channel: ConnectionName, m: WaitingMessage): void {
+    const open = [...this.conversations].some((c) => c.channel === channel && sameId(c.with, m.to_user));
+    if (!open) void this.accsPrvds.presentToast(`${m.refusal ?? MESSAGE_NOT_SENT} ${MESSAGE_WAITS_IN_CHAT}`);
   }
 }

@@ -10,7 +10,7 @@ import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
-import { BLOCK_MESSAGE, MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK, SAFETY_FAILED, blockedLine } from '../../core/texts';
+import { BLOCK_MESSAGE, CHAT_HISTORY_LABEL, MESSAGE_GIVEN_UP, MESSAGE_WAITING, SAFETY_FAILED, SEND_AGAIN, blockedLine } from '../../core/texts';
 import { CHAT_CONNECTION_OPENER } from '../chat-sockets.service';
 import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
@@ -111,6 +111,9 @@ async function openWithHistory(s: Setup, history: unknown, friend: unknown = { E
 }
 
 const texts = (s: Setup) => [...s.el.querySelectorAll('.message .text')].map((e) => e.textContent);
+/** What each bubble says of its state: the ticks' or the clock's label, '' for the friend's. */
+const marks = (s: Setup) =>
+  [...s.el.querySelectorAll('.message')].map((m) => m.querySelector('.ticks, .clock')?.getAttribute('aria-label') ?? '');
 
 describe('ChatroomPage', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -161,7 +164,7 @@ describe('ChatroomPage', () => {
     expect(texts(s)).toEqual(['hello', 'mine as text ids', 'from the friend']);
   });
 
-  it('sends the text as typed, clears the field, and adds nothing until it comes back', async () => {
+  it('sends the text as typed, clears the field, shows it at once as waiting and then once as sent', async () => {
     const s = await setup();
     await openWithHistory(s, { ErrorCode: 0, data: [msg(1, 22, 'hi')] });
     const emitted = () => s.socket().emitted.filter((e) => e.event === 'send-message');
@@ -181,11 +184,15 @@ describe('ChatroomPage', () => {
     ]);
     expect(Object.keys(emitted()[0].payload as object)).toEqual(['from_user', 'to_user', 'message', 'client_id']);
     expect(s.page.message()).toBe('');
-    expect(texts(s)).toEqual(['hi']);
+    expect(texts(s)).toEqual(['hi', '   ', 'see you']);
+    expect(marks(s)).toEqual(['', MESSAGE_WAITING, MESSAGE_WAITING]);
 
-    s.socket().deliver('new-message', { id: 2, from_user: 15, to_user: 22, message: 'see you', chat_time: 'x', chat_date: 'y' });
+    const { client_id } = emitted()[1].payload as { client_id: string };
+    s.socket().deliver('new-message', { id: 2, from_user: 15, to_user: 22, message: 'see you', chat_time: 'x', chat_date: 'y', client_id, state: 'sent' });
     await settle(s.fixture);
-    expect(texts(s)).toEqual(['hi', 'see you']);
+    // The stored record stands before what still waits.
+    expect(texts(s)).toEqual(['hi', 'see you', '   ']);
+    expect(marks(s)).toEqual(['', 'Sent', MESSAGE_WAITING]);
   });
 
   it('pages back 20, 20, 5 with the oldest id as cursor, then switches the scroll off', async () => {
@@ -262,7 +269,7 @@ describe('ChatroomPage', () => {
     expect(texts(t)).toEqual(['first ever']);
   });
 
-  it('shows runs: the last bubble of each run has the corner and the date line; times in lower case', async () => {
+  it('shows runs: the last bubble of each run has the corner and the date line; times as the server writes them', async () => {
     const s = await setup();
     await openWithHistory(s, {
       ErrorCode: 0,
@@ -275,7 +282,7 @@ describe('ChatroomPage', () => {
       [false, true, true],
     ]);
     expect([...s.el.querySelectorAll('.chat-date')].map((d) => d.textContent)).toEqual(['21 Dec 2026', '22 Dec 2026']);
-    expect(rows[2].querySelector('.time')!.textContent).toBe('9:05 pm');
+    expect(rows[2].querySelector('.time')!.textContent).toBe('9:05 PM');
     // The date line stands right after the bubble that ends its run.
     expect(rows[1].nextElementSibling!.classList.contains('chat-date')).toBe(true);
   });
@@ -336,7 +343,7 @@ describe('ChatroomPage', () => {
     expect(texts(s).slice(-3)).toEqual(['seen live', 'missed', 'missed too']);
   });
 
-  it('a message without an answer for a minute: a toast, and its text after what was typed since', async () => {
+  it('a message without an answer for a minute says so on its bubble; "Send again" sends it under its own id', async () => {
     const s = await setup();
     await openWithHistory(s, { ErrorCode: 0, data: [] });
     const toast = vi.mocked(TestBed.inject(ServiceClient).presentToast);
@@ -344,13 +351,34 @@ describe('ChatroomPage', () => {
     s.page.message.set('first line');
     (s.el.querySelector('ion-fab-button.send') as HTMLElement).click();
     await settle(s.fixture);
-    const field = s.el.querySelector('ion-textarea') as HTMLElement & { value: string };
-    expect(field.value).toBe('');
+    expect([texts(s), marks(s), s.el.querySelector('.no-chat')]).toEqual([['first line'], [MESSAGE_WAITING], null]);
     s.page.message.set('typed meanwhile');
     await settle(s.fixture, GIVE_UP_MS);
-    expect(toast).toHaveBeenCalledWith(`${MESSAGE_NOT_SENT} ${MESSAGE_TEXT_BACK}`);
-    expect(field.value).toBe('typed meanwhile\nfirst line');
-    expect(texts(s)).toEqual([]);
+    expect(s.el.querySelector('.waiting .reason')!.textContent).toBe(MESSAGE_GIVEN_UP);
+    expect(toast).not.toHaveBeenCalled();
+    // The field keeps what the user typed, and only that.
+    expect((s.el.querySelector('ion-textarea') as HTMLElement & { value: string }).value).toBe('typed meanwhile');
+
+    // Given up, it is not sent on the reconnect; the button sends it, under the id it had from the start.
+    const { client_id } = s.page.waiting()[0];
+    s.socket().reconnect();
+    const sent = () => s.socket().emitted.filter((e) => e.event === 'send-message').map((e) => e.payload);
+    expect(sent()).toEqual([]);
+    const again = s.el.querySelector<HTMLButtonElement>('.waiting button.send-again')!;
+    expect(again.textContent).toBe(SEND_AGAIN);
+    again.click();
+    await settle(s.fixture);
+    expect(sent()).toEqual([{ from_user: 15, to_user: '22', message: 'first line', client_id }]);
+    expect(marks(s)).toEqual([MESSAGE_WAITING]);
+    s.socket().deliver('new-message', { ...msg(1, 15, 'first line'), client_id, state: 'sent' });
+    await settle(s.fixture);
+    expect([texts(s), marks(s)]).toEqual([['first line'], ['Sent']]);
+  });
+
+  it('the history is a labelled log that the keyboard can reach to scroll it', async () => {
+    const s = await setup();
+    const log = s.el.querySelector<HTMLElement>('.messages')!;
+    expect([log.getAttribute('role'), log.tabIndex, log.getAttribute('aria-label')]).toEqual(['log', 0, CHAT_HISTORY_LABEL]);
   });
 
   it('once destroyed, removes its handlers and back action, and late timers and answers touch nothing', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, inject, signal, viewChild, type Signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, Injector, afterNextRender, computed, effect, inject, signal, viewChild, type Signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,9 +28,10 @@ import { BackButtonService } from '../../core/back-button.service';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import { injectLazily } from '../../core/lazy-inject';
-import { BLOCK, BLOCK_MESSAGE, CANCEL, DEFAULT_AVATAR, HOME_PATH, blockQuestion, blockedLine } from '../../core/texts';
+import { BLOCK, BLOCK_MESSAGE, CANCEL, CHAT_HISTORY_LABEL, DEFAULT_AVATAR, HOME_PATH, blockQuestion, blockedLine } from '../../core/texts';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import type { ChatLink } from '../chat-sockets.service';
+import type { WaitingMessage } from '../outbox';
 import { ConversationStore, FRIEND_CHAT, type Arrival } from '../conversation/conversation.store';
 import { timeoutsUntilDestroyed } from '../timeouts-until-destroyed';
 import { MessageChunkComponent, type ChatEntry } from './message-chunk.component';
@@ -95,11 +96,15 @@ export class ChatroomPage {
   readonly friendTyping: Signal<boolean>;
   /** The user blocked the friend here: no more messages either way. */
   readonly blocked: Signal<boolean>;
+  /** Sent by the user and not stored yet: on their way, or given up. */
+  readonly waiting: Signal<readonly WaitingMessage[]>;
 
   protected readonly displayName = computed(() => capitalizeWords(this.friend_name()));
   protected readonly status = computed(() => (this.friendTyping() ? 'typing...' : this.loginStatus()));
   protected readonly blockedText = computed(() => blockedLine(this.displayName()));
   protected readonly blockLabel = BLOCK;
+  protected readonly historyLabel = CHAT_HISTORY_LABEL;
+  protected readonly noEntries: readonly ChatEntry[] = [];
   /**
    * The rows in stretches of about a page (see `MessageChunkComponent`). Entries and stretches that
    * did not change keep their identity, so only a changed stretch is checked and drawn again.
@@ -144,7 +149,6 @@ export class ChatroomPage {
     const ready = this.session.read();
     this.conversation = new ConversationStore(FRIEND_CHAT, this.user_id, this.friend_id, {
       arriving: (how, records, list) => this.placeRows(how, records, list),
-      returned: (text) => this.restore(text),
       inView: () => this.inFront && globalThis.document?.visibilityState !== 'hidden',
     });
     this.socket = this.conversation.link;
@@ -154,6 +158,12 @@ export class ChatroomPage {
     this.infiniteScrollOff = this.conversation.historyEnd;
     this.friendTyping = this.conversation.partnerTyping;
     this.blocked = this.conversation.blocked;
+    this.waiting = this.conversation.waiting;
+    // A message given up grows its bubble by the line that says so: it stays in view.
+    const givenUp = computed(() => this.waiting().filter((m) => m.givenUp).length);
+    effect(() => {
+      if (givenUp()) this.scrollDown();
+    });
     this.backButtonEvent();
     const onVisibility = () => this.conversation.markRead();
     globalThis.document?.addEventListener('visibilitychange', onVisibility);
@@ -206,11 +216,9 @@ export class ChatroomPage {
     this.scrollDown();
   }
 
-  /** The text of a message that could not be sent, after whatever the user has typed since. */
-  private restore(text: string): void {
-    this.message.update((typed) => (typed ? `${typed}\n${text}` : text));
-    // The field grows with it: the latest messages stay in view above it.
-    this.scrollDown();
+  /** A given-up message out again, where it is: its bubble waits once more. */
+  protected resend(clientId: string): void {
+    this.conversation.resend(clientId);
   }
 
   /** Tells the friend the user is typing, at most once a second. */
@@ -308,7 +316,7 @@ export class ChatroomPage {
     const entry: ChatEntry = {
       record,
       fromFriend,
-      time: String(record.chat_time ?? '').toLowerCase(),
+      time: String(record.chat_time ?? ''),
       endOfRun,
       state,
       tick: state ? TICK_LABEL[state] : '',

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, input, output, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { ChatMessageRecord, MessageState } from '@zarvo/protocol';
+import type { WaitingMessage } from '../outbox';
+import { WaitingMarkComponent } from '../waiting-mark/waiting-mark.component';
 
 /** One row of the conversation as drawn. An entry keeps its identity while none of this changes. */
 export interface ChatEntry {
@@ -24,11 +26,15 @@ export interface ChatEntry {
   templateUrl: './message-chunk.component.html',
   styleUrls: ['./message-chunk.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonIcon],
+  imports: [IonIcon, WaitingMarkComponent],
   host: { '[class.drawn]': 'drawn()' },
 })
 export class MessageChunkComponent {
   readonly entries = input.required<readonly ChatEntry[]>();
+  /** The own messages the server does not have yet, after the rows (the last stretch only). */
+  readonly waiting = input<readonly WaitingMessage[]>([]);
+  /** The `client_id` of a given-up message to send again. */
+  readonly resend = output<string>();
   /**
    * The stretch has been laid out with its rows, so its height is known. Until then it is drawn
    * whole: a stretch just added measures true at once, which keeping the reading position needs.

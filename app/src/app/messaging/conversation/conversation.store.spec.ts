@@ -57,20 +57,18 @@ function setup() {
     const injector = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
     const me = signal<Id | null>(ME);
     const arrivals: Array<[Arrival, Id[]]> = [];
-    const returned: string[] = [];
     const view = { shown: true };
     const store = runInInjectionContext(
       injector,
       () =>
         new ConversationStore(kind, me, partner, {
           arriving: (how, records) => void arrivals.push([how, records.map((r) => r.id!)]),
-          returned: (text) => void returned.push(text),
           inView: () => view.shown,
         }),
     );
     const ids = () => store.messages()?.map((r) => r.id) ?? null;
     await settle();
-    return { store, me, arrivals, returned, view, ids, destroy: () => injector.destroy() };
+    return { store, me, arrivals, view, ids, destroy: () => injector.destroy() };
   }
 
   /** Answers the one request to `endpoint` waiting; the body it was sent with. */
@@ -340,34 +338,59 @@ describe('ConversationStore', () => {
   });
 
   describe('the outbox\'s waiting messages', () => {
+    const sends = (s: ReturnType<typeof setup>) => s.socket().emitted.filter((e) => e.event === 'send-message');
+    const shown = (c: { store: ConversationStore<ChatMessageRecord> }) => c.store.waiting().map((m) => [m.message, m.givenUp]);
+
     it('holds a sent message until its acknowledgement, and only this conversation\'s', async () => {
       const s = setup();
       const c = await s.open(FRIEND_CHAT, FRIEND);
       const other = await s.open(FRIEND_CHAT, '23');
       c.store.send('hello');
       other.store.send('elsewhere');
-      expect(c.store.waiting()).toEqual([{ from_user: ME, to_user: FRIEND, message: 'hello', client_id: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+      expect(c.store.waiting()).toEqual([
+        { from_user: ME, to_user: FRIEND, message: 'hello', client_id: expect.stringMatching(/^[0-9a-f]{32}$/), givenUp: false, refusal: null },
+      ]);
       expect(other.store.waiting().map((m) => m.message)).toEqual(['elsewhere']);
-      const [sent] = s.socket().emitted.filter((e) => e.event === 'send-message');
-      sent.ack!({ ErrorCode: 0, message: 'Success', data: null });
+      sends(s)[0].ack!({ ErrorCode: 0, message: 'Success', data: null });
       expect(c.store.waiting()).toEqual([]);
-      expect(c.store.messages()).toBeNull(); // shown only when its record comes back
     });
 
-    it('a message given up comes back to its store; one whose screen was closed, to the next store of its conversation', async () => {
+    it('a message is shown once: not among the waiting ones once its stored record is in the list, by the sender\'s client id', async () => {
       const s = setup();
       const c = await s.open(FRIEND_CHAT, FRIEND);
+      void c.store.loadLatest();
+      await s.answer('get_user_chats', { ErrorCode: 0, data: [msg(1, 22)] });
       s.socket().drop();
-      c.store.send('first');
+      c.store.send('through');
+      c.store.send('still out');
+      const [through, out] = c.store.waiting().map((m) => m.client_id);
       await settle(null, GIVE_UP_MS);
-      expect([c.returned, c.store.waiting()]).toEqual([['first'], []]);
+      expect(shown(c)).toEqual([['through', true], ['still out', true]]);
+      // The first had reached the server before its answer was lost: the catch-up brings it.
+      s.socket().reconnect();
+      await s.answer('get_user_chats', { ErrorCode: 0, data: [msg(1, 22), msg(2, ME, { message: 'through', client_id: through })] });
+      expect(c.ids()).toEqual([1, 2]);
+      expect(shown(c)).toEqual([['still out', true]]);
+      // The friend's record under the same client id is another message.
+      s.socket().deliver('new-message', msg(3, 22, { client_id: out }));
+      expect(shown(c)).toEqual([['still out', true]]);
+    });
 
-      c.store.send('second');
+    it('a given-up message stays, for the next screen of its conversation too, and goes out again under its own id', async () => {
+      const s = setup();
+      const c = await s.open(FRIEND_CHAT, FRIEND);
+      c.store.send('refused');
+      sends(s)[0].ack!({ ErrorCode: 7, message: 'Too many messages. Try again in 20 s.', data: null });
+      expect(c.store.waiting().map((m) => [m.givenUp, m.refusal])).toEqual([[true, 'Too many messages. Try again in 20 s.']]);
       c.destroy();
-      await settle(null, GIVE_UP_MS);
-      expect(c.returned).toEqual(['first']);
       const next = await s.open(FRIEND_CHAT, FRIEND);
-      expect(next.returned).toEqual(['second']);
+      const [given] = next.store.waiting();
+      expect(given.message).toBe('refused');
+      next.store.resend(given.client_id);
+      expect(sends(s).map((e) => (e.payload as { client_id: string }).client_id)).toEqual([given.client_id, given.client_id]);
+      expect(shown(next)).toEqual([['refused', false]]);
+      s.socket().deliver('new-message', msg(4, ME, { message: 'refused', client_id: given.client_id }));
+      expect([next.ids(), shown(next)]).toEqual([[4], []]);
     });
   });
 });

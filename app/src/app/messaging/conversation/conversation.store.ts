@@ -81,8 +81,6 @@ export type Arrival = 'latest' | 'older' | 'missed' | 'live';
 interface ConversationView<R> {
   /** Just before `list` becomes the conversation's list: `records` came as `how`. */
   arriving?(how: Arrival, records: readonly R[], list: readonly R[]): void;
-  /** The text of a message that will not be delivered. */
-  returned(text: string): void;
   /** The list is before the user's eyes: read marks wait until it is. */
   inView?(): boolean;
 }
@@ -124,7 +122,11 @@ export class ConversationStore<R extends StoredMessage> {
   readonly blocked = this.blockedHere.asReadonly();
   /** The partner's typing notices keep this on for a few seconds each. */
   readonly partnerTyping = this.typing.asReadonly();
-  /** The messages to the partner that the server has not acknowledged yet, oldest first. */
+  /**
+   * The messages to the partner that the server has not acknowledged, oldest first: on their way,
+   * or given up. One whose stored record is in the list already (it passed its acknowledgement, or
+   * the server stored the copy whose answer was lost) is not among them.
+   */
   readonly waiting: Signal<readonly WaitingMessage[]>;
   /** The connection of the conversation, shared with the other screens of its kind. */
   readonly link: ChatLink;
@@ -161,16 +163,24 @@ export class ConversationStore<R extends StoredMessage> {
       kind.channel,
       handlers,
       this.destroyRef,
-      partner === null ? undefined : { with: partner, returned: (text) => this.returned(text) },
+      partner === null ? undefined : { with: partner },
     );
-    this.waiting = computed(() => this.link.waiting().filter((m) => sameId(m.to_user, partner)));
+    this.waiting = computed(() => {
+      const list = this.list() ?? [];
+      return this.link.waiting().filter((m) => sameId(m.to_user, partner) && !list.some((r) => sameRecord(r, m)));
+    });
     this.destroyRef.onDestroy(() => this.hideTyping());
   }
 
-  /** Into the outbox: the message joins the list when its stored record comes back. */
+  /** Into the outbox: `waiting` holds the message until its stored record joins the list. */
   send(text: string): void {
     const payload = { from_user: this.me()!, to_user: this.partner!, message: text };
     this.link.send(this.kind.sends, payload as MessagePayload<typeof ChatEvent.SendMessage>);
+  }
+
+  /** A given-up message out again under its own id: the server stores it once, whatever reached it before. */
+  resend(clientId: string): void {
+    this.link.retry(clientId);
   }
 
   /** The latest page, or the whole history. */
@@ -335,10 +345,6 @@ export class ConversationStore<R extends StoredMessage> {
     this.list.set(list);
   }
 
-  private returned(text: string): void {
-    if (!this.destroyRef.destroyed) this.view.returned(text);
-  }
-
   /** Every own message to the partner up to `up_to` has come at least this far. */
   private messageState(change: MessageStatePayload): void {
     if (this.destroyRef.destroyed || !change || !sameId(change.friend_id, this.partner)) return;
@@ -367,7 +373,7 @@ function leading<R extends StoredMessage>(history: R[], current: R[] | null): R[
   return [...history, ...(current ?? []).filter((r) => !history.some((h) => sameRecord(h, r)))];
 }
 
-function sameRecord(a: StoredMessage, b: StoredMessage): boolean {
+function sameRecord(a: StoredMessage, b: Pick<StoredMessage, 'id' | 'client_id' | 'from_user'>): boolean {
   if (a.id != null && sameId(a.id, b.id)) return true;
   return a.client_id != null && a.client_id === b.client_id && sameId(a.from_user, b.from_user);
 }

@@ -8,7 +8,7 @@ import { BackButtonService } from '../../core/back-button.service';
 import { AppConfig } from '../../core/config';
 import { ServiceClient } from '../../core/service-client';
 import { StorageService, USER_INFO } from '../../core/storage.service';
-import { DEFAULT_AVATAR, MESSAGE_NOT_SENT, MESSAGE_TEXT_BACK } from '../../core/texts';
+import { CHAT_HISTORY_LABEL, DEFAULT_AVATAR, MESSAGE_GIVEN_UP, MESSAGE_WAITING } from '../../core/texts';
 import { CHAT_CONNECTION_OPENER, SOCKET_SERVER_OFFLINE } from '../chat-sockets.service';
 import { GIVE_UP_MS } from '../outbox';
 import { FakeSocket, fakeOpener } from '../testing/fake-socket';
@@ -161,7 +161,7 @@ describe('HelpPage', () => {
     type(s, 'hello?');
     await pressSend(s);
     expect(emitted(s)).toEqual([{ from_user: '15', to_user: 999, message: 'hello?', client_id: ID }]);
-    await deliver(s, rec(9, 15, 'hello?'));
+    await deliver(s, { ...rec(9, 15, 'hello?'), client_id: (emitted(s)[0] as { client_id: string }).client_id });
     expect(rows(s)).toEqual(['R> hello?', 'date d9']);
   });
 
@@ -177,16 +177,20 @@ describe('HelpPage', () => {
     expect(Object.keys(emitted(s)[0] as object)).toEqual(['from_user', 'to_user', 'message', 'client_id']);
     expect(s.page.message()).toBe('');
     expect((s.el.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('');
-    expect(rows(s)).toEqual(['L> m1', 'date d1']);
+    // At once, waiting; then once, stored.
+    expect(rows(s)).toEqual(['L> m1', 'date d1', 'R> ' + '  where is my photo?  ']);
+    expect(s.el.querySelector('.waiting .clock')!.getAttribute('aria-label')).toBe(MESSAGE_WAITING);
 
-    await deliver(s, rec(2, '15', '  where is my photo?  '));
+    const { client_id } = emitted(s)[0] as { client_id: string };
+    await deliver(s, { ...rec(2, '15', '  where is my photo?  '), client_id });
     expect(rows(s)).toEqual(['L> m1', 'date d1', 'R> ' + '  where is my photo?  ', 'date d2']);
+    expect(s.el.querySelector('.waiting')).toBeNull();
   });
 
   it.each([
     ['refused', 'Too many messages. Try again in 20 seconds.', 0],
-    ['never answered', MESSAGE_NOT_SENT, GIVE_UP_MS],
-  ])('a message %s comes back into the field after what was typed since, with a toast', async (_name, sentence, wait) => {
+    ['never answered', MESSAGE_GIVEN_UP, GIVE_UP_MS],
+  ])('a message %s says so on its bubble and is sent again from there, under its own id', async (_name, sentence, wait) => {
     const s = await setup();
     await history(s, { ErrorCode: 0, data: [] });
     type(s, 'is anyone there?');
@@ -194,9 +198,22 @@ describe('HelpPage', () => {
     type(s, 'hello');
     if (!wait) s.socket().emitted[0].ack!({ ErrorCode: 3, message: sentence, data: null });
     await settle(s.fixture, wait);
-    expect(s.toasts).toEqual([`${sentence} ${MESSAGE_TEXT_BACK}`]);
-    expect((s.el.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('hello is anyone there?');
-    expect(rows(s)).toEqual([]);
+    expect(s.toasts).toEqual([]);
+    expect((s.el.querySelector('ion-input') as HTMLElement & { value: string }).value).toBe('hello');
+    expect(rows(s)).toEqual(['R> is anyone there?']);
+    expect(s.el.querySelector('.waiting .reason')!.textContent).toBe(sentence);
+
+    s.el.querySelector<HTMLButtonElement>('.waiting button.send-again')!.click();
+    await settle(s.fixture);
+    expect(emitted(s)).toHaveLength(2);
+    expect(emitted(s)[1]).toEqual(emitted(s)[0]);
+    expect(s.el.querySelector('.waiting .reason')).toBeNull();
+  });
+
+  it('the conversation is a labelled log that the keyboard can reach to scroll it', async () => {
+    const s = await setup();
+    const log = s.el.querySelector<HTMLElement>('.messages')!;
+    expect([log.getAttribute('role'), log.tabIndex, log.getAttribute('aria-label')]).toEqual(['log', 0, CHAT_HISTORY_LABEL]);
   });
 
   it('after a reconnect asks for the conversation again and adds the replies sent meanwhile, once', async () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal, viewChild, type Signal } from '@angular/core';
+import { Component, DestroyRef, computed, effect, inject, signal, viewChild, type Signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,10 +22,12 @@ import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { CHAT_HISTORY_LABEL, DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 import type { ChatLink } from '../chat-sockets.service';
 import { ConversationStore, HELP_CHAT } from '../conversation/conversation.store';
+import type { WaitingMessage } from '../outbox';
+import { WaitingMarkComponent } from '../waiting-mark/waiting-mark.component';
 import { timeoutsUntilDestroyed } from '../timeouts-until-destroyed';
 
 export const HELP_PATH = '/apps/tabs/help';
@@ -36,7 +38,10 @@ const HELP_PLACEHOLDER = 'Write a message...';
   selector: 'app-help',
   templateUrl: './help.page.html',
   styleUrls: ['./help.page.scss'],
-  imports: [TabHeaderComponent, IonContent, IonFab, IonFabButton, IonFooter, IonToolbar, IonButtons, IonButton, IonIcon, IonInput],
+  imports: [
+    TabHeaderComponent, IonContent, IonFab, IonFabButton, IonFooter, IonToolbar, IonButtons, IonButton, IonIcon, IonInput,
+    WaitingMarkComponent,
+  ],
 })
 export class HelpPage {
   private readonly accsPrvds = inject(ServiceClient);
@@ -59,9 +64,12 @@ export class HelpPage {
   /** The help connection, opened by the first help screen and kept for the later ones. */
   socket!: ChatLink;
   msgList!: Signal<HelpMessageRecord[] | null>;
+  /** Sent by the user and not stored yet: on their way, or given up. */
+  waiting!: Signal<readonly WaitingMessage[]>;
 
   protected readonly placeholder = HELP_PLACEHOLDER;
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
+  protected readonly historyLabel = CHAT_HISTORY_LABEL;
   protected readonly entries = computed(() => {
     const list = this.msgList() ?? [];
     const me = this.user_id();
@@ -87,10 +95,15 @@ export class HelpPage {
         if (how === 'live') this.scrollDown();
         else console.log('help conversation loaded', records.length);
       },
-      returned: (text) => this.restore(text),
     });
     this.socket = this.conversation.link;
     this.msgList = this.conversation.messages;
+    this.waiting = this.conversation.waiting;
+    // A message given up grows its bubble by the line that says so: it stays in view.
+    const givenUp = computed(() => this.waiting().filter((m) => m.givenUp).length);
+    effect(() => {
+      if (givenUp()) this.scrollDown();
+    });
     this.backButtonEvent();
     void ready.then((user) => this.userRead(user));
   }
@@ -113,9 +126,9 @@ export class HelpPage {
     this.message.set(value == null ? '' : String(value));
   }
 
-  /** The text of a message that could not be sent, after whatever the user has typed since (one line). */
-  private restore(text: string): void {
-    this.message.update((typed) => (typed ? `${typed} ${text}` : text));
+  /** A given-up message out again, where it is: its bubble waits once more. */
+  protected resend(clientId: string): void {
+    this.conversation.resend(clientId);
   }
 
   protected userTyping(_event: Event): void {
