@@ -15,7 +15,7 @@ const PROXY_DOWN = new Set([502, 503, 504]);
 export interface ChatWatch {
   connect: () => void;
   disconnect: (reason?: string) => void;
-  connect_error: (err?: { data?: unknown }) => void;
+  connect_error: (err?: Error & { data?: unknown }) => void;
 }
 
 /**

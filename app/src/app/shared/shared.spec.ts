@@ -61,7 +61,7 @@ describe('the tab header', () => {
 
   it('says the count in the bell\'s name, and only the word when there is none', async () => {
     const { fixture, host, el } = await setup();
-    const name = () => el.querySelector('.tab-bell')!.getAttribute('aria-label');
+    const name = () => el.querySelector('.tab-bell .tab-bell-name')!.textContent!.trim();
     for (const [count, expected] of [[null, 'Notifications'], [0, 'Notifications'], ['0', 'Notifications'], [4, 'Notifications, 4 new'], ['12', 'Notifications, 12 new']] as const) {
       host.count.set(count);
       await settle(fixture);
