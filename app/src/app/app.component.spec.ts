@@ -454,6 +454,6 @@ describe('the connection banner', () => {
 
     await TestBed.inject(SessionService).signOut();
     await settle(s.fixture);
-    await vi.waitFor(() => expect(socket.count()).toBe(0));
+    await vi.waitFor(() => expect([socket.count('disconnect'), socket.count('connect_error')]).toEqual([0, 0]));
   });
 });
