@@ -185,8 +185,11 @@ test('the highlighted words of an about text show highlighted', async ({ page })
 
 test('"Respond" on a member who sent a request opens the received requests, the request among them', async ({ page }) => {
   await signIn(page, DEMO.email, DEMO.password);
-  // The bell says its count to a screen reader: 3 received and 1 sent.
-  await expect(home(page).getByRole('button', { name: 'Notifications, 4 new' })).toBeVisible();
+  // The bell says its count to a screen reader, the badge's (3 received, and those sent, one more
+  // after the journey above).
+  await expect(bellBadge(page)).toHaveText(/^\d+$/);
+  const count = (await bellBadge(page).textContent())!.trim();
+  await expect(home(page).getByRole('button', { name: `Notifications, ${count} new`, exact: true })).toBeVisible();
   await openList(page);
   await row(page, 'Olivia Martinez').getByRole('button', { name: 'Respond' }).click();
   await page.waitForURL('**/notifications/tabs/friend-request');

@@ -31,7 +31,7 @@ test('the phone offline: the banner on every screen, the nearby-alert tab whole;
   expect(await picture.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
   const box = (await picture.boundingBox())!;
   expect([Math.round(box.width), Math.round(box.height)]).toEqual([34, 34]);
-  await expect(page.getByRole('tab', { name: 'Nearby alert' }).or(page.getByRole('img', { name: 'Nearby alert' }))).toHaveCount(1);
+  await expect(page.getByRole('img', { name: 'Nearby alert' })).toBeVisible();
 
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0);
