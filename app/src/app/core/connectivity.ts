@@ -12,7 +12,7 @@ const HEALTH_PATH = '/health';
 const PROXY_DOWN = new Set([502, 503, 504]);
 
 /** The chat connection's handlers that tell whether it reaches the server. */
-export interface ChatWatch {
+interface ChatWatch {
   connect: () => void;
   disconnect: (reason?: string) => void;
   connect_error: (err?: Error & { data?: unknown }) => void;
