@@ -1,9 +1,16 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { DEMO, signIn, startedUp } from '../support/app';
+import { DEMO, shotsDir, signIn, startedUp } from '../support/app';
 import { expect, test } from '../support/fixtures';
 
 const BANNER = 'No connection. Messages will be sent when you are back online.';
 const banner = (page: Page) => page.locator('.connection-banner');
+const SHOTS = shotsDir('offline-banner');
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 /** Signed in, with the app's screens fetched while it was idle, as for somebody who has had it open a while. */
 async function settledHome(page: Page): Promise<void> {
@@ -21,6 +28,7 @@ test('the phone offline: the banner on every screen, the nearby-alert tab whole;
   const bannerBox = (await banner(page).boundingBox())!;
   const headerBox = (await page.locator('app-home ion-header').boundingBox())!;
   expect(headerBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 1);
+  await shot(page, 'home-offline');
 
   await page.locator('ion-tab-button[tab="nearby-alert"]').click();
   await expect(page).toHaveURL(/\/apps\/tabs\/nearby-alert$/);
@@ -31,6 +39,7 @@ test('the phone offline: the banner on every screen, the nearby-alert tab whole;
   expect(await picture.evaluate((el) => el.tagName.toLowerCase())).toBe('svg');
   const box = (await picture.boundingBox())!;
   expect([Math.round(box.width), Math.round(box.height)]).toEqual([34, 34]);
+  await shot(page, 'nearby-alert-offline');
   await expect(page.getByRole('img', { name: 'Nearby alert' })).toBeVisible();
 
   await context.setOffline(false);
@@ -71,6 +80,7 @@ test('the server stopped: the banner comes without a tap, in the chat room too, 
   try {
     await expect(banner(page)).toHaveText(BANNER);
     await expect(page.locator('app-chatroom ion-header').filter({ visible: true })).toBeVisible();
+    await shot(page, 'chatroom-server-down');
   } finally {
     await server.start();
   }
