@@ -79,22 +79,43 @@ test('"Send Request" asks the member and the row then says "Friend Request Sent"
   expect((await shown(page))[2]).toEqual(['Ava Thompson', '2125550107', 'Friend Request Sent']);
 });
 
-test('"Invite" sends a text to the number as the book holds it; a second one the same day is refused', async ({ page, server }) => {
+/** The confirmation that "Invite" opens. */
+const inviteAlert = (page: Page) => page.locator('ion-alert').filter({ hasText: 'Invite Grace Miller?' });
+
+test('"Invite" asks once, then sends a text to the number as the book holds it and says "Invited"; a second one the same day is refused', async ({ page, server }) => {
   await signIn(page, DEMO.email, DEMO.password);
   await openFromMenu(page);
   await shown(page);
   const before = outbox(server.dataDir).length;
   await row(page, 'Grace Miller').locator('.row-action').click();
+  await expect(inviteAlert(page)).toContainText('Zarvo will send a text message to +44 20 7946 0958 with a link to sign up.');
+  await inviteAlert(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(inviteAlert(page)).toHaveCount(0);
+  expect(outbox(server.dataDir)).toHaveLength(before);
+
+  await row(page, 'Grace Miller').locator('.row-action').click();
+  await inviteAlert(page).getByRole('button', { name: 'Invite' }).click();
   await expect(toast(page, 'Invitation sent.')).toBeVisible();
+  await expect(row(page, 'Grace Miller').locator('.row-action')).toHaveText('Invited');
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect.poll(() => outbox(server.dataDir).length).toBe(before + 1);
   const text = outbox(server.dataDir).at(-1)!;
   expect(text.to).toBe('+44 20 7946 0958');
   expect(text.channel).toBe('sms');
   expect(text.text).toMatch(/Jordan Hayes invites you to Zarvo.*\/register$/);
-  expect(await shown(page)).toEqual(BOOK.map((r) => (r[0] === 'Ava Thompson' ? [r[0], r[1], expect.any(String)] : r)));
+  // Ava's row is left as an earlier journey of this file left it.
+  expect(await shown(page)).toEqual(
+    BOOK.map((r) => (r[0] === 'Grace Miller' ? [r[0], r[1], 'Invited'] : r[0] === 'Ava Thompson' ? [r[0], r[1], expect.any(String)] : r)),
+  );
+  // "Invited" offers nothing more.
+  await row(page, 'Grace Miller').locator('.row-action').click({ force: true });
+  await expect(inviteAlert(page)).toHaveCount(0);
 
+  // Opened again, the screen offers it again; the server refuses a second one the same day.
+  await page.reload();
+  await shown(page);
   await row(page, 'Grace Miller').locator('.row-action').click();
+  await inviteAlert(page).getByRole('button', { name: 'Invite' }).click();
   await expect(toast(page, 'You invited this number less than a day ago. You can invite it again tomorrow.')).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(outbox(server.dataDir)).toHaveLength(before + 1);
@@ -126,4 +147,31 @@ test('the search narrows the rows, and the book button of the home map opens the
   // The hardware back button leads to the home tab as the new root.
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await page.waitForURL('**/apps/tabs/home');
+});
+
+test('a refused address book says so and how to allow it, instead of "No contact Found"', async ({ page }) => {
+  // A browser whose contact picker is refused, as Chrome's is when the phone denies it the contacts.
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'contacts', {
+      value: { select: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) },
+    });
+  });
+  await signIn(page, DEMO.email, DEMO.password);
+  await openFromMenu(page);
+  // The tap in the menu opens the picker, which is refused.
+  await expect(screen(page).locator('.empty')).toContainText('Zarvo was refused access to your contacts.');
+  await expect(screen(page).locator('.empty')).toContainText("To allow it, open your phone's Settings");
+  await expect(screen(page).getByText('No contact Found')).toHaveCount(0);
+  // Asked again on a tap, the same answer.
+  await screen(page).locator('.reload').click();
+  await expect(screen(page).locator('.empty')).toContainText('Zarvo was refused access to your contacts.');
+});
+
+test('the list is one a screen reader reads as a list: every row an item of it', async ({ page }) => {
+  await signIn(page, DEMO.email, DEMO.password);
+  await openFromMenu(page);
+  await shown(page);
+  const list = screen(page).getByRole('list');
+  await expect(list.getByRole('listitem')).toHaveCount(BOOK.length);
+  await expect(list.getByRole('listitem').first()).toContainText('Emma Wilson');
 });

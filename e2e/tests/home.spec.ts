@@ -113,9 +113,11 @@ test('the map shows the member and the pins of the members within the radius, an
   await expect(names).toHaveCount(WITHIN.length);
   expect((await names.allTextContents()).sort()).toEqual([...WITHIN].sort());
   for (const name of BEYOND) await expect(row(page, name)).toHaveCount(0);
-  // Friends get no button; pending requests show the disabled one.
+  // Friends get no button; a request the user sent shows the disabled one, a request the member
+  // sent offers "Respond".
   await expect(row(page, 'Emma Wilson').locator('ion-button')).toHaveCount(0);
-  await expect(row(page, 'Olivia Martinez').getByRole('button', { name: 'Request Sent' })).toBeDisabled();
+  await expect(row(page, 'Olivia Martinez').getByRole('button', { name: 'Respond' })).toBeEnabled();
+  await expect(row(page, 'Olivia Martinez').getByRole('button', { name: 'Request Sent' })).toHaveCount(0);
   await expect(row(page, 'Mason Clark').getByRole('button', { name: 'Request Sent' })).toBeDisabled();
 
   await home(page).locator('.home-back-control').click();
@@ -179,4 +181,17 @@ test('the highlighted words of an about text show highlighted', async ({ page })
   const words = row(page, 'Ava Thompson').locator('.home-nearby-about').getByText('street photography', { exact: true });
   await expect(words).toBeVisible();
   expect(await words.evaluate((el) => getComputedStyle(el).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+});
+
+test('"Respond" on a member who sent a request opens the received requests, the request among them', async ({ page }) => {
+  await signIn(page, DEMO.email, DEMO.password);
+  // The bell says its count to a screen reader, the badge's (3 received, and those sent, one more
+  // after the journey above).
+  await expect(bellBadge(page)).toHaveText(/^\d+$/);
+  const count = (await bellBadge(page).textContent())!.trim();
+  await expect(home(page).getByRole('button', { name: `Notifications, ${count} new`, exact: true })).toBeVisible();
+  await openList(page);
+  await row(page, 'Olivia Martinez').getByRole('button', { name: 'Respond' }).click();
+  await page.waitForURL('**/notifications/tabs/friend-request');
+  await expect(page.locator('.request-name', { hasText: 'Olivia Martinez' }).filter({ visible: true })).toBeVisible();
 });

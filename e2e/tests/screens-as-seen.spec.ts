@@ -292,8 +292,8 @@ test('icon-only buttons and pictures carry names, the page can be zoomed, the ne
   for (const name of ['Notifications', 'Open the menu', 'Phone contacts']) {
     await expect(visible(home(page).getByRole('button', { name }))).toBeVisible();
   }
-  const tabPicture = page.locator('ion-tab-button[tab="nearby-alert"] img');
-  await expect(tabPicture).toHaveAttribute('alt', 'Nearby alert');
+  const tabPicture = page.locator('ion-tab-button[tab="nearby-alert"] .tab-picture');
+  await expect(tabPicture).toHaveAttribute('aria-label', 'Nearby alert');
   const look = () => tabPicture.evaluate((img) => getComputedStyle(img).filter);
   const unselected = await look();
   await page.locator('ion-tab-button[tab="nearby-alert"]').click();

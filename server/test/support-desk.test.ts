@@ -64,6 +64,17 @@ describe('get_help_data', () => {
 });
 
 describe('the support desk', () => {
+  it('names its icon on both pages, and the icon is served: the browser asks for no /favicon.ico', async () => {
+    for (const page of [(await get('/support')).body, (await get('/support', await deskCookie())).body]) {
+      const link = new JSDOM(page).window.document.querySelector('link[rel="icon"]');
+      expect(link?.getAttribute('href')).toBe('/support/favicon.png');
+    }
+    const icon = await get('/support/favicon.png');
+    expect([icon.statusCode, icon.headers['content-type']]).toEqual([200, 'image/png']);
+    // A real picture: the PNG signature, not an empty answer.
+    expect(icon.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
   it('gives nothing without the support password', async () => {
     const names = /Jordan|Ethan|photo|Hello/;
     for (const password of ['wrong', '', `${PASSWORD} `, PASSWORD.toUpperCase()]) {

@@ -19,7 +19,9 @@ import { RetryAlert } from './core/retry-alert';
 import { AppConfig } from './core/config';
 import { UPDATE_POSITION, USER_INFO } from './core/storage.service';
 import { UserService } from './core/user.service';
-import { ChatSockets } from './messaging/chat-sockets.service';
+import { CHAT_CONNECTION_OPENER, ChatSockets } from './messaging/chat-sockets.service';
+import { fakeOpener, type FakeSocket } from './messaging/testing/fake-socket';
+import { SHOW_AFTER_MS } from './core/connectivity';
 
 @Component({ template: '' })
 class Blank {}
@@ -38,6 +40,7 @@ interface Shell {
   config: AppConfig;
   router: Router;
   sockets: ChatSockets;
+  opened: FakeSocket[];
 }
 
 interface Setup {
@@ -56,6 +59,7 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
   const ionic = fakeIonic();
   const devices = fakeDevices();
   setup.devices?.(devices);
+  const opener = fakeOpener();
   TestBed.configureTestingModule({
     imports: [AppComponent],
     providers: [
@@ -68,6 +72,7 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
       s.provider,
       ...ionic.providers,
       ...devices.providers,
+      { provide: CHAT_CONNECTION_OPENER, useValue: opener.open },
       ...(setup.firstScreen === 'real' ? [] : [{ provide: FirstScreen, useValue: { idle: setup.firstScreen ?? of(undefined) } }]),
     ],
   });
@@ -87,6 +92,7 @@ async function createShell(setup: Setup = {}): Promise<Shell> {
   return {
     fixture, app, el: fixture.nativeElement as HTMLElement, store: s.fake, ionic, devices, nav, router,
     http: TestBed.inject(HttpTestingController), config: TestBed.inject(AppConfig), sockets: TestBed.inject(ChatSockets),
+    opened: opener.opened,
   };
 }
 
@@ -422,5 +428,43 @@ describe('a path that is not in the route table', () => {
     ['/login', true, '/apps/tabs/home'],
   ])('%s (signed in: %s) opens %s', async (path, stored, expected) => {
     expect(await landOn(path, stored)).toBe(expected);
+  });
+});
+
+describe('the connection banner', () => {
+  const SENTENCE = 'No connection. Messages will be sent when you are back online.';
+  const banner = (s: Shell) => s.el.querySelector('.connection-status')!;
+  const told = async (s: Shell, text: string) =>
+    vi.waitFor(async () => {
+      await settle(s.fixture);
+      expect(banner(s).textContent!.trim()).toBe(text);
+    }, { timeout: SHOW_AFTER_MS + 2000 });
+
+  it('says so over every screen while the phone is offline, in a region a screen reader follows, and goes when it is back', async () => {
+    const s = await createShell();
+    expect(banner(s).getAttribute('role')).toBe('status');
+    expect(banner(s).textContent!.trim()).toBe('');
+    window.dispatchEvent(new Event('offline'));
+    await told(s, SENTENCE);
+    expect(s.el.querySelector('ion-router-outlet')!.classList).toContain('below-banner');
+    window.dispatchEvent(new Event('online'));
+    await settle(s.fixture);
+    expect(banner(s).textContent!.trim()).toBe('');
+  });
+
+  it('signed in, follows the chat connection: a stopped server shows, its return hides it; a sign-out follows nothing', async () => {
+    const s = await createShell({ store: (store) => store.data.set(USER_INFO, STORED) });
+    await vi.waitFor(() => expect(s.opened).toHaveLength(1));
+    const socket = s.opened[0];
+    await vi.waitFor(() => expect(socket.count('disconnect')).toBe(1));
+    socket.drop();
+    await told(s, SENTENCE);
+    socket.reconnect();
+    await settle(s.fixture);
+    expect(banner(s).textContent!.trim()).toBe('');
+
+    await TestBed.inject(SessionService).signOut();
+    await settle(s.fixture);
+    await vi.waitFor(() => expect([socket.count('disconnect'), socket.count('connect_error')]).toEqual([0, 0]));
   });
 });

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { map } from 'rxjs';
@@ -19,13 +19,14 @@ import type { Id } from '@zarvo/protocol';
 import { fullName } from './core/member';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
 import { ApiCatalogue } from './core/catalogue';
+import { Connectivity } from './core/connectivity';
 import { injectLazily } from './core/lazy-inject';
 import { FirstScreen } from './core/preloading';
 import { ServiceClient } from './core/service-client';
 import { opensSignedOut } from './core/session.guards';
 import { SessionService } from './core/session.service';
 import { SideMenu } from './core/side-menu';
-import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from './core/texts';
+import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH, NO_CONNECTION } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
 import { WebService } from './core/web-service';
 import { MenuIconsDirective } from './menu-icons.directive';
@@ -84,8 +85,13 @@ export class AppComponent {
   // that opened one has loaded that code already; when it cannot load, no connection is open.
   private readonly chatSockets = injectLazily(() => import('./messaging/chat-sockets.service').then((m) => m.ChatSockets));
   private readonly backButton = inject(BackButtonService);
+  private readonly connectivity = inject(Connectivity);
+  /** The chat connection followed for the banner while somebody is signed in. */
+  private chatWatch: Promise<{ close(): void } | null> | null = null;
 
   protected readonly appTitle = APP_TITLE;
+  protected readonly offline = this.connectivity.offline;
+  protected readonly noConnection = NO_CONNECTION;
   /** The side menu is on only while somebody is signed in. */
   protected readonly signedIn = computed(() => this.session.user() !== null);
   private readonly sideMenu = inject(SideMenu);
@@ -111,6 +117,11 @@ export class AppComponent {
     // The page's first paint (index.html) lies under the app until the first screen is in.
     const document = inject(DOCUMENT);
     inject(FirstScreen).idle.subscribe(() => document.querySelector('.app-shell')?.remove());
+    // A stopped server shows first on the chat connection, also on a screen that sends no request.
+    effect(() => {
+      const follow = this.signedIn() && this.firstScreenShown();
+      untracked(() => this.followChat(follow));
+    });
   }
 
   /** Start-up: platform, bars and splash, the first read, the back button, the welcome sound. */
@@ -225,6 +236,18 @@ export class AppComponent {
     this.user_id.set(id);
     this.user_name.set(name);
     this.user_image.set(image);
+  }
+
+  private followChat(on: boolean): void {
+    if (on && !this.chatWatch) {
+      this.chatWatch = this.chatSockets().then(
+        (sockets) => sockets.join('live', this.connectivity.chatWatch),
+        () => null,
+      );
+    } else if (!on && this.chatWatch) {
+      void this.chatWatch.then((link) => link?.close());
+      this.chatWatch = null;
+    }
   }
 
   /** The path in view, or the one being opened when a navigation is under way. */

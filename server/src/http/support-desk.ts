@@ -63,6 +63,7 @@ const page = (title: string, body: string, bodyAttributes = '') => `<!doctype ht
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <link rel="stylesheet" href="${SUPPORT_PATH}/desk.css">
+<link rel="icon" type="image/png" sizes="48x48" href="${SUPPORT_PATH}/favicon.png">
 </head>
 <body${bodyAttributes}>
 ${body}
@@ -123,6 +124,8 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   const files = {
     'desk.js': { type: 'text/javascript; charset=utf-8', body: asset('desk.js') },
     'desk.css': { type: 'text/css; charset=utf-8', body: asset('desk.css') },
+    // Named by the page, so that the browser does not ask for a /favicon.ico that nothing serves.
+    'favicon.png': { type: 'image/png', body: asset('favicon.png') },
     'socket.io.min.js': { type: 'text/javascript; charset=utf-8', body: socketClient() },
   };
 

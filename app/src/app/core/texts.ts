@@ -75,3 +75,21 @@ export const SEND_AGAIN = 'Send again';
 export const MESSAGE_WAITS_IN_CHAT = 'It waits in its conversation, where you can send it again.';
 /** The conversations' scrolling histories, as assistive technology names them. */
 export const CHAT_HISTORY_LABEL = 'Messages';
+
+/** The banner on every screen while the phone or the server cannot be reached. */
+export const NO_CONNECTION = 'No connection. Messages will be sent when you are back online.';
+/** The bell of the tab headers, its count said in its name. */
+export const notificationsLabel = (count: number | string | null) => (count ? `Notifications, ${count} new` : 'Notifications');
+/** The nearby list's button for a member who sent the user a request: it opens the received requests. */
+export const RESPOND = 'Respond';
+/** The contacts screen when the address book may not be read, or cannot be. */
+export const CONTACTS_REFUSED = 'Zarvo was refused access to your contacts.';
+export const CONTACTS_HOW_TO_ALLOW = "To allow it, open your phone's Settings, choose Zarvo (under Apps), turn on Contacts, then tap the reload button above.";
+export const CONTACTS_UNREADABLE = 'Your contacts could not be read on this device.';
+/** Asking before an invitation goes, and the row once it has. */
+export const INVITE = 'Invite';
+export const INVITED = 'Invited';
+export const inviteQuestion = (name: string) => `Invite ${name || 'this contact'}?`;
+export const inviteMessage = (mobile: string) => `Zarvo will send a text message to ${mobile} with a link to sign up.`;
+/** Where a card of the nearby-alert tab stands among them. */
+export const cardOfCards = (position: number, count: number) => `Request ${position} of ${count}`;

@@ -3,6 +3,7 @@ import type { Envelope, UserInfo } from '@zarvo/protocol';
 import { isSuccess, listOf } from './answers';
 import { ApiHttp, type HttpMethod } from './api-http';
 import type { ApiRequest } from './catalogue';
+import { Connectivity } from './connectivity';
 import { OverlayService } from './overlay.service';
 import { SessionService, sessionToken } from './session.service';
 
@@ -52,6 +53,7 @@ export class WebService {
   private readonly http = inject(ApiHttp);
   private readonly session = inject(SessionService);
   private readonly overlay = inject(OverlayService);
+  private readonly connectivity = inject(Connectivity);
 
   async call<T = unknown>(request: Call, options: CallOptions = {}): Promise<Reply<T>> {
     const ready = typeof request !== 'function';
@@ -65,12 +67,14 @@ export class WebService {
       if (!made) return { status: 'unsent' };
       if (!ready && options.overlay) void this.overlay.loadingPresent();
       const answer = await this.http.send<T>(made, sessionToken(user), options.method);
+      this.connectivity.heard();
       return isSuccess(answer)
         ? { status: 'answered', data: answer.data, message: answer.message, answer }
         : { status: 'refused', message: answer.message, answer };
     } catch (error) {
       // The endpoint and the reason only: the body may carry a password.
       console.log(`${made?.endpoint}: no answer`, (error as Error | null)?.message ?? error);
+      this.connectivity.failed(error);
       return { status: 'failed', error };
     } finally {
       if (options.overlay && made) await this.overlay.loadingDismiss();

@@ -59,6 +59,18 @@ describe('the tab header', () => {
     expect(nav.navigateForward).toHaveBeenCalledWith(NOTIFICATIONS_PATH);
   });
 
+  it('says the count in the bell\'s name, and only the word when there is none', async () => {
+    const { fixture, host, el } = await setup();
+    const name = () => el.querySelector('.tab-bell .tab-bell-name')!.textContent!.trim();
+    for (const [count, expected] of [[null, 'Notifications'], [0, 'Notifications'], ['0', 'Notifications'], [4, 'Notifications, 4 new'], ['12', 'Notifications, 12 new']] as const) {
+      host.count.set(count);
+      await settle(fixture);
+      expect(name()).toBe(expected);
+    }
+    // The badge repeats the name: a screen reader hears the count once.
+    expect(el.querySelector('.tab-bell-badge')!.getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('gives the whole toolbar to the search bar while searching', async () => {
     const { fixture, host, el } = await setup();
     host.searching.set(true);

@@ -273,13 +273,29 @@ describe('MycontactPage', () => {
   });
 
   describe('when no list comes', () => {
-    it('an unreadable address book: nothing sent, "No contact Found" instead of placeholders for ever', async () => {
-      const s = await setup({ book: new AddressBookUnreadable('access to the contacts denied') });
+    it.each<[string, Error, string]>([
+      ['refused access says so and how to allow it', new AddressBookUnreadable('access to the contacts denied', true),
+        "Zarvo was refused access to your contacts.|To allow it, open your phone's Settings, choose Zarvo (under Apps), turn on Contacts, then tap the reload button above."],
+      ['a book that cannot be read says so', new AddressBookUnreadable('this browser has no address book to read'),
+        'Your contacts could not be read on this device.'],
+      ['any other failure of the book counts as unreadable', new Error('plugin crashed'), 'Your contacts could not be read on this device.'],
+    ])('an unreadable address book: nothing sent, no placeholders for ever; %s', async (_what, failure, line) => {
+      const s = await setup({ book: failure });
       s.http.expectNone(s.server + 'my_contact_friends');
       expect(placeholderRows(s)).toBe(0);
-      expect(emptyLine(s)).toBe('No contact Found');
+      const lines = [...s.el.querySelectorAll('.empty h2, .empty p')].map((l) => l.textContent!.trim());
+      expect(lines.length ? lines.join('|') : emptyLine(s)).toBe(line);
       expect(s.page.isRequestDone()).toBe(true);
       expect(s.ionic.toast.messages).toEqual([]);
+    });
+
+    it('a reload once access is allowed shows the rows', async () => {
+      const s = await setup({ book: new AddressBookUnreadable('access to the contacts denied', true) });
+      s.book.next = BOOK;
+      tap(s, '.reload');
+      await answer(s, 'my_contact_friends', { ErrorCode: 0, data: ANSWER });
+      expect(rows(s)).toHaveLength(5);
+      expect(emptyLine(s)).toBeNull();
     });
 
     it('an empty address book: nothing to match, "No contact Found"', async () => {
@@ -363,30 +379,59 @@ describe('MycontactPage', () => {
   });
 
   describe('"Invite"', () => {
-    it('sends the number as the book holds it under the overlay, then reloads', async () => {
+    /** Taps "Invite" on the row and confirms in the alert it opens. */
+    async function invite(s: Setup, name: string): Promise<void> {
+      button(s, name).click();
+      await settle(s.fixture);
+      s.ionic.alert.tap('Invite');
+    }
+
+    it('asks first: "Cancel" sends nothing', async () => {
       const s = await withList();
       button(s, 'Grace Miller').click();
+      await settle(s.fixture);
+      expect(s.ionic.alert.shown.map((a) => [a.header, a.message, a.buttons.map((b) => b.text)])).toEqual([
+        ['Invite Grace Miller?', 'Zarvo will send a text message to +44 20 7946 0958 with a link to sign up.', ['Cancel', 'Invite']],
+      ]);
+      s.ionic.alert.tap('Cancel');
+      await settle(s.fixture);
+      s.http.expectNone(s.server + 'invite_friend');
+      expect(button(s, 'Grace Miller').textContent!.trim()).toBe('Invite');
+    });
+
+    it('once confirmed sends the number as the book holds it under the overlay; the row then says "Invited" and offers nothing', async () => {
+      const s = await withList();
+      await invite(s, 'Grace Miller');
       await settle(s.fixture);
       expect(s.ionic.loading.onScreen).toHaveLength(1);
       const sent = await answer(s, 'invite_friend', { ErrorCode: 0, message: 'Invitation sent.' });
       expect(sent).toEqual({ apikey: TestBed.inject(AppConfig).apikey, user_id: 15, f_mobile: '+44 20 7946 0958' });
       expect(s.ionic.loading.onScreen).toHaveLength(0);
       expect(s.ionic.toast.messages).toEqual(['Invitation sent.']);
-      expect(placeholderRows(s)).toBe(8);
-      s.http.expectOne(s.server + 'my_contact_friends');
+      const row = button(s, 'Grace Miller');
+      expect([row.textContent!.trim(), row.getAttribute('aria-disabled')]).toEqual(['Invited', 'true']);
+      row.click();
+      await settle(s.fixture);
+      expect(s.ionic.alert.shown).toHaveLength(1);
+      s.http.expectNone(s.server + 'invite_friend');
+      // A reload keeps what this screen has done.
+      s.page.loadContact();
+      await answer(s, 'my_contact_friends', { ErrorCode: 0, data: ANSWER });
+      expect(button(s, 'Grace Miller').textContent!.trim()).toBe('Invited');
     });
 
     it('a refusal hides the overlay and shows the message; a failure offers to try again', async () => {
       const s = await withList();
-      button(s, 'Grace Miller').click();
+      await invite(s, 'Grace Miller');
       await answer(s, 'invite_friend', { ErrorCode: 1, message: 'You invited this number less than a day ago.' });
       expect(s.ionic.loading.onScreen).toHaveLength(0);
       expect(s.ionic.toast.messages).toEqual(['You invited this number less than a day ago.']);
       expect(rows(s)).toHaveLength(5);
-      button(s, 'Grace Miller').click();
+      expect(button(s, 'Grace Miller').textContent!.trim()).toBe('Invite');
+      await invite(s, 'Grace Miller');
       await answer(s, 'invite_friend', 'fail');
       expect(s.ionic.loading.onScreen).toHaveLength(0);
-      expect(s.ionic.alert.shown.map((a) => a.message)).toEqual([RETRY_MESSAGE]);
+      expect(s.ionic.alert.shown.map((a) => a.message)).toEqual([expect.stringContaining('Zarvo will send'), expect.stringContaining('Zarvo will send'), RETRY_MESSAGE]);
       s.ionic.alert.tap('Try Again');
       expect((await answer(s, 'invite_friend', { ErrorCode: 0 })).f_mobile).toBe('+44 20 7946 0958');
     });

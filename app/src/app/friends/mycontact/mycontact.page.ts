@@ -25,9 +25,13 @@ import { ApiCatalogue } from '../../core/catalogue';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH } from '../../core/texts';
+import {
+  CANCEL, CONTACTS_HOW_TO_ALLOW, CONTACTS_REFUSED, CONTACTS_UNREADABLE, DEFAULT_AVATAR, HOME_PATH, INVITE, INVITED, LOGIN_PATH,
+  inviteMessage, inviteQuestion,
+} from '../../core/texts';
+import { injectLazily } from '../../core/lazy-inject';
 import { WebService } from '../../core/web-service';
-import { AddressBookService } from '../../platform/contacts/address-book';
+import { AddressBookService, AddressBookUnreadable } from '../../platform/contacts/address-book';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { searchbarFocus } from '../../shared/search-focus';
 import { searchableList } from '../../shared/searchable-list';
@@ -42,7 +46,7 @@ export const OVERSCAN_ROWS = 12;
 /** The height of a row before one has been measured; the stylesheet fixes the same. */
 export const ROW_HEIGHT_PX = 72;
 
-export type RowKind = 'friend' | 'sent' | 'member' | 'invite';
+export type RowKind = 'friend' | 'sent' | 'member' | 'invite' | 'invited';
 
 /** The service sends the flags as 1 or 0, numbers or texts. */
 function isSet(flag: unknown): boolean {
@@ -64,8 +68,12 @@ const ACTIONS: Record<RowKind, { label: string; fill: 'solid' | 'clear' | 'outli
   friend: { label: 'Chat', fill: 'solid' },
   sent: { label: 'Friend Request Sent', fill: 'clear' },
   member: { label: 'Send Request', fill: 'solid' },
-  invite: { label: 'Invite', fill: 'outline' },
+  invite: { label: INVITE, fill: 'outline' },
+  invited: { label: INVITED, fill: 'clear' },
 };
+
+/** What the last read of the address book gave: its entries, a refusal, or nothing readable. */
+type BookState = 'read' | 'refused' | 'unreadable';
 
 interface Row {
   item: ContactMatchRecord;
@@ -96,6 +104,7 @@ export class MycontactPage {
   private readonly retryAlert = inject(RetryAlert);
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   private readonly searchbar = viewChild(IonSearchbar);
   private readonly focusSearchbar = searchbarFocus(() => this.searchbar());
@@ -119,6 +128,11 @@ export class MycontactPage {
 
   protected readonly placeholders = Array.from({ length: PLACEHOLDER_ROWS }, (_v, i) => i);
   protected readonly noContact = NO_CONTACT;
+  protected readonly refusedText = [CONTACTS_REFUSED, CONTACTS_HOW_TO_ALLOW] as const;
+  protected readonly unreadableText = CONTACTS_UNREADABLE;
+  protected readonly book = signal<BookState>('read');
+  /** Numbers invited from this screen: their rows say so rather than offer it again. */
+  private readonly invited = signal<ReadonlySet<string>>(new Set());
 
   private readonly rows = computed<Row[]>(() => this.mycontacts_data().map((item) => this.row(item)));
   private readonly hasRows = computed(() => this.rows().length > 0);
@@ -176,10 +190,13 @@ export class MycontactPage {
       entries = await this.addressBook.getContacts();
     } catch (err) {
       console.log('address book not read:', (err as Error | null)?.message ?? err);
-      if (current()) this.showAnswer([]);
+      if (!current()) return;
+      this.book.set(err instanceof AddressBookUnreadable && err.refused ? 'refused' : 'unreadable');
+      this.showAnswer([]);
       return;
     }
     if (!current()) return;
+    this.book.set('read');
     this.mycontacts.set(entries);
     // Nothing to match: the answer would be as empty as the book.
     if (entries.length === 0) {
@@ -253,13 +270,27 @@ export class MycontactPage {
         void this.retryAlert.present(() => this.invite_friend(mobile));
       } else if (reply.status === 'answered') {
         if (reply.message) void this.accsPrvds.presentToast(reply.message);
-        void this.loadContact();
+        // Nothing of the match changes: the row alone says so.
+        this.invited.update((numbers) => new Set(numbers).add(mobile));
       } else {
         void this.accsPrvds.presentToast(reply.message);
       }
     } finally {
       this.setPending(key, false);
     }
+  }
+
+  /** "Invite" asks once before the text goes. */
+  private async confirmInvite(item: ContactMatchRecord): Promise<void> {
+    const alert = await (await this.alertCtrl()).create({
+      header: inviteQuestion(item.name),
+      message: inviteMessage(item.mobile),
+      buttons: [
+        { text: CANCEL, role: 'cancel' },
+        { text: INVITE, handler: () => void this.invite_friend(item.mobile) },
+      ],
+    });
+    await alert.present();
   }
 
   skip(): void {
@@ -286,8 +317,9 @@ export class MycontactPage {
       case 'member':
         return void this.add_friend(row.item.id);
       case 'invite':
-        return void this.invite_friend(row.item.mobile);
+        return void this.confirmInvite(row.item);
       case 'sent':
+      case 'invited':
         // A label in the shape of a button.
         return;
     }
@@ -300,9 +332,10 @@ export class MycontactPage {
   }
 
   private row(item: ContactMatchRecord): Row {
-    const kind = rowKind(item);
+    const matched = rowKind(item);
+    const kind = matched === 'invite' && this.invited().has(item.mobile) ? 'invited' : matched;
     const { label, fill } = ACTIONS[kind];
-    if (kind === 'invite') return { item, kind, picture: this.contact_placeholder, title: item.name, number: item.mobile, label, fill };
+    if (kind === 'invite' || kind === 'invited') return { item, kind, picture: this.contact_placeholder, title: item.name, number: item.mobile, label, fill };
     // A friend's row shows the large picture, the others the small one.
     const picture = this.picture(kind === 'friend' ? item.profile_image : item.thumb_100);
     return { item, kind, picture, title: fullName(item), number: item.mobile_no ?? '', label, fill };

@@ -113,6 +113,8 @@ describe('NearbyAlertPage', () => {
 
     expect(started).toEqual([{ initialSlide: 0, speed: 400, pagination: false }]);
     expect(cards(s)).toHaveLength(3);
+    // Each card says where it stands, so the member knows how many there are to swipe through.
+    expect(cards(s).map((c) => c.querySelector('.card-count')!.textContent!.trim())).toEqual(['Request 1 of 3', 'Request 2 of 3', 'Request 3 of 3']);
     const first = card(s, 0);
     expect(first.querySelector('.card-heading')!.textContent!.replace(/\s+/g, ' ').trim()).toBe(
       'ZARVO You are in Near to Olivia Martinez Catch them up now',
@@ -124,7 +126,7 @@ describe('NearbyAlertPage', () => {
     expect(card(s, 2).querySelector<HTMLImageElement>('.picture.other')!.getAttribute('src')).toBe('assets/icon/default.png');
     expect(offer(first)).toEqual({
       chat: true,
-      buttons: [['Accept', 'danger', 'enabled'], ['Reject', 'success', 'enabled']],
+      buttons: [['Accept', 'success', 'enabled'], ['Reject', 'danger', 'enabled']],
     });
   });
 
@@ -137,7 +139,7 @@ describe('NearbyAlertPage', () => {
     expect(s.loading.created).toBe(2);
     expect(s.loading.onScreen).toHaveLength(0);
     expect(s.toast.messages).toEqual(['Friend request accepted.']);
-    expect(offer(card(s, 0))).toEqual({ chat: true, buttons: [['Accepted', 'danger', 'disabled']] });
+    expect(offer(card(s, 0))).toEqual({ chat: true, buttons: [['Accepted', 'success', 'disabled']] });
     // The card whose sender id is 901 stays pending.
     expect(offer(card(s, 2)).buttons.map((b) => b[0])).toEqual(['Accept', 'Reject']);
 
@@ -152,7 +154,7 @@ describe('NearbyAlertPage', () => {
     click(card(s, 1), '.reject');
     const sent = await answer(s, 'delete_friend_request', { ErrorCode: 0, message: 'Friend request deleted.' });
     expect(sent.f_id).toBe(5);
-    expect(offer(card(s, 1))).toEqual({ chat: false, buttons: [['Rejected', 'success', 'disabled']] });
+    expect(offer(card(s, 1))).toEqual({ chat: false, buttons: [['Rejected', 'danger', 'disabled']] });
     expect(s.toast.messages).toEqual(['Friend request deleted.']);
   });
 
@@ -177,7 +179,7 @@ describe('NearbyAlertPage', () => {
     const newer = { id: 905, user_id: 9, friend_name: 'Ava Thompson', profile_image: 'a.png', thumb_100: 'a.png', time_ago: 'just now' };
     await answer(s, 'my_friend_requests', { ErrorCode: 0, data: [newer, REQUESTS[2]] });
     expect(cards(s).map((c) => c.querySelector('.card-name')!.textContent)).toEqual(['Liam Johnson', 'Sophia Nguyen', 'Ava Thompson']);
-    expect(offer(card(s, 0)).buttons).toEqual([['Rejected', 'success', 'disabled']]);
+    expect(offer(card(s, 0)).buttons).toEqual([['Rejected', 'danger', 'disabled']]);
     expect(offer(card(s, 2)).buttons.map((b) => b[0])).toEqual(['Accept', 'Reject']);
   });
 

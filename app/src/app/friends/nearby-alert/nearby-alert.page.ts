@@ -12,7 +12,7 @@ import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { DEFAULT_AVATAR, HOME_PATH, cardOfCards } from '../../core/texts';
 import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
@@ -61,6 +61,7 @@ export class NearbyAlertPage {
 
   protected readonly defaultAvatar = DEFAULT_AVATAR;
   protected readonly noRequest = NO_REQUEST_CARD;
+  protected readonly cardOfCards = cardOfCards;
 
   constructor() {
     addIcons({ chatbubbles });

@@ -112,7 +112,9 @@ describe('BrowserAddressBook', () => {
 
     select.mockRejectedValueOnce(new Error('InvalidStateError'));
     activation.isActive = true;
-    await expect(book.getContacts()).rejects.toBeInstanceOf(AddressBookUnreadable);
+    await expect(book.getContacts()).rejects.toMatchObject({ name: 'AddressBookUnreadable', refused: false });
+    select.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    await expect(book.getContacts()).rejects.toMatchObject({ name: 'AddressBookUnreadable', refused: true });
   });
 });
 
@@ -146,11 +148,13 @@ describe('PhoneAddressBook', () => {
   it('is unreadable when access is refused or the plugin fails, and reads nothing then', async () => {
     const refused = plugin('prompt', 'denied');
     await expect(new PhoneAddressBook(refused as never).getContacts()).rejects.toThrow(/denied/);
+    // Only a denial is the member's to change; the screen says how.
+    await expect(new PhoneAddressBook(refused as never).getContacts()).rejects.toMatchObject({ refused: true });
     expect(refused.getContacts).not.toHaveBeenCalled();
 
     const broken = plugin('granted');
     broken.getContacts.mockRejectedValueOnce(new Error('cursor closed'));
-    await expect(new PhoneAddressBook(broken as never).getContacts()).rejects.toBeInstanceOf(AddressBookUnreadable);
+    await expect(new PhoneAddressBook(broken as never).getContacts()).rejects.toMatchObject({ name: 'AddressBookUnreadable', refused: false });
 
     const noPermissionApi = plugin('granted');
     noPermissionApi.checkPermissions.mockRejectedValueOnce(new Error('not implemented'));

@@ -41,7 +41,8 @@ export class BrowserAddressBook implements AddressBookService {
     try {
       chosen = await picker.select(['name', 'tel'], { multiple: true });
     } catch (err) {
-      throw new AddressBookUnreadable(`the contact picker failed: ${reason(err)}`);
+      const name = (err as { name?: unknown } | null)?.name;
+      throw new AddressBookUnreadable(`the contact picker failed: ${reason(err)}`, name === 'NotAllowedError' || name === 'SecurityError');
     }
     this.picked = contactEntries((chosen ?? []).map((c) => ({ name: c.name?.[0], numbers: c.tel })));
     return this.picked;

@@ -9,6 +9,11 @@ export interface BookEntry {
 /** The address book could not be read: access refused, no source in this browser, a file that did not load. */
 export class AddressBookUnreadable extends Error {
   override readonly name = 'AddressBookUnreadable';
+
+  /** `refused`: the member (or the phone's settings) denied access, which only they can change. */
+  constructor(message: string, readonly refused = false) {
+    super(message);
+  }
 }
 
 const filled = (text: string | null | undefined): text is string => typeof text === 'string' && text.trim() !== '';

@@ -20,7 +20,7 @@ export class PhoneAddressBook implements AddressBookService {
     } catch (err) {
       throw new AddressBookUnreadable(`no access to the contacts: ${reason(err)}`);
     }
-    if (!readable(state)) throw new AddressBookUnreadable(`access to the contacts ${state ?? 'not given'}`);
+    if (!readable(state)) throw new AddressBookUnreadable(`access to the contacts ${state ?? 'not given'}`, state === 'denied');
     try {
       const { contacts } = await this.plugin.getContacts({ projection: { name: true, phones: true } });
       // The plugin has no filter for entries with a number: those without are dropped here.

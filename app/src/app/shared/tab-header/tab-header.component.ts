@@ -11,6 +11,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { notificationsOutline } from 'ionicons/icons';
 import { SideMenu } from '../../core/side-menu';
+import { notificationsLabel } from '../../core/texts';
 import { AvatarFallbackDirective } from '../avatar-fallback.directive';
 
 /** Where the bell leads from every tab screen. */
@@ -46,6 +47,8 @@ export class TabHeaderComponent {
   readonly searching = input(false);
 
   protected readonly showBadge = computed(() => badgeShown(this.count()));
+  /** The badge is drawn for the eye; the bell's name says the same count to a screen reader. */
+  protected readonly bellLabel = computed(() => notificationsLabel(this.showBadge() ? (this.count() ?? null) : null));
 
   constructor() {
     addIcons({ notificationsOutline });

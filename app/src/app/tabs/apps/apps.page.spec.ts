@@ -155,7 +155,10 @@ describe('AppsPage badges', () => {
     expect(buttons.map((b) => [b.getAttribute('tab'), b.querySelector('ion-label')?.textContent?.trim() ?? null])).toEqual([
       ['home', 'Home'], ['myzarvo', 'My Zarvo'], ['nearby-alert', null], ['chat', 'Chat'], ['help', 'Help'],
     ]);
-    expect(buttons[2].querySelector('img')?.getAttribute('src')).toBe('assets/icon/tab-icon.png');
+    // The picture is drawn in the page, so that it is there offline; no file is asked for.
+    expect(buttons[2].querySelector('img')).toBeNull();
+    const picture = buttons[2].querySelector('svg.tab-picture')!;
+    expect([picture.getAttribute('role'), picture.getAttribute('aria-label')]).toEqual(['img', 'Nearby alert']);
   });
 
   it('asks with req_type 1 and shows the counts; 0 shows no badge', async () => {

@@ -25,6 +25,8 @@ import { WebService } from '../../core/web-service';
 import { ChatSockets } from '../../messaging/chat-sockets.service';
 import { PositionService } from '../../platform/position';
 
+const NEARBY_ALERT_LABEL = 'Nearby alert';
+
 /** A location report is due once the last one is older than this. */
 const REPORT_INTERVAL_MINUTES = 20;
 
@@ -73,6 +75,7 @@ export class AppsPage {
   readonly longitude = signal<number | null>(null);
   readonly friend_request_count = signal<number | null>(null);
   readonly unread_chat_user_count = signal<number | null>(null);
+  protected readonly nearbyAlertLabel = NEARBY_ALERT_LABEL;
 
   constructor() {
     addIcons({ home, personCircle, chatbubbles, informationCircle });

@@ -212,10 +212,17 @@ const NEARBY = [
 ];
 
 /** Signs in as ME, lets the map come up and answers the badge and the nearby search. */
-async function withNearby(list: unknown[] = NEARBY): Promise<Setup> {
+async function withNearby(list: unknown[] = NEARBY, received: unknown = { ErrorCode: 0, data: [] }): Promise<Setup> {
   const s = await setup();
   await answer(s, 'fetch_notification_count', { ErrorCode: 0, data: { friend_request_count: 3, sent_friend_request_count: 1 } });
   await answer(s, 'my_nearby_friends', { ErrorCode: 0, message: 'Success', data: list });
+  // Asked only when a request is pending with somebody: which way it goes.
+  if (list.some((m) => normalizeAccept((m as { isAccept?: unknown }).isAccept) === 1)) {
+    const req = await request(s, 'my_friend_requests');
+    if (received instanceof Function) received(req);
+    else req.flush(JSON.stringify(received));
+    await settle(s.fixture);
+  }
   return s;
 }
 
@@ -340,6 +347,34 @@ describe('HomePage', () => {
     expect(list()!.hidden).toBe(true);
     expect(s.el.querySelector('.home-radius-panel')).not.toBeNull();
     expect(s.el.querySelector('.home-map')!.classList).not.toContain('home-map-strip');
+  });
+
+  describe('a pending request', () => {
+    const PENDING = [
+      { id: 21, fname: 'Asked', lname: 'Byme', thumb_100: '', about: '', latitude: 40.72, longitude: -74.0, isAccept: 1 },
+      { id: '22', fname: 'Asks', lname: 'Me', thumb_100: '', about: '', latitude: 40.72, longitude: -74.0, isAccept: '1' },
+    ];
+    const asking = [{ id: 5, user_id: 22, friend_name: 'Asks Me', profile_image: '', thumb_100: '', time_ago: 'now' }];
+
+    it.each<[string, unknown, string[]]>([
+      ['from the member offers "Respond"', { ErrorCode: 0, data: asking }, ['Request Sent', 'Respond']],
+      ['stays "Request Sent" when nothing was received', { ErrorCode: 0, data: [] }, ['Request Sent', 'Request Sent']],
+      ['stays "Request Sent" when the received requests cannot be had', (r: TestRequest) => r.error(new ProgressEvent('error')), ['Request Sent', 'Request Sent']],
+    ])('%s', async (_what, received, buttons) => {
+      const s = await withNearby(PENDING, received);
+      s.page.open_nearby_friend();
+      await s.fixture.whenStable();
+      expect(rows(s).map((r) => r.button)).toEqual(buttons);
+    });
+
+    it('"Respond" opens the received requests', async () => {
+      const s = await withNearby(PENDING, { ErrorCode: 0, data: asking });
+      s.page.open_nearby_friend();
+      await s.fixture.whenStable();
+      expect(rows(s)[1]).toEqual({ name: 'Asks Me', button: 'Respond', disabled: false });
+      (s.el.querySelector('.home-respond') as HTMLElement).click();
+      expect(s.nav.navigateForward).toHaveBeenCalledWith('/notifications/tabs/friend-request');
+    });
   });
 
   it('sends a friend request: the row turns into "Request Sent" and the service text shows, list still open', async () => {

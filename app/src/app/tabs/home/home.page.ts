@@ -14,13 +14,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons/components';
 import { arrowUndo, book, eye } from 'ionicons/icons';
-import type { BellCounts, Id, NearbyMember } from '@zarvo/protocol';
+import type { BellCounts, Id, NearbyMember, ReceivedFriendRequest } from '@zarvo/protocol';
 import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
-import { DEFAULT_AVATAR, HOME_PATH } from '../../core/texts';
+import { DEFAULT_AVATAR, HOME_PATH, RESPOND } from '../../core/texts';
 import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
 import { fallBackOnError } from '../../platform/map/map-layout';
@@ -28,7 +28,7 @@ import { LatLng, MapService, MapView } from '../../platform/map/map.service';
 import { Position, PositionService } from '../../platform/position';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { SafeMarkupPipe } from '../../shared/safe-markup.pipe';
-import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
+import { NOTIFICATIONS_PATH, TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
 
 const CONTACTS_PATH = '/mycontact';
 const MAP_ZOOM = 12;
@@ -104,6 +104,8 @@ export class HomePage {
   protected readonly listBuilt = signal(false);
   readonly isRequestDone = signal(true);
   readonly friends = signal<NearbyMember[] | undefined>(undefined);
+  /** Who sent the user a request that waits: their pending row offers "Respond" rather than "Request Sent". */
+  private readonly requestsFrom = signal<readonly Id[]>([]);
 
   /** The nearby list is offered: members found, and the search's answer in. */
   protected readonly hasList = computed(() => (this.friends()?.length ?? 0) > 0 && this.isRequestDone());
@@ -111,6 +113,7 @@ export class HomePage {
   protected readonly listShown = computed(() => this.isViewed() && this.hasList());
   protected readonly contactsLabel = CONTACTS_LABEL;
   protected readonly closeListLabel = CLOSE_LIST_LABEL;
+  protected readonly respond = RESPOND;
 
   private map: MapView | null = null;
   /** Where the own marker stands: the map's first centre. */
@@ -206,7 +209,10 @@ export class HomePage {
     if (reply.status === 'failed' || reply.status === 'unsent') return;
     this.isRequestDone.set(true);
     if (reply.status !== 'answered') return;
-    this.friends.set(reply.data.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) })));
+    const found = reply.data.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) }));
+    // A pending request may go either way: the received ones say which are the other member's.
+    if (found.some((member) => member.isAccept === 1)) await this.loadRequestsFrom();
+    this.friends.set(found);
     this.getMarkers();
   }
 
@@ -224,6 +230,12 @@ export class HomePage {
         shared.open(pin);
       });
     }
+  }
+
+  /** Left as it was when the list cannot be had: those rows then say "Request Sent". */
+  private async loadRequestsFrom(): Promise<void> {
+    const reply = await this.web.list<ReceivedFriendRequest>((user) => this.ops.my_friend_requests({ user_id: user.id }));
+    if (reply.status === 'answered') this.requestsFrom.set(reply.data.map((request) => request?.user_id));
   }
 
   open_nearby_friend(): void {
@@ -283,6 +295,14 @@ export class HomePage {
 
   protected isOne(value: unknown): boolean {
     return value === 1;
+  }
+
+  protected sentToMe(member: NearbyMember): boolean {
+    return this.requestsFrom().some((id) => sameId(id, member.id));
+  }
+
+  protected openReceivedRequests(): void {
+    this.navCtrl.navigateForward(NOTIFICATIONS_PATH).catch((err) => console.log('cannot open', NOTIFICATIONS_PATH, err));
   }
 
   /** The control over the map's centre: the radius panel, or the back control. */
