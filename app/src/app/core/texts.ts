@@ -62,3 +62,11 @@ export const REPORT_MESSAGE = 'The support desk will look at this member. You ma
 export const REPORT_PLACEHOLDER = 'What happened? (optional)';
 export const REPORT_SENT = 'Thank you. The support desk will look at your report.';
 export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;
+
+/** The profile's screens when what they would save over could not be read. */
+export const SETTINGS_LOAD_FAILED = 'Your settings could not be loaded.';
+export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded.';
+export const LOAD_AGAIN = 'Load again';
+/** A social link that is no address on its network's site (the server says the same). */
+export const socialLinkWrong = (network: string, site: string) =>
+  `The ${network} link must be an address on ${site}, such as https://www.${site}/yourname.`;
