@@ -258,7 +258,7 @@ test('personal details are checked, saved and shown on the profile and in the me
   await field(page, 'email').fill(DEMO.email);
   await field(page, 'fname').fill('Jordy');
   await page.getByRole('button', { name: 'Save Changes' }).click();
-  await page.waitForURL('**/profile?section=Personal');
+  await page.waitForURL('**/profile');
   await expect(profile(page).locator('.profile-name')).toHaveText('Jordy Hayes');
   await expect(profile(page).locator('.line', { hasText: 'First Name:' })).toHaveText('First Name: Jordy');
   await expect(profile(page).locator('.line', { hasText: 'Date of Birth:' })).toHaveText(`Date of Birth: ${DEMO_DOB}`);
@@ -297,7 +297,7 @@ test('social links are saved; the hardware back of the edit screen returns to th
   await field(page, 'youtube').fill('');
   await page.getByRole('button', { name: 'Save Changes' }).click();
   // The profile opens on the section just saved.
-  await page.waitForURL('**/profile?section=Social');
+  await page.waitForURL('**/profile');
   await expect(profile(page).locator('.section-title')).toHaveText('Social');
   await expect(profile(page).locator('.line')).toHaveText([
     'Facebook: https://facebook.com/jordan.hayes', /^Twitter: /, /^Instagram: /, 'Youtube:',
@@ -328,7 +328,7 @@ test('a radius of 1000 saved in settings is the one the next home map searches w
 
   await save.click();
   await expect(toast(page, 'Your settings have been saved.')).toBeVisible();
-  await page.waitForURL('**/profile?section=Setting');
+  await page.waitForURL('**/profile');
   await expect(profile(page).locator('.section-title')).toHaveText('Setting');
   await expect(profile(page).locator('.line', { hasText: 'Map Radius:' })).toHaveText('Map Radius: 1000');
   // The lists and the tune were not chosen again: they stay as they were.
@@ -394,7 +394,7 @@ test('settings mark the current choices in each choice window, and confirming se
   await expect(tunes).toHaveCount(0);
 
   await settings.getByRole('button', { name: 'Save Changes' }).click();
-  await page.waitForURL('**/profile?section=Setting');
+  await page.waitForURL('**/profile');
   await expect(profile(page).locator('.section-title')).toHaveText('Setting');
   await expect(profile(page).locator('.line', { hasText: 'Interest:' })).toHaveText(`Interest: ${added.join(', ')}`);
   await expect(profile(page).locator('.line', { hasText: 'Notification Tune:' })).toHaveText('Notification Tune: Chime');
@@ -402,7 +402,10 @@ test('settings mark the current choices in each choice window, and confirming se
   expect((await call(request, 'get_profile', { user_id: me.id }, me.token)).data.interest_ids).toHaveLength(4);
 });
 
-test('after a failed load, settings and the social links say so, send nothing, and load again', async ({ page }) => {
+test('after a failed load, settings and the social links say so, send nothing, and load again', async ({ page, request }) => {
+  // What the service holds (other journeys of this file change it): the screen must show it once loaded.
+  const me = await apiLogin(request, DEMO);
+  const stored = (await call(request, 'get_profile', { user_id: me.id }, me.token)).data;
   await openProfile(page);
   let saves = 0;
   page.on('request', (r) => void (/\/(update_user_setting|update_profile)$/.test(r.url()) && saves++));
@@ -420,8 +423,8 @@ test('after a failed load, settings and the social links say so, send nothing, a
   await expect(saveSettings).toHaveAttribute('disabled');
   await saveSettings.click({ force: true });
   await settings.getByRole('button', { name: 'Load again' }).click();
-  await expect(settings.locator('.radius-value')).toHaveText('10 Mi');
-  await expect(settings.locator('ion-input.address input')).toHaveValue('New York, NY');
+  await expect(settings.locator('.radius-value')).toHaveText(`${stored.search_radius} Mi`);
+  await expect(settings.locator('ion-input.address input')).toHaveValue(stored.address);
   await expect(saveSettings).not.toHaveAttribute('disabled');
   // Back on the profile, its own load must be over before the next one is made to fail.
   const profileLoaded = page.waitForResponse((r) => r.url().endsWith('/get_profile') && r.ok());

@@ -6,12 +6,12 @@ import type { Section } from '../friends/friend-profile/friend-profile.page';
 export const PROFILE_PATH = '/profile';
 export const EDIT_PROFILE_PATH = '/edit-profile';
 export const SETTINGS_PATH = '/settings';
-/** The profile's query parameter that names the section it opens on. */
-export const SECTION_PARAM = 'section';
+/** The member of the profile's navigation state that names the section it opens on. */
+export const SECTION_STATE = 'section';
 
-/** How a screen that saved one section opens the profile on it. */
+/** How a screen that saved one section opens the profile on it (the address stays "/profile"). */
 export function profileSection(section: Section) {
-  return { queryParams: { [SECTION_PARAM]: section } };
+  return { state: { [SECTION_STATE]: section } };
 }
 
 /**

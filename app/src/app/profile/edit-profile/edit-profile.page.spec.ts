@@ -198,7 +198,7 @@ describe('EditProfilePage', () => {
     expect(s.store.removed).toEqual(['userInfo']);
     expect(s.store.user).toEqual(SAVED);
     expect(s.messages).toEqual([{ UserDataChanaged: { user_id: ME.id, user_name: 'Dina Dorn', user_image: 'pic.png' } }]);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { queryParams: { section: 'Personal' } });
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Personal' } });
   });
 
   it('the social save sends all four links, empty ones included, trimmed, and opens the profile on "Social"', async () => {
@@ -212,7 +212,7 @@ describe('EditProfilePage', () => {
       facebook: 'fb.com/dana', twitter: 'https://twitter.com/dana', instagram: 'instagram.com/dana', youtube: '', formType: 'social',
     });
     expect(s.store.user).toEqual(SAVED);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { queryParams: { section: 'Social' } });
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Social' } });
   });
 
   it.each([

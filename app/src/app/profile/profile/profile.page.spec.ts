@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeCamera } from '../../../testing/fake-devices';
@@ -45,7 +45,7 @@ interface Setup {
   pictures: string;
 }
 
-async function setup(user: unknown = ME, query: Record<string, string> = {}): Promise<Setup> {
+async function setup(user: unknown = ME, state: Record<string, string> = {}): Promise<Setup> {
   const ionic = fakeIonic();
   const store = new MemoryStore(user);
   const modals = new FakeModals();
@@ -62,9 +62,10 @@ async function setup(user: unknown = ME, query: Record<string, string> = {}): Pr
       { provide: NavController, useValue: nav },
       { provide: CameraService, useValue: camera },
       { provide: BackButtonService, useValue: back.service },
-      { provide: ActivatedRoute, useValue: { snapshot: { queryParamMap: convertToParamMap(query) } } },
     ],
   });
+  // The navigation that opens the screen, with the state a saving screen gives it.
+  Object.defineProperty(TestBed.inject(Router), 'currentNavigation', { value: () => ({ extras: { state } }) });
   const messages: UserMessage[] = [];
   TestBed.inject(UserService).listen((m) => messages.push(m));
   const fixture = TestBed.createComponent(ProfilePage);

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -26,7 +26,7 @@ import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive'
 import { SECTIONS, type Section } from '../../friends/friend-profile/friend-profile.page';
 import { CameraService } from '../../platform/camera/camera';
 import { PICTURE_ACCEPT, firstFile, readAsDataUrl } from '../../platform/picture-file/picture-file';
-import { EDIT_PROFILE_PATH, PROFILE_PATH, SECTION_PARAM, SETTINGS_PATH } from '../dialogs';
+import { EDIT_PROFILE_PATH, PROFILE_PATH, SECTION_STATE, SETTINGS_PATH } from '../dialogs';
 import type { PhotoSourceChoice } from '../profile-option-chooser-modal/profile-option-chooser-modal.page';
 import type { CropResult } from '../profile-modal/profile-modal.page';
 
@@ -84,8 +84,8 @@ export class ProfilePage {
     addIcons({ arrowBack, camera, createOutline });
     this.backButtonEvent();
     // A screen that saved a section opens the profile on it.
-    const section = inject(ActivatedRoute).snapshot.queryParamMap.get(SECTION_PARAM);
-    if (section && (this.sections as string[]).includes(section)) this.show(section as Section);
+    const section = inject(Router).currentNavigation()?.extras.state?.[SECTION_STATE];
+    if (typeof section === 'string' && (this.sections as string[]).includes(section)) this.show(section as Section);
     void this.initializeApp();
   }
 

@@ -188,7 +188,7 @@ describe('SettingsPage', () => {
     await settle(s.fixture);
     expect(s.loading.onScreen).toHaveLength(0);
     expect(s.toast.messages).toEqual(['Your settings have been saved.']);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { queryParams: { section: 'Setting' } });
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Setting' } });
     expect(s.store.removed).toEqual(['userInfo']);
     expect(s.store.user).toEqual({ ...ME, search_radius: 1000 });
     expect(s.messages).toEqual(['updateUserSetting']);
@@ -210,7 +210,7 @@ describe('SettingsPage', () => {
     ]);
     s.alert.tap('Try Again');
     await answer(s.fixture, 'update_user_setting', { ErrorCode: 0, message: 'ok', data: null });
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { queryParams: { section: 'Setting' } });
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Setting' } });
   });
 
   it.each([
