@@ -59,7 +59,7 @@ const NETWORKS: Record<Network, { name: string; hosts: readonly string[] }> = {
 };
 
 /** Why `link` is no link of `network`, or null: empty (no link) or an http(s) address on one of its sites. */
-export function socialLinkProblem(network: Network, link: string): string | null {
+function socialLinkProblem(network: Network, link: string): string | null {
   const text = link.trim();
   if (text === '') return null;
   const { name, hosts } = NETWORKS[network];
