@@ -133,6 +133,10 @@ const field = (page: Page, name: string) => page.locator(`app-edit-profile ion-i
 // ---- journeys -----------------------------------------------------------------------------
 
 test('a picture from "Gallery" is cropped to a 640-pixel square and becomes the photo on the profile and in the menu', async ({ page, server }) => {
+  const ionicErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('[Ionic Error]')) ionicErrors.push(m.text());
+  });
   const screen = await openProfile(page);
   await expect(screen.locator('.profile-name')).toHaveText(DEMO_NAME);
   const before = await screen.locator('.avatar-picture').getAttribute('src');
@@ -144,6 +148,7 @@ test('a picture from "Gallery" is cropped to a 640-pixel square and becomes the 
   await expect(crop.locator('image-cropper .ngx-ic-cropper')).toBeVisible();
   await noOverlay(page);
   await expect(done).not.toHaveAttribute('disabled');
+  expect(ionicErrors).toEqual([]);
 
   // The answer is held back: a back press under the saving overlay must not close the dialog.
   let release!: () => void;
@@ -279,11 +284,21 @@ test('social links are saved; the hardware back of the edit screen returns to th
   await profile(page).locator('.section-edit').click();
   await page.waitForURL('**/edit-profile?formType=social');
   await noOverlay(page);
+  // A link of another network is refused with a sentence, and nothing is sent.
+  let sent = 0;
+  page.on('request', (r) => void (r.url().endsWith('/update_profile') && sent++));
+  await field(page, 'facebook').fill('https://www.instagram.com/jordan.hayes');
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(toast(page, 'The Facebook link must be an address on facebook.com, such as https://www.facebook.com/yourname.')).toBeVisible();
+  await expect(page).toHaveURL(/\/edit-profile/);
+  expect(sent).toBe(0);
+
   await field(page, 'facebook').fill('https://facebook.com/jordan.hayes');
   await field(page, 'youtube').fill('');
   await page.getByRole('button', { name: 'Save Changes' }).click();
+  // The profile opens on the section just saved.
   await page.waitForURL('**/profile');
-  await openSection(page, 'Social');
+  await expect(profile(page).locator('.section-title')).toHaveText('Social');
   await expect(profile(page).locator('.line')).toHaveText([
     'Facebook: https://facebook.com/jordan.hayes', /^Twitter: /, /^Instagram: /, 'Youtube:',
   ]);
@@ -314,7 +329,7 @@ test('a radius of 1000 saved in settings is the one the next home map searches w
   await save.click();
   await expect(toast(page, 'Your settings have been saved.')).toBeVisible();
   await page.waitForURL('**/profile');
-  await openSection(page, 'Setting');
+  await expect(profile(page).locator('.section-title')).toHaveText('Setting');
   await expect(profile(page).locator('.line', { hasText: 'Map Radius:' })).toHaveText('Map Radius: 1000');
   // The lists and the tune were not chosen again: they stay as they were.
   await expect(profile(page).locator('.line', { hasText: 'Notification Tune:' })).toHaveText('Notification Tune: Chime');
@@ -340,4 +355,95 @@ test('the header picture in the menu opens the profile; settings\' hardware back
   // The profile's own back action: the home tab.
   await pressBack(page);
   await page.waitForURL('**/apps/tabs/home');
+});
+
+test('a tap on the photo itself opens the photo chooser', async ({ page }) => {
+  const screen = await openProfile(page);
+  await screen.locator('.avatar-picture').click();
+  await expect(page.locator('app-profile-option-chooser-modal .profile-chooser-heading')).toHaveText('Profile Photo');
+});
+
+test('settings mark the current choices in each choice window, and confirming sends what is marked', async ({ page, request }) => {
+  await openProfile(page);
+  await openSection(page, 'Setting');
+  await profile(page).locator('.section-edit').click();
+  await page.waitForURL('**/settings');
+  const settings = page.locator('app-settings');
+  await expect(settings.getByRole('button', { name: 'Save Changes' })).not.toHaveAttribute('disabled');
+  await noOverlay(page);
+  // The choices show on the screen as the profile shows them.
+  await expect(settings.locator('ion-select.interest .select-text')).toHaveText('Coffee, Hiking, Photography');
+  await expect(settings.locator('ion-select.community .select-text')).toHaveText('New in town, Sunday markets');
+  await expect(settings.locator('ion-select.tune .select-text')).toHaveText('Chime');
+
+  const checked = (alert: Locator) => alert.locator('button[aria-checked="true"]');
+  await settings.locator('ion-select.interest').click();
+  const interests = page.locator('ion-alert');
+  await expect(checked(interests)).toHaveText(['Coffee', 'Hiking', 'Photography']);
+  // One more marked, then confirmed: the earlier ones stay.
+  await interests.locator('button[aria-checked="false"]').first().click();
+  const added = (await checked(interests).allTextContents()).map((t) => t.trim());
+  expect(added).toHaveLength(4);
+  await interests.getByRole('button', { name: 'OK' }).click();
+  await expect(interests).toHaveCount(0);
+
+  await settings.locator('ion-select.tune').click();
+  const tunes = page.locator('ion-alert');
+  await expect(tunes.locator('button[aria-checked="true"]')).toHaveText(['Chime']);
+  await tunes.getByRole('button', { name: 'Cancel' }).click();
+  await expect(tunes).toHaveCount(0);
+
+  await settings.getByRole('button', { name: 'Save Changes' }).click();
+  await page.waitForURL('**/profile');
+  await expect(profile(page).locator('.section-title')).toHaveText('Setting');
+  await expect(profile(page).locator('.line', { hasText: 'Interest:' })).toHaveText(`Interest: ${added.join(', ')}`);
+  await expect(profile(page).locator('.line', { hasText: 'Notification Tune:' })).toHaveText('Notification Tune: Chime');
+  const me = await apiLogin(request, DEMO);
+  expect((await call(request, 'get_profile', { user_id: me.id }, me.token)).data.interest_ids).toHaveLength(4);
+});
+
+test('after a failed load, settings and the social links say so, send nothing, and load again', async ({ page, request }) => {
+  // What the service holds (other journeys of this file change it): the screen must show it once loaded.
+  const me = await apiLogin(request, DEMO);
+  const stored = (await call(request, 'get_profile', { user_id: me.id }, me.token)).data;
+  await openProfile(page);
+  let saves = 0;
+  page.on('request', (r) => void (/\/(update_user_setting|update_profile)$/.test(r.url()) && saves++));
+  const failNextProfile = () =>
+    page.route('**/get_profile', (route) => route.fulfill({ status: 500, body: 'Internal Server Error' }), { times: 1 });
+
+  await failNextProfile();
+  await openSection(page, 'Setting');
+  await profile(page).locator('.section-edit').click();
+  await page.waitForURL('**/settings');
+  const settings = page.locator('app-settings');
+  await expect(settings.locator('.load-problem')).toHaveText('Your settings could not be loaded.');
+  await noOverlay(page);
+  const saveSettings = settings.getByRole('button', { name: 'Save Changes' });
+  await expect(saveSettings).toHaveAttribute('disabled');
+  await saveSettings.click({ force: true });
+  await settings.getByRole('button', { name: 'Load again' }).click();
+  await expect(settings.locator('.radius-value')).toHaveText(`${stored.search_radius} Mi`);
+  await expect(settings.locator('ion-input.address input')).toHaveValue(stored.address);
+  await expect(saveSettings).not.toHaveAttribute('disabled');
+  // Back on the profile, its own load must be over before the next one is made to fail.
+  const profileLoaded = page.waitForResponse((r) => r.url().endsWith('/get_profile') && r.ok());
+  await pressBack(page);
+  await page.waitForURL('**/profile');
+  await profileLoaded;
+
+  await failNextProfile();
+  await openSection(page, 'Social');
+  await profile(page).locator('.section-edit').click();
+  await page.waitForURL('**/edit-profile?formType=social');
+  const edit = page.locator('app-edit-profile');
+  await expect(edit.locator('.load-problem')).toHaveText('Your profile could not be loaded.');
+  await expect(field(page, 'facebook')).toHaveCount(0);
+  await noOverlay(page);
+  await edit.getByRole('button', { name: 'Save Changes' }).click({ force: true });
+  await edit.getByRole('button', { name: 'Load again' }).click();
+  await expect(field(page, 'facebook')).toBeVisible();
+  await expect(edit.locator('.load-failed')).toHaveCount(0);
+  await expect(edit.getByRole('button', { name: 'Save Changes' })).not.toHaveAttribute('disabled');
+  expect(saves).toBe(0);
 });

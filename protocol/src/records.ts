@@ -99,6 +99,11 @@ export interface ProfileRecord {
   youtube?: string;
   /** `get_profile` only: 1 while the member hides from the map (set_ghost_mode). */
   ghost_mode?: 0 | 1;
+  /** `get_profile` only: the ids of the chosen options, in the lists' order, for marking them. */
+  interest_ids?: Id[];
+  community_ids?: Id[];
+  /** `get_profile` only: the chosen tune's id, null when none is chosen. */
+  notification_tune_id?: Id | null;
   [member: string]: unknown;
 }
 

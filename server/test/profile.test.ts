@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataUrl, picture, uploads } from './account-fixtures.js';
+import { chosenIds } from '../src/http/routes/profile.js';
 import { world, type World } from './fixtures.js';
 
 let w: World;
@@ -24,6 +25,48 @@ describe('get_profile', () => {
       address: 'New York, NY', thumb_100: 'seed-demo.png', search_radius: 10,
       interest_name: 'Coffee, Hiking, Photography', community_name: 'New in town, Sunday markets', notification_name: 'Chime',
     });
+  });
+
+  it('gives the ids of the chosen options, which name the same options as the names', async () => {
+    const me = await profile();
+    const [interests, communities, tunes] = await Promise.all(
+      ['get_interest', 'get_community', 'get_notification_tune'].map(async (e) => (await call(e, {})).json().data),
+    );
+    const names = (list: Record<string, unknown>[], ids: unknown[], member: string) =>
+      ids.map((id) => list.find((o) => o.id === id)?.[member]).join(', ');
+    expect(me.interest_ids).toHaveLength(3);
+    expect(names(interests, me.interest_ids, 'interest_name')).toBe(me.interest_name);
+    expect(names(communities, me.community_ids, 'community_name')).toBe(me.community_name);
+    expect(names(tunes, [me.notification_tune_id], 'notification_name')).toBe('Chime');
+  });
+
+  it("does not give the ids of another member's choices", async () => {
+    const emma = await w.signIn('emma@example.com');
+    const other = (await w.call('user_profile_get', { user_id: emma.id }, demo.token)).json().data;
+    expect(other).toMatchObject({ id: emma.id });
+    expect(other).not.toHaveProperty('interest_ids');
+    expect(other).not.toHaveProperty('notification_tune_id');
+  });
+});
+
+describe('chosenIds', () => {
+  const options = [
+    { id: 1, name: 'Art' }, { id: 2, name: 'Art, Music' }, { id: 3, name: 'Music' }, { id: 4, name: 'Rock, Pop' }, { id: 5, name: 'Pop' },
+    { id: 6, name: 'Rock' },
+  ];
+  it.each([
+    ['', []],
+    ['Music', [3]],
+    ['Art, Music, Music', [2, 3]],
+    ['Art, Rock, Pop', [1, 4]],
+    ['Art, Music, Music, Rock, Pop', [2, 3, 4]],
+    // Two readings ("Art" and "Music", or "Art, Music"): none is given.
+    ['Art, Music', []],
+    ['Art, Music, Rock, Pop', []],
+    ['Jazz', []],
+    ['Music, Art', []],
+  ])('reads %j as %j', (joined, ids) => {
+    expect(chosenIds(joined, options)).toEqual(ids);
   });
 });
 
@@ -82,6 +125,26 @@ describe('update_profile, social form', () => {
     const body = (await call('update_profile', { device_token: 'k3Yd8QmT2vLw9XcR5nBp7A', ...links, formType: 'social' })).json();
     expect(body).toMatchObject({ ErrorCode: 0, data: { ...links, fname: 'Jordan', token: demo.token } });
     expect(await row(demo.id)).toMatchObject(links);
+  });
+
+  it.each([
+    ['facebook', 'https://www.instagram.com/jordan', 'The Facebook link must be an address on facebook.com, such as https://www.facebook.com/yourname.'],
+    ['twitter', 'twitterhttps://www.twitter.com/', 'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.'],
+    ['instagram', 'jordan', 'The Instagram link must be an address on instagram.com, such as https://www.instagram.com/yourname.'],
+    ['youtube', 'https://www.youtube.com.evil.example/x', 'The YouTube link must be an address on youtube.com, such as https://www.youtube.com/yourname.'],
+    ['facebook', 'javascript:alert(1)//facebook.com', 'The Facebook link must be an address on facebook.com, such as https://www.facebook.com/yourname.'],
+  ])('refuses a %s link %j and changes nothing', async (network, link, message) => {
+    const before = await w.snapshot();
+    const links = { facebook: '', twitter: '', instagram: '', youtube: '', [network]: link };
+    const body = (await call('update_profile', { device_token: 'k3Yd8QmT2vLw9XcR5nBp7A', ...links, formType: 'social' })).json();
+    expect(body).toEqual({ ErrorCode: 400, message, data: null });
+    expect(await w.snapshot()).toBe(before);
+  });
+
+  it('takes links of the networks written with or without the scheme, on their other sites and subdomains', async () => {
+    const links = { facebook: 'm.facebook.com/jordan', twitter: 'https://x.com/jordan', instagram: 'http://instagram.com/j', youtube: 'https://youtu.be/abc' };
+    const body = (await call('update_profile', { device_token: 'k3Yd8QmT2vLw9XcR5nBp7A', ...links, formType: 'social' })).json();
+    expect(body).toMatchObject({ ErrorCode: 0, data: links });
   });
 });
 

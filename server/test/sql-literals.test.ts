@@ -83,10 +83,15 @@ describe('the account texts', () => {
   it.each(HOSTILE)('saves %j as the own names, links and address', async (text) => {
     const me = { user_id: demo.id };
     ok(await w.call('update_profile', { ...me, fname: text, lname: text, dob: '17/4/1992', email: DEMO_EMAIL, mobile_no: '2125550100', formType: 'personal' }, demo.token));
-    ok(await w.call('update_profile', { ...me, facebook: text, twitter: text, instagram: text, youtube: text, formType: 'social' }, demo.token));
+    // Links must be of their network: the text follows the network's address.
+    const links = {
+      facebook: `https://www.facebook.com/${text}`, twitter: `https://x.com/${text}`,
+      instagram: `https://www.instagram.com/${text}`, youtube: `https://www.youtube.com/${text}`,
+    };
+    ok(await w.call('update_profile', { ...me, ...links, formType: 'social' }, demo.token));
     ok(await w.call('update_user_setting', { ...me, address: text, search_radius: 10 }, demo.token));
     const profile = ok(await w.call('get_profile', me, demo.token)).data;
-    expect(profile).toMatchObject({ fname: text, lname: text, address: text, facebook: text, twitter: text, instagram: text, youtube: text });
+    expect(profile).toMatchObject({ fname: text, lname: text, address: text, ...links });
     // A friend sees the same.
     const seen = ok(await w.call('user_profile_get', { user_id: demo.id }, (await w.session(emma)).token)).data;
     expect(seen).toMatchObject({ fname: text, lname: text, address: text });

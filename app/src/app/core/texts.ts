@@ -93,3 +93,11 @@ export const inviteQuestion = (name: string) => `Invite ${name || 'this contact'
 export const inviteMessage = (mobile: string) => `Zarvo will send a text message to ${mobile} with a link to sign up.`;
 /** Where a card of the nearby-alert tab stands among them. */
 export const cardOfCards = (position: number, count: number) => `Request ${position} of ${count}`;
+
+/** The profile's screens when what they would save over could not be read. */
+export const SETTINGS_LOAD_FAILED = 'Your settings could not be loaded.';
+export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded.';
+export const LOAD_AGAIN = 'Load again';
+/** A social link that is no address on its network's site (the server says the same). */
+export const socialLinkWrong = (network: string, site: string) =>
+  `The ${network} link must be an address on ${site}, such as https://www.${site}/yourname.`;

@@ -1,8 +1,9 @@
-import { Code, parseId } from '@zarvo/protocol';
+import { Code, parseId, type Id } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal } from '../../account-form.js';
 import { CROP_FORMATS, dataUrlBytes, MAX_PICTURE_BYTES, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
+import type { OptionRow } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 import { profileRecord, userInfoRecord } from '../records.js';
@@ -19,6 +20,60 @@ function ids(list: readonly (string | number)[]): number[] | null {
   return read.every((id): id is number => id !== null) ? [...new Set(read)] : null;
 }
 
+/**
+ * The ids of the options whose names, joined by ", " in the list's order, make `joined` (how the
+ * store names a member's choices). Names are unique in a list but may hold ", ": when the text
+ * reads as two different choices, or as none, no ids are given rather than wrong ones.
+ */
+export function chosenIds(joined: string, options: readonly OptionRow[]): Id[] {
+  // The readings of the text from `at` on with options from `first` on; two are enough to know.
+  const memo = new Map<string, Id[][]>();
+  const readings = (first: number, at: number): Id[][] => {
+    const key = `${first}:${at}`;
+    const known = memo.get(key);
+    if (known) return known;
+    const found: Id[][] = [];
+    for (let i = first; i < options.length && found.length < 2; i++) {
+      const { id, name } = options[i];
+      if (name === '' || !joined.startsWith(name, at)) continue;
+      const end = at + name.length;
+      if (end === joined.length) found.push([id]);
+      else if (joined.startsWith(', ', end)) for (const rest of readings(i + 1, end + 2)) found.push([id, ...rest]);
+    }
+    memo.set(key, found.slice(0, 2));
+    return memo.get(key)!;
+  };
+  if (joined === '') return [];
+  const all = readings(0, 0);
+  return all.length === 1 ? all[0] : [];
+}
+
+type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
+
+/** The sites whose pages a link of each network may name, with the network's name for the sentence. */
+const NETWORKS: Record<Network, { name: string; hosts: readonly string[] }> = {
+  facebook: { name: 'Facebook', hosts: ['facebook.com', 'fb.com'] },
+  twitter: { name: 'Twitter', hosts: ['twitter.com', 'x.com'] },
+  instagram: { name: 'Instagram', hosts: ['instagram.com'] },
+  youtube: { name: 'YouTube', hosts: ['youtube.com', 'youtu.be'] },
+};
+
+/** Why `link` is no link of `network`, or null: empty (no link) or an http(s) address on one of its sites. */
+function socialLinkProblem(network: Network, link: string): string | null {
+  const text = link.trim();
+  if (text === '') return null;
+  const { name, hosts } = NETWORKS[network];
+  let host = '';
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
+    if (url.protocol === 'https:' || url.protocol === 'http:') host = url.hostname.toLowerCase();
+  } catch {
+    // Not an address at all: the sentence below says what is wanted.
+  }
+  if (hosts.some((h) => host === h || host.endsWith(`.${h}`))) return null;
+  return `The ${name} link must be an address on ${hosts[0]}, such as https://www.${hosts[0]}/yourname.`;
+}
+
 export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings }) => {
   const gone = () => refuse('Your account no longer exists.', Code.NotFound);
 
@@ -26,8 +81,20 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     app,
     operation(Requests.get_profile, 'user', async ({ asker }) => {
       const view = await store.users.profile(asker.userId, asker.userId);
-      // Ghost mode is the member's own setting: only their own profile carries it.
-      return view ? ok({ ...profileRecord(view), ghost_mode: view.account.ghost_mode ? 1 : 0 }) : gone();
+      if (!view) return gone();
+      // The settings screen marks the chosen options by id; the store names them.
+      const [interests, communities, tunes] = await Promise.all([
+        store.options.list('interest'), store.options.list('community'), store.options.list('tune'),
+      ]);
+      const { interest_name, community_name, notification_name } = view.choices;
+      // Ghost mode and the chosen ids are the member's own settings: only their own profile carries them.
+      return ok({
+        ...profileRecord(view),
+        ghost_mode: view.account.ghost_mode ? 1 : 0,
+        interest_ids: chosenIds(interest_name, interests),
+        community_ids: chosenIds(community_name, communities),
+        notification_tune_id: tunes.find((t) => t.name === notification_name)?.id ?? null,
+      });
     }),
 
     // The same tests as the edit screen; the client is not trusted to have made them.
@@ -46,9 +113,14 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
       return ok(userInfoRecord(outcome.account, asker.token), 'Your personal details have been saved.');
     }),
 
-    // Links are saved as they are, empty ones included.
+    // Links are saved as they are, empty ones included; one that is no link of its network is refused.
     operation(Requests.update_profile_social, 'user', async ({ body, asker }) => {
       const { facebook, twitter, instagram, youtube } = body;
+      const links = { facebook, twitter, instagram, youtube };
+      for (const network of Object.keys(links) as Network[]) {
+        const problem = socialLinkProblem(network, links[network]);
+        if (problem) return refuse(problem, Code.BadMember);
+      }
       const account = await store.accounts.updateSocial(asker.userId, { facebook, twitter, instagram, youtube });
       return account ? ok(userInfoRecord(account, asker.token), 'Your social links have been saved.') : gone();
     }),

@@ -19,7 +19,7 @@ import { EditProfilePage, personalProblem, type PersonalFields } from './edit-pr
 
 const PROFILE = {
   fname: 'Dana', lname: 'Demo', dob: '17/4/1992', email: 'dana@example.com', mobile_no: '2125550100',
-  facebook: 'fb.com/dana', twitter: '', instagram: 'ig', youtube: 'yt', address: '1 Main St',
+  facebook: 'fb.com/dana', twitter: '', instagram: 'instagram.com/dana', youtube: 'https://youtube.com/@dana', address: '1 Main St',
 };
 const SAVED = { ...ME, fname: 'Dina', lname: 'Dorn', thumb_100: 'pic.png', token: 'fresh' };
 
@@ -148,7 +148,7 @@ describe('EditProfilePage', () => {
   it('shows the four links for "social", and nothing but the header for no or another form type', async () => {
     const social = await loaded('social');
     expect(labels(social)).toEqual(['Have a Facebook', 'Have a Twitter', 'Have a Instagram', 'Have a Youtube']);
-    expect(values(social)).toEqual({ facebook: 'fb.com/dana', twitter: '', instagram: 'ig', youtube: 'yt' });
+    expect(values(social)).toEqual({ facebook: 'fb.com/dana', twitter: '', instagram: 'instagram.com/dana', youtube: 'https://youtube.com/@dana' });
     TestBed.resetTestingModule();
     for (const formType of [null, 'other']) {
       const s = await setup(formType);
@@ -198,18 +198,70 @@ describe('EditProfilePage', () => {
     expect(s.store.removed).toEqual(['userInfo']);
     expect(s.store.user).toEqual(SAVED);
     expect(s.messages).toEqual([{ UserDataChanaged: { user_id: ME.id, user_name: 'Dina Dorn', user_image: 'pic.png' } }]);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile');
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Personal' } });
   });
 
-  it('the social save sends all four links, empty ones included', async () => {
+  it('the social save sends all four links, empty ones included, trimmed, and opens the profile on "Social"', async () => {
     const s = await loaded('social');
     await type(s, 'youtube', '');
+    await type(s, 'twitter', ' https://twitter.com/dana ');
     await save(s);
     const sent = await answer(s.fixture, 'update_profile', { ErrorCode: 0, message: 'Your social links have been saved.', data: SAVED });
     expect(Object.keys(sent)).toEqual(['apikey', 'device_token', 'user_id', 'facebook', 'twitter', 'instagram', 'youtube', 'formType']);
-    expect(sent).toMatchObject({ facebook: 'fb.com/dana', twitter: '', instagram: 'ig', youtube: '', formType: 'social' });
+    expect(sent).toMatchObject({
+      facebook: 'fb.com/dana', twitter: 'https://twitter.com/dana', instagram: 'instagram.com/dana', youtube: '', formType: 'social',
+    });
     expect(s.store.user).toEqual(SAVED);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile');
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Social' } });
+  });
+
+  it.each([
+    ['facebook', 'https://www.instagram.com/dana', 'The Facebook link must be an address on facebook.com, such as https://www.facebook.com/yourname.'],
+    ['twitter', 'twitterhttps://www.twitter.com/', 'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.'],
+    ['instagram', 'dana', 'The Instagram link must be an address on instagram.com, such as https://www.instagram.com/yourname.'],
+    ['youtube', 'https://youtube.com.example.net/x', 'The YouTube link must be an address on youtube.com, such as https://www.youtube.com/yourname.'],
+  ])('a %s link %j that is no link of its network is refused with a sentence, and nothing is sent', async (field, link, sentence) => {
+    const s = await loaded('social');
+    await type(s, field, link);
+    await save(s);
+    expect(s.toast.messages).toEqual([sentence]);
+    noRequest('update_profile');
+    expect(values(s)[field]).toBe(link);
+  });
+
+  it.each([
+    ['refused', { ErrorCode: 1, message: 'Your account no longer exists.' }, 'Your account no longer exists.'],
+    ['failed', 'fail', 'Your profile could not be loaded.'],
+  ])('a profile load that is %s says so in place of the fields, saves nothing, and "Load again" fills them', async (_n, body, sentence) => {
+    for (const formType of ['personal', 'social']) {
+      const s = await setup(formType);
+      await answer(s.fixture, 'get_profile', body);
+      expect(s.el.querySelector('.load-problem')!.textContent!.trim()).toBe(sentence);
+      expect(inputs(s)).toHaveLength(0);
+      expect(s.el.querySelector<HTMLElement & { disabled?: boolean }>('.save')!.disabled).toBe(true);
+      await (formType === 'personal' ? s.page.update_profile_personal() : s.page.update_profile_social());
+      await settle(s.fixture);
+      noRequest('update_profile');
+      expect(s.toast.messages).toEqual([]);
+
+      s.el.querySelector<HTMLElement>('.load-again')!.click();
+      await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
+      expect(s.el.querySelector('.load-failed')).toBeNull();
+      expect(values(s)['fname'] ?? values(s)['facebook']).toBe(formType === 'personal' ? 'Dana' : 'fb.com/dana');
+      await save(s);
+      expect((await answer(s.fixture, 'update_profile', { ErrorCode: 0, message: 'ok', data: SAVED })).formType).toBe(formType);
+      TestBed.resetTestingModule();
+    }
+  });
+
+  it('"Save Changes" waits for the profile while it loads', async () => {
+    const s = await setup('social');
+    expect(s.el.querySelector<HTMLElement & { disabled?: boolean }>('.save')!.disabled).toBe(true);
+    await s.page.update_profile_social();
+    await settle(s.fixture);
+    noRequest('update_profile');
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
+    expect(s.el.querySelector<HTMLElement & { disabled?: boolean }>('.save')!.disabled).toBe(false);
   });
 
   it('a refused save shows the service\'s sentence and stays with what was typed; nothing is stored', async () => {
@@ -278,14 +330,15 @@ describe('EditProfilePage when a request fails', () => {
     await settle(s.fixture);
   }
 
-  it.each(FAULTS)('%s while loading: the overlay goes, the fields stay empty, no alert', async (_what, fault) => {
+  it.each(FAULTS)('%s while loading: the overlay goes, the screen says so in place of the fields, no alert', async (_what, fault) => {
     const s = await opened('personal');
     const req = await request(s, 'get_profile');
     expect(s.loading.onScreen).toHaveLength(1);
     await fault(req);
     await settle(s.fixture);
     expect(s.loading.onScreen).toHaveLength(0);
-    expect(values(s)).toEqual({ fname: '', lname: '', dob: '', email: '', mobile_no: '' });
+    expect(inputs(s)).toHaveLength(0);
+    expect(s.el.querySelector('.load-problem')!.textContent!.trim()).toBe('Your profile could not be loaded.');
     expect([s.alert.shown, s.toast.messages]).toEqual([[], []]);
   });
 
@@ -305,7 +358,7 @@ describe('EditProfilePage when a request fails', () => {
       ['Zarvo', 'It seems your internet is slow or this is a server error.', ['Cancel', 'Try Again']],
     ]);
     expect(s.toast.messages).toEqual([]);
-    expect(values(s)).toEqual({ facebook: 'fb.com/dana', twitter: 'x.com/dana', instagram: 'ig', youtube: 'yt' });
+    expect(values(s)).toEqual({ facebook: 'fb.com/dana', twitter: 'x.com/dana', instagram: 'instagram.com/dana', youtube: 'https://youtube.com/@dana' });
     expect([s.store.written, s.store.removed, s.messages]).toEqual([[], [], []]);
     expect(s.nav.navigateRoot).not.toHaveBeenCalled();
   });

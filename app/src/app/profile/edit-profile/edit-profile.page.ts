@@ -14,6 +14,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ProfileRecord, UserInfo } from '@zarvo/protocol';
+import type { Section } from '../../friends/friend-profile/friend-profile.page';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { BackButtonService } from '../../core/back-button.service';
@@ -23,12 +24,14 @@ import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import {
-  DOB_REQUIRED, EMAIL_INVALID, EMAIL_REQUIRED, FNAME_REQUIRED, LNAME_REQUIRED, MOBILE_LENGTH, RETRY_MESSAGE,
+  DOB_REQUIRED, EMAIL_INVALID, EMAIL_REQUIRED, FNAME_REQUIRED, LNAME_REQUIRED, LOAD_AGAIN, MOBILE_LENGTH, PROFILE_LOAD_FAILED,
+  RETRY_MESSAGE,
 } from '../../core/texts';
 import { UserService, userChanged } from '../../core/user.service';
-import { WebService } from '../../core/web-service';
+import { WebService, sentenceOf } from '../../core/web-service';
 import { DatePickerService, dateText, readDate } from '../../platform/date-picker/date-picker';
-import { EDIT_PROFILE_PATH, PROFILE_PATH } from '../dialogs';
+import { EDIT_PROFILE_PATH, PROFILE_PATH, profileSection } from '../dialogs';
+import { socialLinkProblem, type Network } from '../social-links';
 
 const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
 
@@ -106,6 +109,11 @@ export class EditProfilePage {
   ];
   /** A save is on its way: a second tap would send it twice. */
   private saving = false;
+  /** Save sends the fields only once the profile has filled them: else it would save over values never shown. */
+  readonly loadState = signal<'loading' | 'loaded' | 'failed'>('loading');
+  /** Why the profile could not be read: the service's sentence, or that it failed. */
+  readonly loadProblem = signal('');
+  protected readonly loadAgainText = LOAD_AGAIN;
 
   constructor() {
     addIcons({ arrowBack });
@@ -117,8 +125,18 @@ export class EditProfilePage {
 
   async initializeApp(formType: string | null): Promise<void> {
     this.formType.set(formType);
+    await this.loadProfile();
+  }
+
+  /** Reads the profile into the fields; on a failure or refusal the screen says so and offers to read it again. */
+  async loadProfile(): Promise<void> {
+    this.loadState.set('loading');
     const reply = await this.web.call<ProfileRecord>((user) => this.api.get_profile({ user_id: user.id }), { overlay: true });
-    if (reply.status !== 'answered' || !reply.data || typeof reply.data !== 'object') return;
+    if (reply.status !== 'answered' || !reply.data || typeof reply.data !== 'object') {
+      this.loadProblem.set(sentenceOf(reply) || PROFILE_LOAD_FAILED);
+      this.loadState.set('failed');
+      return;
+    }
     const profile = reply.data;
     this.profile_data.set(profile);
     for (const field of ['fname', 'lname', 'email', 'mobile_no', 'facebook', 'twitter', 'instagram', 'youtube'] as const) {
@@ -128,6 +146,7 @@ export class EditProfilePage {
     // Read day/month/year field by field: a date parser takes it month first, or as UTC midnight.
     const born = readDate(profile.dob ?? null);
     this.dob.set(born ? dateText(born) : '');
+    this.loadState.set('loaded');
   }
 
   protected field(name: TextField) {
@@ -145,6 +164,7 @@ export class EditProfilePage {
   }
 
   async update_profile_personal(): Promise<void> {
+    if (this.loadState() !== 'loaded') return;
     const fields: PersonalFields = {
       fname: this.fname(), lname: this.lname(), dob: this.dob(), email: this.email(), mobile_no: this.mobile_no(),
     };
@@ -156,14 +176,24 @@ export class EditProfilePage {
     await this.save(
       (user) => this.api.update_profile_personal({ user_id: user.id, ...fields }),
       (message) => this.presentAlertPersonal(message),
+      'Personal',
     );
   }
 
   async update_profile_social(): Promise<void> {
-    const links = { facebook: this.facebook(), twitter: this.twitter(), instagram: this.instagram(), youtube: this.youtube() };
+    if (this.loadState() !== 'loaded') return;
+    const links = {
+      facebook: this.facebook().trim(), twitter: this.twitter().trim(), instagram: this.instagram().trim(), youtube: this.youtube().trim(),
+    };
+    const problem = (Object.keys(links) as Network[]).map((n) => socialLinkProblem(n, links[n])).find((p) => p !== null);
+    if (problem) {
+      void this.accsPrvds.presentToast(problem);
+      return;
+    }
     await this.save(
       (user) => this.api.update_profile_social({ user_id: user.id, ...links }),
       (message) => this.presentAlertSocial(message),
+      'Social',
     );
   }
 
@@ -175,8 +205,8 @@ export class EditProfilePage {
     return this.retryAlert.present(() => this.update_profile_social(), message);
   }
 
-  /** Sends one of the two forms; a granted answer replaces the stored user and returns to the profile. */
-  private async save(build: (user: UserInfo) => ApiRequest, retry: (message: string) => unknown): Promise<void> {
+  /** Sends one of the two forms; a granted answer replaces the stored user and returns to the profile, on its section. */
+  private async save(build: (user: UserInfo) => ApiRequest, retry: (message: string) => unknown, section: Section): Promise<void> {
     if (this.saving) return;
     this.saving = true;
     const reply = await this.web.call<UserInfo>(build, { overlay: true });
@@ -193,7 +223,7 @@ export class EditProfilePage {
       await this.session.replace(user);
       this.userService.updateUser(userChanged(user));
     }
-    await this.navCtrl.navigateRoot(PROFILE_PATH);
+    await this.navCtrl.navigateRoot(PROFILE_PATH, profileSection(section));
   }
 
   /** The header's back, and the hardware back: the screen before, or the profile when there is none. */

@@ -51,7 +51,8 @@ export class ProfileModalPage implements OnInit {
   private readonly web = inject(WebService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly close = dialogCloser<CropResult>();
-  private readonly modal = ownModal();
+  // Not `modal`: Ionic sets that member of a modal's component itself.
+  private readonly frame = ownModal();
 
   private readonly picture = signal('');
   /** The picture to crop, as a data URL; the opener sets it before the first rendering. */
@@ -87,7 +88,7 @@ export class ProfileModalPage implements OnInit {
     addIcons({ refreshOutline });
     // Closing under the overlay would leave it on screen for good, or the old picture in the
     // record: back presses and swipes are refused while it is shown.
-    if (this.modal) this.modal.canDismiss = async () => !this.overlayShown();
+    if (this.frame) this.frame.canDismiss = async () => !this.overlayShown();
     this.overlayShown.set(true);
     void this.accsPrvds.loadingPresent();
   }

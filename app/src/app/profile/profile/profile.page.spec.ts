@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { FakeCamera } from '../../../testing/fake-devices';
@@ -44,7 +45,7 @@ interface Setup {
   pictures: string;
 }
 
-async function setup(user: unknown = ME): Promise<Setup> {
+async function setup(user: unknown = ME, state: Record<string, string> = {}): Promise<Setup> {
   const ionic = fakeIonic();
   const store = new MemoryStore(user);
   const modals = new FakeModals();
@@ -63,6 +64,8 @@ async function setup(user: unknown = ME): Promise<Setup> {
       { provide: BackButtonService, useValue: back.service },
     ],
   });
+  // The navigation that opens the screen, with the state a saving screen gives it.
+  Object.defineProperty(TestBed.inject(Router), 'currentNavigation', { value: () => ({ extras: { state } }) });
   const messages: UserMessage[] = [];
   TestBed.inject(UserService).listen((m) => messages.push(m));
   const fixture = TestBed.createComponent(ProfilePage);
@@ -230,6 +233,24 @@ describe('ProfilePage', () => {
     expect(avatar(s).getAttribute('src')).toBe(s.pictures + 'me.png');
     expect(s.store.written).toEqual([]);
     expect(s.messages).toEqual([]);
+  });
+
+  it.each([
+    ['Setting', 'Setting', 'Address:'],
+    ['Social', 'Social', 'Facebook:'],
+    ['Personal', 'Personal', 'First Name:'],
+    ['an unknown section', 'Friends', 'First Name:'],
+  ])('opened for %s it shows that section first (else "Personal")', async (_name, section, first) => {
+    const s = await setup(ME, { section });
+    expect(text(s, '.section-title')).toBe(section === 'Friends' ? 'Personal' : section);
+    expect(lines(s)[0]).toBe(first);
+  });
+
+  it('a tap on the photo itself opens the chooser, as the badge does', async () => {
+    const s = await setup();
+    await tap(s, '.avatar-picture');
+    const chooser = await opened(s, 1);
+    expect(chooser.options.cssClass).toBe('profile-chooser-modal');
   });
 
   it('a second tap on the badge while the chooser is up opens no second one', async () => {

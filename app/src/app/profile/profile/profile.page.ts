@@ -1,4 +1,5 @@
 import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -25,7 +26,7 @@ import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive'
 import { SECTIONS, type Section } from '../../friends/friend-profile/friend-profile.page';
 import { CameraService } from '../../platform/camera/camera';
 import { PICTURE_ACCEPT, firstFile, readAsDataUrl } from '../../platform/picture-file/picture-file';
-import { EDIT_PROFILE_PATH, PROFILE_PATH, SETTINGS_PATH } from '../dialogs';
+import { EDIT_PROFILE_PATH, PROFILE_PATH, SECTION_STATE, SETTINGS_PATH } from '../dialogs';
 import type { PhotoSourceChoice } from '../profile-option-chooser-modal/profile-option-chooser-modal.page';
 import type { CropResult } from '../profile-modal/profile-modal.page';
 
@@ -82,6 +83,9 @@ export class ProfilePage {
   constructor() {
     addIcons({ arrowBack, camera, createOutline });
     this.backButtonEvent();
+    // A screen that saved a section opens the profile on it.
+    const section = inject(Router).currentNavigation()?.extras.state?.[SECTION_STATE];
+    if (typeof section === 'string' && (this.sections as string[]).includes(section)) this.show(section as Section);
     void this.initializeApp();
   }
 
@@ -112,7 +116,7 @@ export class ProfilePage {
     void this.navCtrl.navigateRoot(path, formType ? { queryParams: { formType } } : undefined);
   }
 
-  /** The camera badge: asks where the new photo comes from. */
+  /** The camera badge, or the photo itself: asks where the new photo comes from. */
   async chooseOption(): Promise<void> {
     // A second tap while the chooser is coming up would stack a second one on it.
     if (this.choosing) return;

@@ -10,7 +10,10 @@ import { UserService, type UserMessage } from '../../core/user.service';
 import { ME, MemoryStore, answer, backActions, noRequest } from '../testing/profile-fixtures';
 import { SettingsPage, boundedRadius } from './settings.page';
 
-const PROFILE = { fname: 'Dana', lname: 'Demo', address: '1 Main St', search_radius: 25 };
+const PROFILE = {
+  fname: 'Dana', lname: 'Demo', address: '1 Main St', search_radius: 25, interest_name: 'Books, Hiking', community_name: 'Runners',
+  notification_name: 'Chime', interest_ids: [3, 9], community_ids: ['2'], notification_tune_id: 1,
+};
 const INTERESTS = [{ id: 3, interest_name: 'Books' }, { id: 7, interest_name: 'Baking' }, { id: 9, interest_name: 'Hiking' }];
 const COMMUNITIES = [{ id: 1, community_name: 'Readers' }, { id: '2', community_name: 'Runners' }];
 const TUNES = [{ id: 1, notification_name: 'Chime' }, { id: 2, notification_name: 'Bell' }];
@@ -102,14 +105,29 @@ describe('SettingsPage', () => {
     expect(options(s, 'community')).toEqual([['1', 'Readers'], ['2', 'Runners']]);
     expect(options(s, 'tune')).toEqual([['1', 'Chime'], ['2', 'Bell']]);
     const selects = [...s.el.querySelectorAll<HTMLElement & Record<string, unknown>>('ion-select')];
-    expect(selects.map((e) => [e['label'], e['multiple'], e['okText'], e['cancelText'], e['value']])).toEqual([
-      ['Interest', true, 'OK', 'Cancel', undefined],
-      ['Community', true, 'OK', 'Cancel', undefined],
-      ['Notification Tune', false, 'OK', 'Cancel', undefined],
+    // The member's current choices are marked, by the ids of their options.
+    expect(selects.map((e) => [e['label'], e['multiple'], e['okText'], e['cancelText'], e['value'], e['disabled']])).toEqual([
+      ['Interest', true, 'OK', 'Cancel', ['3', '9'], false],
+      ['Community', true, 'OK', 'Cancel', ['2'], false],
+      ['Notification Tune', false, 'OK', 'Cancel', '1', false],
     ]);
   });
 
-  it('"Save Changes" waits for the profile: the answer of a list does not let it through', async () => {
+  it('marks what was confirmed in this visit over the current choices; a profile without ids marks nothing', async () => {
+    const { s } = await loaded();
+    await emit(s, 'ion-select.interest', 'ionChange', ['7']);
+    await emit(s, 'ion-select.community', 'ionChange', []);
+    await emit(s, 'ion-select.tune', 'ionChange', '2');
+    const value = (cls: string) => s.el.querySelector<HTMLElement & { value?: unknown }>(`ion-select.${cls}`)!.value;
+    expect([value('interest'), value('community'), value('tune')]).toEqual([['7'], [], '2']);
+    TestBed.resetTestingModule();
+
+    const { s: old } = await loaded({ ErrorCode: 0, data: { fname: 'Dana', lname: 'Demo', address: '', search_radius: 5 } });
+    const oldValue = (cls: string) => old.el.querySelector<HTMLElement & { value?: unknown }>(`ion-select.${cls}`)!.value;
+    expect([oldValue('interest'), oldValue('community'), oldValue('tune')]).toEqual([[], [], undefined]);
+  });
+
+  it('"Save Changes" waits for the profile and the three lists: one answer alone does not let it through', async () => {
     const s = await setup();
     await answer(s.fixture, 'get_notification_tune', { ErrorCode: 0, data: TUNES });
     expect(s.loading.onScreen).toHaveLength(1);
@@ -119,6 +137,9 @@ describe('SettingsPage', () => {
     noRequest('update_user_setting');
     await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
     expect(s.loading.onScreen).toHaveLength(0);
+    await answer(s.fixture, 'get_interest', { ErrorCode: 0, data: INTERESTS });
+    expect(saveButton(s).disabled).toBe(true);
+    await answer(s.fixture, 'get_community', { ErrorCode: 0, data: COMMUNITIES });
     expect(saveButton(s).disabled).toBe(false);
   });
 
@@ -167,7 +188,7 @@ describe('SettingsPage', () => {
     await settle(s.fixture);
     expect(s.loading.onScreen).toHaveLength(0);
     expect(s.toast.messages).toEqual(['Your settings have been saved.']);
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile');
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Setting' } });
     expect(s.store.removed).toEqual(['userInfo']);
     expect(s.store.user).toEqual({ ...ME, search_radius: 1000 });
     expect(s.messages).toEqual(['updateUserSetting']);
@@ -189,19 +210,47 @@ describe('SettingsPage', () => {
     ]);
     s.alert.tap('Try Again');
     await answer(s.fixture, 'update_user_setting', { ErrorCode: 0, message: 'ok', data: null });
-    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile');
+    expect(s.nav.navigateRoot).toHaveBeenCalledExactlyOnceWith('/profile', { state: { section: 'Setting' } });
   });
 
-  it('a list that fails or is refused offers nothing; a profile that fails leaves 1 and an empty address', async () => {
+  it.each([
+    ['the profile fails', { get_profile: 'fail' }, 'Your settings could not be loaded.'],
+    ['the profile is refused', { get_profile: { ErrorCode: 1, message: 'Your account no longer exists.' } }, 'Your account no longer exists.'],
+    ['a list fails', { get_interest: 'fail' }, 'Your settings could not be loaded.'],
+    ['a list is refused', { get_community: { ErrorCode: 1, message: 'The list is not available.' } }, 'The list is not available.'],
+  ])('when %s the screen says so, sends nothing, and "Load again" reads only what is missing', async (_n, faults, sentence) => {
     const s = await setup();
-    await answer(s.fixture, 'get_interest', 'fail');
-    await answer(s.fixture, 'get_community', { ErrorCode: 1, message: 'no' });
-    await answer(s.fixture, 'get_notification_tune', { ErrorCode: 0, data: TUNES });
-    await answer(s.fixture, 'get_profile', 'fail');
-    expect(options(s, 'interest')).toEqual([]);
-    expect(options(s, 'community')).toEqual([]);
-    expect(range(s).value).toBe(1);
+    const good: Record<string, unknown> = {
+      get_interest: { ErrorCode: 0, data: INTERESTS }, get_community: { ErrorCode: 0, data: COMMUNITIES },
+      get_notification_tune: { ErrorCode: 0, data: TUNES }, get_profile: { ErrorCode: 0, data: PROFILE },
+    };
+    const first: Record<string, unknown> = { ...good, ...faults };
+    for (const endpoint of Object.keys(good)) await answer(s.fixture, endpoint, first[endpoint]);
+    expect(s.el.querySelector('.load-problem')!.textContent!.trim()).toBe(sentence);
+    expect(s.el.querySelector('.settings-form')).toBeNull();
+    expect(saveButton(s).disabled).toBe(true);
+    await s.page.update_profile();
+    await settle(s.fixture);
+    noRequest('update_user_setting');
     expect(s.loading.onScreen).toHaveLength(0);
+
+    s.el.querySelector<HTMLElement>('.load-again')!.click();
+    for (const endpoint of Object.keys(faults)) await answer(s.fixture, endpoint, good[endpoint]);
+    for (const endpoint of Object.keys(good)) if (!(endpoint in faults)) noRequest(endpoint);
+    expect(s.el.querySelector('.load-failed')).toBeNull();
+    expect(range(s).value).toBe(25);
+    expect(saveButton(s).disabled).toBe(false);
+    await save(s);
+    expect(await answer(s.fixture, 'update_user_setting', { ErrorCode: 0, message: 'ok', data: null })).toMatchObject({
+      address: '1 Main St', search_radius: 25,
+    });
+  });
+
+  it('the choice lists cannot be opened until everything has been read', async () => {
+    const s = await setup();
+    await answer(s.fixture, 'get_interest', { ErrorCode: 0, data: INTERESTS });
+    const disabled = () => [...s.el.querySelectorAll<HTMLElement & { disabled?: boolean }>('ion-select')].map((e) => e.disabled);
+    expect(disabled()).toEqual([true, true, true]);
   });
 
   it('the header\'s back and the hardware back go to the profile when there is no screen before', async () => {

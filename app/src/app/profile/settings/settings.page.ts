@@ -29,12 +29,12 @@ import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
 import {
   BLOCKED_LOAD_FAILED, BLOCKED_NONE, BLOCKED_TITLE, CANCEL, GHOST_MODE_LABEL, GHOST_MODE_NOTE, GHOST_OFF, GHOST_ON, LIST_OK,
-  RETRY_MESSAGE, SAFETY_FAILED, UNBLOCK, UNBLOCK_DONE, UNBLOCK_MESSAGE,
+  LOAD_AGAIN, RETRY_MESSAGE, SAFETY_FAILED, SETTINGS_LOAD_FAILED, UNBLOCK, UNBLOCK_DONE, UNBLOCK_MESSAGE,
 } from '../../core/texts';
 import { UserService } from '../../core/user.service';
 import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
-import { PROFILE_PATH, SETTINGS_PATH } from '../dialogs';
+import { PROFILE_PATH, SETTINGS_PATH, profileSection } from '../dialogs';
 
 const MIN_RADIUS = 1;
 const MAX_RADIUS = 1000;
@@ -110,15 +110,25 @@ export class SettingsPage {
   readonly blockedFailed = signal(false);
   private readonly unblocking = new Set<string>();
 
-  /** `get_profile` has answered: before that, a save would send the initial radius and an empty address. */
-  readonly profileAnswered = signal(false);
+  /**
+   * The profile and the three lists: Save sends nothing until all have been read, or it would
+   * send the initial radius, an empty address, or choices from a list the member never saw.
+   */
+  readonly loadState = signal<'loading' | 'loaded' | 'failed'>('loading');
+  /** Why the last load did not come through: the service's sentence, or that it failed. */
+  readonly loadProblem = signal('');
   private saving = false;
+
+  /** What each choice window marks: the choice of this visit, else the member's current one. */
+  protected readonly shownInterests = computed(() => this.interest() ?? idTexts(this.profile_data()?.interest_ids));
+  protected readonly shownCommunities = computed(() => this.community() ?? idTexts(this.profile_data()?.community_ids));
+  protected readonly shownTune = computed(() => this.notification_tune() || idTexts(this.profile_data()?.notification_tune_id)[0]);
 
   protected readonly minRadius = MIN_RADIUS;
   protected readonly maxRadius = MAX_RADIUS;
   protected readonly okText = LIST_OK;
   protected readonly cancelText = CANCEL;
-  protected readonly texts = { GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK };
+  protected readonly texts = { GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK, LOAD_AGAIN };
   protected readonly radiusLabel = computed(() => `${this.search_radius() ?? ''} Mi`);
 
   constructor() {
@@ -130,25 +140,43 @@ export class SettingsPage {
   async initializeApp(): Promise<void> {
     const user = await this.session.read();
     if (!user) return;
-    const user_id = user.id;
-    void this.load<ProfileRecord>(this.api.get_profile({ user_id }), true).then((reply) => {
-      if (reply.status === 'answered' && reply.data && typeof reply.data === 'object') {
-        const profile = reply.data;
-        this.profile_data.set(profile);
-        this.set_radius(profile.search_radius);
-        this.address.set(profile.address ?? '');
-        const ghost = ghostState(profile['ghost_mode']);
-        this.ghost_mode.set(ghost);
-        this.ghostShown.set(ghost === 1);
-      }
-      this.profileAnswered.set(true);
-    });
-    void this.load<InterestOption[]>(this.api.get_interest({ user_id })).then((a) => this.takeList(a, this.interests));
-    void this.load<CommunityOption[]>(this.api.get_community({ user_id })).then((a) => this.takeList(a, this.communities));
-    void this.load<NotificationTuneOption[]>(this.api.get_notification_tune({ user_id })).then((a) =>
-      this.takeList(a, this.notification_tunes),
-    );
+    void this.loadSettings();
     void this.loadBlocked();
+  }
+
+  /** Reads what has not been read yet: the profile under the overlay, and the lists beside it. */
+  async loadSettings(): Promise<void> {
+    this.loadState.set('loading');
+    const replies = await Promise.all([
+      this.profile_data() ? null : this.load<ProfileRecord>((user_id) => this.api.get_profile({ user_id }), true).then((r) => this.takeProfile(r)),
+      this.interests() ? null : this.load<InterestOption[]>((user_id) => this.api.get_interest({ user_id })).then((r) => this.takeList(r, this.interests)),
+      this.communities() ? null : this.load<CommunityOption[]>((user_id) => this.api.get_community({ user_id })).then((r) => this.takeList(r, this.communities)),
+      this.notification_tunes()
+        ? null
+        : this.load<NotificationTuneOption[]>((user_id) => this.api.get_notification_tune({ user_id })).then((r) =>
+            this.takeList(r, this.notification_tunes),
+          ),
+    ]);
+    const missed = replies.filter((r) => r !== null && r.status !== 'answered');
+    if (missed.length === 0) {
+      this.loadState.set('loaded');
+      return;
+    }
+    this.loadProblem.set(missed.map((r) => (r ? sentenceOf(r) : '')).find((m) => m !== '') || SETTINGS_LOAD_FAILED);
+    this.loadState.set('failed');
+  }
+
+  private takeProfile(reply: Reply<ProfileRecord>): Reply<ProfileRecord> {
+    if (reply.status !== 'answered') return reply;
+    const profile = reply.data;
+    if (!profile || typeof profile !== 'object') return { status: 'failed', error: 'no profile in the answer' };
+    this.profile_data.set(profile);
+    this.set_radius(profile.search_radius);
+    this.address.set(profile.address ?? '');
+    const ghost = ghostState(profile['ghost_mode']);
+    this.ghost_mode.set(ghost);
+    this.ghostShown.set(ghost === 1);
+    return reply;
   }
 
   private async loadBlocked(): Promise<void> {
@@ -212,13 +240,17 @@ export class SettingsPage {
     void this.accsPrvds.presentToast(answerText(reply, UNBLOCK_DONE));
   }
 
-  /** One of the four loads; null when it failed. Only the profile's load shows the overlay. */
-  private load<T>(request: ApiRequest, overlay = false): Promise<Reply<T>> {
-    return this.web.call<T>(() => request, { overlay });
+  /** One of the four loads. Only the profile's load shows the overlay. */
+  private load<T>(build: (user_id: Id) => ApiRequest, overlay = false): Promise<Reply<T>> {
+    return this.web.call<T>((user) => build(user.id), { overlay });
   }
 
-  private takeList<T>(reply: Reply<T[]>, into: { set(v: T[] | null): void }): void {
-    if (reply.status === 'answered' && Array.isArray(reply.data)) into.set(reply.data);
+  /** A list that is no list counts as not read. */
+  private takeList<T>(reply: Reply<T[]>, into: { set(v: T[] | null): void }): Reply<T[]> {
+    if (reply.status !== 'answered') return reply;
+    if (!Array.isArray(reply.data)) return { status: 'failed', error: 'no list in the answer' };
+    into.set(reply.data);
+    return reply;
   }
 
   /** The slider's value, kept within its bounds. */
@@ -244,7 +276,7 @@ export class SettingsPage {
 
   /** "Save Changes": every preference in one request. */
   async update_profile(): Promise<void> {
-    if (!this.profileAnswered() || this.saving) return;
+    if (this.loadState() !== 'loaded' || this.saving) return;
     const search_radius = this.search_radius();
     if (search_radius === null) {
       void this.accsPrvds.presentToast(RADIUS_REQUIRED);
@@ -275,7 +307,7 @@ export class SettingsPage {
     // The next home map reads the radius from the stored record; the screen does not wait for it.
     void this.storeRadius(search_radius);
     void this.accsPrvds.presentToast(reply.message);
-    await this.navCtrl.navigateRoot(PROFILE_PATH);
+    await this.navCtrl.navigateRoot(PROFILE_PATH, profileSection('Setting'));
   }
 
   private async storeRadius(search_radius: number): Promise<void> {
