@@ -276,6 +276,27 @@ describe('AppComponent side menu', () => {
     expect(s.ionic.menu.opened).toBe(false);
   });
 
+  it('a tap in the menu while it slides open closes it once it is open, which Ionic would ignore before', async () => {
+    const s = await createShell({ store: stored });
+    const menu = s.el.querySelector('ion-menu')!;
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    s.el.querySelectorAll<HTMLElement>('ion-item')[1].click();
+    await settle();
+    expect(s.nav.forward.mock.calls.at(-1)).toEqual(['/mycontact']);
+    expect(s.ionic.menu.closes).toBe(0);
+    s.ionic.menu.opened = true;
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    await settle();
+    expect(s.ionic.menu.opened).toBe(false);
+    // Opened again later, it stays open.
+    menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+    s.ionic.menu.opened = true;
+    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+    await settle();
+    expect(s.ionic.menu.opened).toBe(true);
+  });
+
   it('follows UserDataChanaged and ignores "updateUserSetting"', async () => {
     const s = await createShell({ store: stored });
     const users = TestBed.inject(UserService);

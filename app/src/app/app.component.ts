@@ -81,6 +81,9 @@ export class AppComponent {
     injectLazily(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController)),
   ];
   private readonly menuCtrl = inject(MenuController);
+  /** Between the menu's ionWillOpen and its ionDidOpen; and whether a tap then asked it to close. */
+  private menuSliding = false;
+  private closeWhenOpen = false;
   // Only a sign-out needs the chat connections, so their code stays out of the first chunk. A screen
   // that opened one has loaded that code already; when it cannot load, no connection is open.
   private readonly chatSockets = injectLazily(() => import('./messaging/chat-sockets.service').then((m) => m.ChatSockets));
@@ -161,24 +164,46 @@ export class AppComponent {
   }
 
   protected menuOpening(): void {
+    this.menuSliding = true;
     this.sideMenu.opening();
   }
 
+  protected menuOpened(): void {
+    this.menuSliding = false;
+    if (!this.closeWhenOpen) return;
+    this.closeWhenOpen = false;
+    void this.menuCtrl.close().catch(() => undefined);
+  }
+
+  protected menuClosed(): void {
+    this.menuSliding = false;
+    this.closeWhenOpen = false;
+  }
+
   goto_profile(): void {
-    this.menuCtrl
-      .isOpen()
-      .then((open) => (open ? this.menuCtrl.close() : false))
-      .catch(() => undefined);
+    this.closeMenu();
     this.navCtrl.navigateRoot('/profile');
   }
 
   protected openPage(page: AppPage): void {
-    // Any tap in the menu closes it; the toggle alone can lose that race with the navigation.
+    this.closeMenu();
+    this.navCtrl.navigateForward(page.url);
+  }
+
+  /**
+   * Any tap in the menu closes it; the toggle alone can lose that race with the navigation. Ionic
+   * ignores a close while the menu is still sliding open, which left it open over the next screen:
+   * a tap in that moment closes it as soon as it is open.
+   */
+  private closeMenu(): void {
+    if (this.menuSliding) {
+      this.closeWhenOpen = true;
+      return;
+    }
     this.menuCtrl
       .isOpen()
       .then((open) => (open ? this.menuCtrl.close() : false))
       .catch(() => undefined);
-    this.navCtrl.navigateForward(page.url);
   }
 
   protected openProfile(): void {
