@@ -114,7 +114,7 @@ test('sign-up: the picker opens 25 years back and offers no later day; a young a
   await expect(twitter).toHaveValue(`twitter${SOCIAL.twitter}`);
   await expect(visible(register(page).locator('[data-network="twitter"] .link-mark'))).not.toHaveClass(/right-default-active/);
   await button(page, 'Create account').click();
-  await expect(toast(page, `The Twitter link must be a web address, such as ${SOCIAL.twitter}yourname. Leave the field as it was to add none.`)).toBeVisible();
+  await expect(toast(page, 'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.')).toBeVisible();
   await twitter.fill(SOCIAL.twitter);
 
   const answered = page.waitForResponse((r) => r.url().endsWith(`${API_PREFIX}register`));

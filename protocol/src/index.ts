@@ -7,3 +7,4 @@ export * from './keys.js';
 export * from './live.js';
 export * from './paths.js';
 export * from './records.js';
+export * from './social-links.js';

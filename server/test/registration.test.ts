@@ -119,6 +119,10 @@ describe('register', () => {
       'There is no interest with the id 999.'],
     ['an unknown tune', { email: 'x3@example.org', mobile_number: '3105550193', notification_tune: '77' }, undefined, 1,
       'There is no notification tune with the id 77.'],
+    ['a link of another network', { email: 'x4@example.org', mobile_number: '3105550194', twitter: 'https://www.facebook.com/nora' }, undefined, 400,
+      'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.'],
+    ['text before the link prefix', { email: 'x5@example.org', mobile_number: '3105550195', twitter: 'twitterhttps://www.twitter.com/' }, undefined, 400,
+      'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.'],
     ['a wrong client key', { apikey: 'nope' }, undefined, 401, 'This version of the app is not allowed to use the service. Please update the app.'],
   ])('refuses %s and changes nothing', async (_case, fields, photo, code, message) => {
     // Each with a photo, a good one where the case is not about the photo: a refusal after it was

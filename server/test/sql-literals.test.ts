@@ -51,9 +51,18 @@ afterAll(async () => {
 });
 
 describe('the account texts', () => {
+  // Links must be of their network and hold no space: the text follows the network's address, its spaces left out.
+  const linksWith = (text: string) => {
+    const page = text.replace(/\s+/g, '');
+    return {
+      facebook: `https://www.facebook.com/${page}`, twitter: `https://x.com/${page}`,
+      instagram: `https://www.instagram.com/${page}`, youtube: `https://www.youtube.com/${page}`,
+    };
+  };
+
   it.each(HOSTILE.map((t, i) => [t, i] as const))('registers %j as every text of the form and gives it back', async (text, i) => {
     const mobile = `31055502${String(i).padStart(2, '0')}`;
-    const links = { facebook: text, twitter: text, instagram: text, youtube: text };
+    const links = linksWith(text);
     const sent = { fname: text, lname: text, address: text, ...links };
     ok(
       await w.call('register', {
@@ -83,11 +92,7 @@ describe('the account texts', () => {
   it.each(HOSTILE)('saves %j as the own names, links and address', async (text) => {
     const me = { user_id: demo.id };
     ok(await w.call('update_profile', { ...me, fname: text, lname: text, dob: '17/4/1992', email: DEMO_EMAIL, mobile_no: '2125550100', formType: 'personal' }, demo.token));
-    // Links must be of their network: the text follows the network's address.
-    const links = {
-      facebook: `https://www.facebook.com/${text}`, twitter: `https://x.com/${text}`,
-      instagram: `https://www.instagram.com/${text}`, youtube: `https://www.youtube.com/${text}`,
-    };
+    const links = linksWith(text);
     ok(await w.call('update_profile', { ...me, ...links, formType: 'social' }, demo.token));
     ok(await w.call('update_user_setting', { ...me, address: text, search_radius: 10 }, demo.token));
     const profile = ok(await w.call('get_profile', me, demo.token)).data;

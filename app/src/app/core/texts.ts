@@ -60,13 +60,11 @@ export const REPORT_PLACEHOLDER = 'What happened? (optional)';
 export const REPORT_SENT = 'Thank you. The support desk will look at your report.';
 export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;
 
-/** Sign-up: the server's sentences for a name of spaces, the age rule, and a link that is no address. */
+/** Sign-up: the server's sentences for a name of spaces and the age rule. */
 export const FNAME_BLANK = 'The first name is required.';
 export const LNAME_BLANK = 'The last name is required.';
 export const DOB_FUTURE = 'The date of birth cannot be in the future.';
 export const DOB_TOO_YOUNG = 'You must be at least 13 years old to use Zarvo.';
-export const socialLinkInvalid = (network: string, prefix: string) =>
-  `The ${network} link must be a web address, such as ${prefix}yourname. Leave the field as it was to add none.`;
 
 /** A message on its way, as its bubble shows it until the server has it. */
 export const MESSAGE_WAITING = 'Waiting to be sent';
@@ -98,6 +96,3 @@ export const cardOfCards = (position: number, count: number) => `Request ${posit
 export const SETTINGS_LOAD_FAILED = 'Your settings could not be loaded.';
 export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded.';
 export const LOAD_AGAIN = 'Load again';
-/** A social link that is no address on its network's site (the server says the same). */
-export const socialLinkWrong = (network: string, site: string) =>
-  `The ${network} link must be an address on ${site}, such as https://www.${site}/yourname.`;

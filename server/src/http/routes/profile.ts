@@ -1,4 +1,4 @@
-import { Code, parseId, type Id } from '@zarvo/protocol';
+import { Code, parseId, socialLinkProblem, type Id, type SocialNetwork } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal } from '../../account-form.js';
@@ -48,32 +48,6 @@ export function chosenIds(joined: string, options: readonly OptionRow[]): Id[] {
   return all.length === 1 ? all[0] : [];
 }
 
-type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
-
-/** The sites whose pages a link of each network may name, with the network's name for the sentence. */
-const NETWORKS: Record<Network, { name: string; hosts: readonly string[] }> = {
-  facebook: { name: 'Facebook', hosts: ['facebook.com', 'fb.com'] },
-  twitter: { name: 'Twitter', hosts: ['twitter.com', 'x.com'] },
-  instagram: { name: 'Instagram', hosts: ['instagram.com'] },
-  youtube: { name: 'YouTube', hosts: ['youtube.com', 'youtu.be'] },
-};
-
-/** Why `link` is no link of `network`, or null: empty (no link) or an http(s) address on one of its sites. */
-function socialLinkProblem(network: Network, link: string): string | null {
-  const text = link.trim();
-  if (text === '') return null;
-  const { name, hosts } = NETWORKS[network];
-  let host = '';
-  try {
-    const url = new URL(/^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`);
-    if (url.protocol === 'https:' || url.protocol === 'http:') host = url.hostname.toLowerCase();
-  } catch {
-    // Not an address at all: the sentence below says what is wanted.
-  }
-  if (hosts.some((h) => host === h || host.endsWith(`.${h}`))) return null;
-  return `The ${name} link must be an address on ${hosts[0]}, such as https://www.${hosts[0]}/yourname.`;
-}
-
 export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings }) => {
   const gone = () => refuse('Your account no longer exists.', Code.NotFound);
 
@@ -117,7 +91,7 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     operation(Requests.update_profile_social, 'user', async ({ body, asker }) => {
       const { facebook, twitter, instagram, youtube } = body;
       const links = { facebook, twitter, instagram, youtube };
-      for (const network of Object.keys(links) as Network[]) {
+      for (const network of Object.keys(links) as SocialNetwork[]) {
         const problem = socialLinkProblem(network, links[network]);
         if (problem) return refuse(problem, Code.BadMember);
       }

@@ -1,5 +1,5 @@
 import multipart from '@fastify/multipart';
-import { Code, parseId, SUPPORT_USER_ID, type CommunityOption, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
+import { Code, parseId, socialLinkProblem, SUPPORT_USER_ID, type CommunityOption, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../../account-form.js';
@@ -118,6 +118,11 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
         const tuneText = body.notification_tune.trim();
         const tune = tuneText === '' ? null : parseId(tuneText);
         if (tuneText !== '' && tune === null) return refuse('The notification tune must be an option id.', Code.BadMember);
+        // The same rule as the profile's social section: a link there is a link of its network.
+        for (const network of ['facebook', 'twitter', 'instagram', 'youtube'] as const) {
+          const problem = socialLinkProblem(network, body[network]);
+          if (problem) return refuse(problem, Code.BadMember);
+        }
 
         const { details } = checked;
         // Checked again when the member is added; asked first so that a taken address costs no picture work.

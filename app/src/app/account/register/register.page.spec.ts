@@ -208,7 +208,7 @@ describe('the step checks', () => {
     const prefix = 'https://www.twitter.com/';
     const text = typed.replace('P', prefix);
     expect(sentLink(text, prefix)).toBe(sent.replace('P', prefix));
-    expect(linkFilled(text, prefix)).toBe(filled);
+    expect(linkFilled('twitter', text, prefix)).toBe(filled);
   });
 
   it('sends the mobile number to check_email as a number, unless a leading zero would be lost', () => {
@@ -486,7 +486,7 @@ describe('RegisterPage', () => {
     expect(sent['profile_pic']).toBeUndefined();
   });
 
-  it('"Create account" refuses a link that is no web address, naming the network, and sends nothing', async () => {
+  it('"Create account" refuses a link that is no link of its network, naming the network, and sends nothing', async () => {
     const r = await open();
     await answerOptions(r);
     await toStep3(r);
@@ -494,7 +494,7 @@ describe('RegisterPage', () => {
     await r.page.onSubmit();
     await settle(r.fixture);
     expect(r.ionic.toast.messages).toEqual([
-      `The Twitter link must be a web address, such as ${r.config.social.twitter}yourname. Leave the field as it was to add none.`,
+      'The Twitter link must be an address on twitter.com, such as https://www.twitter.com/yourname.',
     ]);
     r.http.expectNone(r.server + 'register');
     expect(shownStep(r)).toEqual(['step-3']);

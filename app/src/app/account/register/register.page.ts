@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { CommunityOption, Id, InterestOption, NotificationTuneOption, UserInfo } from '@zarvo/protocol';
+import { socialLinkProblem, type CommunityOption, type Id, type InterestOption, type NotificationTuneOption, type SocialNetwork, type UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -58,7 +58,6 @@ import {
   MOBILE_LENGTH,
   PASSWORD_REQUIRED,
   RETRY_MESSAGE,
-  socialLinkInvalid,
   TRY_AGAIN,
 } from '../../core/texts';
 import { UserService, userChanged } from '../../core/user.service';
@@ -71,7 +70,7 @@ export const CONTACTS_PATH = '/mycontact';
 export const CONTACTS_DELAY_MS = 2000;
 const MOBILE_REQUIRED = 'Mobile number is required';
 
-type Network = 'facebook' | 'twitter' | 'instagram' | 'youtube';
+type Network = SocialNetwork;
 type LinkMark = 'right-default' | 'right-default-active';
 
 /** The youngest age at which one may sign up, as on the usual social apps. */
@@ -130,28 +129,23 @@ export function sentLink(text: string, prefix: string): string {
   return link === prefix.trim() ? '' : link;
 }
 
-/** A web address with a host; "twitterhttps://www.twitter.com/" is none. */
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#]+\.[^\s/?#]+(?:[/?#]\S*)?$/i;
-
-/** Whether a link field holds a page: something after its prefix that makes a web address. */
-export function linkFilled(text: string, prefix: string): boolean {
+/** Whether a link field holds a page: something after its prefix that makes a link of its network. */
+export function linkFilled(network: Network, text: string, prefix: string): boolean {
   const link = sentLink(text, prefix);
-  return link !== '' && WEB_ADDRESS.test(link);
+  return link !== '' && socialLinkProblem(network, link) === null;
 }
 
 interface SocialField {
   network: Network;
-  /** The network's name in sentences. */
-  name: string;
   label: string;
   icon: string;
 }
 
 const SOCIAL_FIELDS: readonly SocialField[] = [
-  { network: 'facebook', name: 'Facebook', label: 'Have a Facebook', icon: 'logo-facebook' },
-  { network: 'twitter', name: 'Twitter', label: 'Have a Twitter', icon: 'logo-twitter' },
-  { network: 'instagram', name: 'Instagram', label: 'Have a Instagram', icon: 'logo-instagram' },
-  { network: 'youtube', name: 'YouTube', label: 'Have a Youtube', icon: 'logo-youtube' },
+  { network: 'facebook', label: 'Have a Facebook', icon: 'logo-facebook' },
+  { network: 'twitter', label: 'Have a Twitter', icon: 'logo-twitter' },
+  { network: 'instagram', label: 'Have a Instagram', icon: 'logo-instagram' },
+  { network: 'youtube', label: 'Have a Youtube', icon: 'logo-youtube' },
 ];
 
 /** Inputs where Enter is no confirmation of the text. */
@@ -320,7 +314,7 @@ export class RegisterPage {
     const field = SOCIAL_FIELDS.find((f) => f.network === network);
     if (!field) return;
     const n = field.network;
-    this.marks[n].set(linkFilled(this.links[n](), this.prefixes[n]) ? 'right-default-active' : 'right-default');
+    this.marks[n].set(linkFilled(n, this.links[n](), this.prefixes[n]) ? 'right-default-active' : 'right-default');
   }
 
   /** The form's submit: the button of the step on screen, so that step 1 or 2 never sends `register`. */
@@ -426,13 +420,11 @@ export class RegisterPage {
   }
 
   private linksPass(): boolean {
-    // An untouched or emptied field adds no link; anything else must be an address.
-    const wrong = SOCIAL_FIELDS.find((f) => {
-      const [text, prefix] = [this.links[f.network](), this.prefixes[f.network]];
-      return sentLink(text, prefix) !== '' && !linkFilled(text, prefix);
-    });
-    if (wrong) void this.accsPrvds.presentToast(socialLinkInvalid(wrong.name, this.prefixes[wrong.network]));
-    return wrong === undefined;
+    // An untouched or emptied field adds no link; anything else must be a link of its network.
+    const problem = SOCIAL_FIELDS.map((f) => socialLinkProblem(f.network, sentLink(this.links[f.network](), this.prefixes[f.network])))
+      .find((p) => p !== null);
+    if (problem) void this.accsPrvds.presentToast(problem);
+    return !problem;
   }
 
   private showStep(step: 1 | 2 | 3): void {

@@ -13,7 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { ProfileRecord, UserInfo } from '@zarvo/protocol';
+import { socialLinkProblem, type ProfileRecord, type SocialNetwork, type UserInfo } from '@zarvo/protocol';
 import type { Section } from '../../friends/friend-profile/friend-profile.page';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
@@ -31,7 +31,6 @@ import { UserService, userChanged } from '../../core/user.service';
 import { WebService, sentenceOf } from '../../core/web-service';
 import { DatePickerService, dateText, readDate } from '../../platform/date-picker/date-picker';
 import { EDIT_PROFILE_PATH, PROFILE_PATH, profileSection } from '../dialogs';
-import { socialLinkProblem, type Network } from '../social-links';
 
 const MOBILE_NUMBER_REQUIRED = 'Mobile Number is required';
 
@@ -185,7 +184,7 @@ export class EditProfilePage {
     const links = {
       facebook: this.facebook().trim(), twitter: this.twitter().trim(), instagram: this.instagram().trim(), youtube: this.youtube().trim(),
     };
-    const problem = (Object.keys(links) as Network[]).map((n) => socialLinkProblem(n, links[n])).find((p) => p !== null);
+    const problem = (Object.keys(links) as SocialNetwork[]).map((n) => socialLinkProblem(n, links[n])).find((p) => p !== null);
     if (problem) {
       void this.accsPrvds.presentToast(problem);
       return;
