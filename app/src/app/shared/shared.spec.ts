@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { settle } from '../../testing/settle';
 import { DEFAULT_AVATAR } from '../core/texts';
 import { AvatarFallbackDirective } from './avatar-fallback.directive';
+import { chosenText } from './option-text';
 import { safeMarkup } from './safe-markup.pipe';
 import { NOTIFICATIONS_PATH, TabHeaderComponent, badgeShown } from './tab-header/tab-header.component';
 
@@ -114,4 +115,19 @@ describe('member markup', () => {
   ])('%j becomes %j', (markup, expected) => {
     expect(safeMarkup(markup)).toBe(expected);
   });
+});
+
+describe('chosenText', () => {
+  const options = [{ id: 3, name: `<img src=x onerror="alert(1)"> Tom & Jerry's` }, { id: 7, name: 'Books' }, { id: 9, name: 'Chess' }];
+  it('gives the chosen names in the options\' order, escaped, so that markup reading them back gives the names', () => {
+    const text = chosenText(options, ['9', '3'], (o) => o.name);
+    const box = document.createElement('div');
+    box.innerHTML = text;
+    expect(box.children).toHaveLength(0);
+    expect(box.textContent).toBe(`${options[0].name}, Chess`);
+  });
+  it.each([[[]], [null], ['']])('is empty when nothing is chosen (%j), so the select shows its placeholder', (chosen) => {
+    expect(chosenText(options, chosen, (o) => o.name)).toBe('');
+  });
+  it('takes one id for a single choice', () => expect(chosenText(options, '7', (o) => o.name)).toBe('Books'));
 });

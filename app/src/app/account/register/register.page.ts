@@ -64,6 +64,7 @@ import { UserService, userChanged } from '../../core/user.service';
 import { ageOn, DatePickerService, type DateParts, dateText, isoDate, readDate, today } from '../../platform/date-picker/date-picker';
 import { DeviceIdService } from '../../platform/device-id';
 import { firstFile, PICTURE_ACCEPT } from '../../platform/picture-file/picture-file';
+import { chosenText } from '../../shared/option-text';
 
 /** Where a new member lands, as the new root. */
 export const CONTACTS_PATH = '/mycontact';
@@ -173,6 +174,11 @@ const NOT_TYPED = new Set(['file', 'checkbox', 'radio', 'button', 'submit']);
   ],
 })
 export class RegisterPage {
+  protected readonly chosenText = chosenText;
+  protected readonly interestName = (o: InterestOption) => o.interest_name;
+  protected readonly communityName = (o: CommunityOption) => o.community_name;
+  protected readonly tuneName = (o: NotificationTuneOption) => o.notification_name;
+
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
   private readonly userService = inject(UserService);

@@ -35,6 +35,7 @@ import { UserService } from '../../core/user.service';
 import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { PROFILE_PATH, SETTINGS_PATH, profileSection } from '../dialogs';
+import { chosenText } from '../../shared/option-text';
 
 const MIN_RADIUS = 1;
 const MAX_RADIUS = 1000;
@@ -77,6 +78,11 @@ function idTexts(value: unknown): string[] {
   ],
 })
 export class SettingsPage {
+  protected readonly chosenText = chosenText;
+  protected readonly interestName = (o: InterestOption) => o.interest_name;
+  protected readonly communityName = (o: CommunityOption) => o.community_name;
+  protected readonly tuneName = (o: NotificationTuneOption) => o.notification_name;
+
   private readonly accsPrvds = inject(ServiceClient);
   private readonly session = inject(SessionService);
   private readonly web = inject(WebService);
