@@ -7,7 +7,7 @@ interface Compiles<R> {
 }
 
 /** A query run with the values of one call; the rows are typed as the builder typed them. */
-export type Compiled<N extends string, R> = (e: Engine, values: Record<N, unknown>) => Promise<QueryResult<R>>;
+type Compiled<N extends string, R> = (e: Engine, values: Record<N, unknown>) => Promise<QueryResult<R>>;
 
 /**
  * A query of a fixed shape, compiled once per engine and then run with new values: Kysely's
