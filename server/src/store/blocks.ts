@@ -1,4 +1,5 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { userRecord } from './users.js';
 
@@ -18,14 +19,16 @@ export type BlockOutcome = { endedRequests: number } | BlockRefusal;
 
 /** Whether either member blocks the other. */
 export async function blockedBetween(e: Engine, a: number, b: number): Promise<boolean> {
-  const found = await e.db.selectFrom('blocks').select('blocker')
+  return (await eitherBlocks(e, { a, b })).rows.length > 0;
+}
+
+const eitherBlocks = compiledOnce(['a', 'b'], (e, { a, b }) =>
+  e.db.selectFrom('blocks').select('blocker')
     .where((eb) => eb.or([
       eb.and([eb('blocker', '=', a), eb('blocked', '=', b)]),
       eb.and([eb('blocker', '=', b), eb('blocked', '=', a)]),
     ]))
-    .executeTakeFirst();
-  return found !== undefined;
-}
+    .limit(1));
 
 /** Why `me` may not block or report `them`, or null. */
 export async function knownOther(e: Engine, me: number, them: number): Promise<BlockRefusal | null> {

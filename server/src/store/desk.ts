@@ -1,3 +1,4 @@
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
 
@@ -5,6 +6,10 @@ import { hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
 export const DESK_SESSION_MS = 12 * 60 * 60 * 1000;
 /** A ticket only bridges the desk page's sign-in to its chat connection. */
 const DESK_TICKET_MS = 60 * 1000;
+
+// Asked on every request of the desk's page.
+const liveSession = compiledOnce(['id', 'now'], (e, v) =>
+  e.db.selectFrom('desk_sessions').select('id').where('id', '=', v.id).where('expires_at', '>', v.now));
 
 /**
  * Sign-ins to the support desk: a session token for the page's cookie, and single-use tickets
@@ -23,8 +28,7 @@ export function createDeskStore(e: Engine) {
     /** The live session of a cookie's token, or null. */
     async find(token: unknown, now = Date.now()): Promise<string | null> {
       if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
-      const row = await e.db.selectFrom('desk_sessions').select('id').where('id', '=', hashOf(token)).where('expires_at', '>', now).executeTakeFirst();
-      return row?.id ?? null;
+      return (await liveSession(e, { id: hashOf(token), now })).rows[0]?.id ?? null;
     },
     async end(sessionId: string): Promise<void> {
       await e.db.deleteFrom('desk_sessions').where('id', '=', sessionId).execute();

@@ -2,6 +2,7 @@ import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { distanceMiles } from '../geo.js';
 import { blockedBetween } from './blocks.js';
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { userRecord, type PublicUser } from './users.js';
 
@@ -38,8 +39,11 @@ export const friendsWith = (me: number) =>
 export async function areFriends(e: Engine, a: number, b: number): Promise<boolean> {
   if (a === b) return false;
   const [low, high] = pair(a, b);
-  return (await e.db.selectFrom('friendships').select('user_a').where('user_a', '=', low).where('user_b', '=', high).executeTakeFirst()) !== undefined;
+  return (await friendship(e, { low, high })).rows.length > 0;
 }
+
+const friendship = compiledOnce(['low', 'high'], (e, v) =>
+  e.db.selectFrom('friendships').select('user_a').where('user_a', '=', v.low).where('user_b', '=', v.high));
 
 /** Friends that neither blocks: the two may message each other and see each other typing. */
 export async function mayTalk(e: Engine, a: number, b: number): Promise<boolean> {
@@ -113,10 +117,15 @@ export function requests(e: Engine, userId: number, mine: 'to_user' | 'from_user
 }
 
 export async function requestCounts(e: Engine, userId: number): Promise<{ received: number; sent: number }> {
-  const count = async (column: 'to_user' | 'from_user') =>
-    Number((await e.db.selectFrom('friend_requests').select((eb) => eb.fn.countAll().as('n')).where(column, '=', userId).executeTakeFirstOrThrow()).n);
-  return { received: await count('to_user'), sent: await count('from_user') };
+  const [counts] = (await pendingCounts(e, { userId })).rows;
+  return { received: Number(counts.received), sent: Number(counts.sent) };
 }
+
+const pendingCounts = compiledOnce(['userId'], (e, v) => {
+  const count = (column: 'to_user' | 'from_user') =>
+    e.db.selectFrom('friend_requests').select((eb) => eb.fn.countAll().as('n')).where(column, '=', v.userId);
+  return e.db.selectNoFrom([count('to_user').as('received'), count('from_user').as('sent')]);
+});
 
 const byName = new Intl.Collator('en', { sensitivity: 'base' });
 const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fname) || byName.compare(a.lname, b.lname) || a.id - b.id;
@@ -126,11 +135,7 @@ const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fn
  * reported one after the others), by name otherwise.
  */
 export async function friendList(e: Engine, userId: number, from: { latitude: number; longitude: number } | null): Promise<FriendRow[]> {
-  const friends = await e.db.selectFrom('users as u')
-    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
-    .where('u.id', 'in', (eb) => eb.selectFrom('friendships').select('user_b as id').where('user_a', '=', userId)
-      .union(eb.selectFrom('friendships').select('user_a as id').where('user_b', '=', userId)))
-    .execute();
+  const { rows: friends } = await friendsOf(e, { userId });
   if (!from) return friends.sort(nameOrder);
   const away = (f: FriendRow) =>
     f.latitude === null || f.longitude === null ? Infinity : distanceMiles(from.latitude, from.longitude, f.latitude, f.longitude);
@@ -139,3 +144,9 @@ export async function friendList(e: Engine, userId: number, from: { latitude: nu
     .sort((a, b) => (a.miles === b.miles ? nameOrder(a.f, b.f) : a.miles - b.miles))
     .map(({ f }) => f);
 }
+
+const friendsOf = compiledOnce(['userId'], (e, v) =>
+  e.db.selectFrom('users as u')
+    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
+    .where('u.id', 'in', (eb) => eb.selectFrom('friendships').select('user_b as id').where('user_a', '=', v.userId)
+      .union(eb.selectFrom('friendships').select('user_a as id').where('user_b', '=', v.userId))));

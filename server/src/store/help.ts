@@ -1,5 +1,6 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import { sql } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 
 export interface HelpMessageRow {
@@ -33,21 +34,26 @@ export interface HelpInboxRow {
 const ROW = ['id', 'member_id', 'from_user', 'to_user', 'message', 'created_at', 'client_id'] as const;
 
 /** Stores a message of `memberId`'s help conversation, written by the member or by the desk. */
-export function addHelpMessage(
+export async function addHelpMessage(
   e: Engine, memberId: number, fromDesk: boolean, text: string, now = Date.now(), clientId: string | null = null,
 ): Promise<HelpMessageRow> {
   const [from, to] = fromDesk ? [SUPPORT_USER_ID, memberId] : [memberId, SUPPORT_USER_ID];
-  return e.db.insertInto('help_messages')
-    .values({ member_id: memberId, from_user: from, to_user: to, message: text, created_at: now, client_id: clientId })
-    .returning(ROW).executeTakeFirstOrThrow();
+  return (await insert(e, { memberId, from, to, text, now, clientId })).rows[0];
 }
+
+const insert = compiledOnce(['memberId', 'from', 'to', 'text', 'now', 'clientId'], (e, v) =>
+  e.db.insertInto('help_messages')
+    .values({ member_id: v.memberId, from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId })
+    .returning(ROW));
 
 /** The help message its writer stored under this client id in the member's conversation, if any. */
 export async function helpMessageByClientId(e: Engine, memberId: number, fromDesk: boolean, clientId: string): Promise<HelpMessageRow | null> {
-  return (await e.db.selectFrom('help_messages').select(ROW)
-    .where('member_id', '=', memberId).where('from_user', '=', fromDesk ? SUPPORT_USER_ID : memberId).where('client_id', '=', clientId)
-    .executeTakeFirst()) ?? null;
+  return (await byClientId(e, { memberId, from: fromDesk ? SUPPORT_USER_ID : memberId, clientId })).rows[0] ?? null;
 }
+
+const byClientId = compiledOnce(['memberId', 'from', 'clientId'], (e, v) =>
+  e.db.selectFrom('help_messages').select(ROW)
+    .where('member_id', '=', v.memberId).where('from_user', '=', v.from).where('client_id', '=', v.clientId));
 
 /** Stores a help message once per client id, as sendMessage does a chat message. */
 export function sendHelpMessage(e: Engine, memberId: number, fromDesk: boolean, text: string, clientId: string | null): Promise<HelpSendOutcome> {
@@ -62,9 +68,12 @@ export function sendHelpMessage(e: Engine, memberId: number, fromDesk: boolean, 
 }
 
 /** The member's whole help conversation, oldest first. */
-export function helpConversation(e: Engine, memberId: number): Promise<HelpMessageRow[]> {
-  return e.db.selectFrom('help_messages').select(ROW).where('member_id', '=', memberId).orderBy('id').execute();
+export async function helpConversation(e: Engine, memberId: number): Promise<HelpMessageRow[]> {
+  return (await wholeConversation(e, { memberId })).rows;
 }
+
+const wholeConversation = compiledOnce(['memberId'], (e, v) =>
+  e.db.selectFrom('help_messages').select(ROW).where('member_id', '=', v.memberId).orderBy('id'));
 
 /** Every help conversation: those waiting for an answer first, each group latest first. */
 export async function helpInbox(e: Engine): Promise<HelpInboxRow[]> {
@@ -83,5 +92,7 @@ export async function helpInbox(e: Engine): Promise<HelpInboxRow[]> {
 
 /** Whether the desk can write to this id: a member, not the desk itself. */
 export async function isHelpMember(e: Engine, id: number): Promise<boolean> {
-  return id !== SUPPORT_USER_ID && (await e.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return id !== SUPPORT_USER_ID && (await member(e, { id })).rows.length > 0;
 }
+
+const member = compiledOnce(['id'], (e, v) => e.db.selectFrom('users').select('id').where('id', '=', v.id));

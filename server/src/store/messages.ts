@@ -43,7 +43,6 @@ export interface ConversationRow {
 
 const ROW = ['id', 'from_user', 'to_user', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'] as const;
 
-// Storing a chat message is a hot path: its two statements are compiled once.
 const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId'], (e, v) =>
   e.db.insertInto('messages').values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId }).returning(ROW));
 const byClientId = compiledOnce(['from', 'clientId'], (e, v) =>
@@ -73,61 +72,81 @@ export async function messageByClientId(e: Engine, from: number, clientId: strin
  * (from_user, to_user, id) index.
  */
 export async function conversationPage(e: Engine, a: number, b: number, beforeId: number | null): Promise<MessageRow[]> {
-  // BIGINT: a client's id past the column's range is older than nothing.
-  const before = sql<number>`CAST(${beforeId ?? Number.MAX_SAFE_INTEGER} AS BIGINT)`;
-  const direction = (from: number, to: number) =>
-    e.db.selectFrom((db) => db.selectFrom('messages').select(ROW)
-      .where('from_user', '=', from).where('to_user', '=', to).where('id', '<', before)
-      .orderBy('id', 'desc').limit(HISTORY_PAGE_SIZE).as('d')).selectAll();
-  const rows = await direction(a, b).unionAll(direction(b, a)).execute();
+  const { rows } = await pageBefore(e, { a, b, before: beforeId ?? Number.MAX_SAFE_INTEGER });
   return rows.sort((x, y) => y.id - x.id).slice(0, HISTORY_PAGE_SIZE).reverse();
 }
 
+const pageBefore = compiledOnce(['a', 'b', 'before'], (e, v) => {
+  // BIGINT: a client's id past the column's range is older than nothing.
+  const before = sql<number>`CAST(${v.before} AS BIGINT)`;
+  const direction = (from: never, to: never) =>
+    e.db.selectFrom((db) => db.selectFrom('messages').select(ROW)
+      .where('from_user', '=', from).where('to_user', '=', to).where('id', '<', before)
+      .orderBy('id', 'desc').limit(HISTORY_PAGE_SIZE).as('d')).selectAll();
+  return direction(v.a, v.b).unionAll(direction(v.b, v.a));
+});
+
 /** Marks read (and delivered) what `from` sent to `to` up to `upToId`; answers the highest id it changed, or null. */
 export async function markRead(e: Engine, to: number, from: number, upToId: number, now = Date.now()): Promise<number | null> {
-  const changed = await e.db.updateTable('messages')
-    .set((eb) => ({ read_at: now, delivered_at: eb.fn.coalesce('delivered_at', eb.val(now)) }))
-    .where('to_user', '=', to).where('read_at', 'is', null).where('from_user', '=', from).where('id', '<=', upToId)
-    .returning('id').execute();
-  return changed.length === 0 ? null : changed.reduce((max, r) => Math.max(max, r.id), 0);
+  const { rows } = await read(e, { to, from, upToId, now });
+  return rows.length === 0 ? null : rows.reduce((max, r) => Math.max(max, r.id), 0);
 }
+
+const read = compiledOnce(['to', 'from', 'upToId', 'now'], (e, v) =>
+  e.db.updateTable('messages')
+    .set((eb) => ({ read_at: v.now, delivered_at: eb.fn.coalesce('delivered_at', eb.val(v.now)) }))
+    .where('to_user', '=', v.to).where('read_at', 'is', null).where('from_user', '=', v.from).where('id', '<=', v.upToId)
+    .returning('id'));
 
 /** Marks delivered what `from` sent to `to` up to `upToId`; answers how many changed. */
 export async function markDelivered(e: Engine, to: number, from: number, upToId: number, now = Date.now()): Promise<number> {
-  const r = await e.db.updateTable('messages').set({ delivered_at: now })
-    .where('to_user', '=', to).where('delivered_at', 'is', null).where('from_user', '=', from).where('id', '<=', upToId)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  return Number((await delivered(e, { to, from, upToId, now })).numAffectedRows);
 }
+
+const delivered = compiledOnce(['to', 'from', 'upToId', 'now'], (e, v) =>
+  e.db.updateTable('messages').set({ delivered_at: v.now })
+    .where('to_user', '=', v.to).where('delivered_at', 'is', null).where('from_user', '=', v.from).where('id', '<=', v.upToId));
 
 /** Marks delivered everything waiting for `to`; answers each sender with the highest id. */
 export async function deliverAll(e: Engine, to: number, now = Date.now()): Promise<DeliveredRow[]> {
-  const rows = await e.db.updateTable('messages').set({ delivered_at: now })
-    .where('to_user', '=', to).where('delivered_at', 'is', null)
-    .returning(['from_user', 'id']).execute();
+  const { rows } = await allDelivered(e, { to, now });
   const upTo = new Map<number, number>();
   for (const r of rows) upTo.set(r.from_user, Math.max(upTo.get(r.from_user) ?? 0, r.id));
   return [...upTo].map(([from_user, up_to]) => ({ from_user, up_to }));
 }
 
+const allDelivered = compiledOnce(['to', 'now'], (e, v) =>
+  e.db.updateTable('messages').set({ delivered_at: v.now })
+    .where('to_user', '=', v.to).where('delivered_at', 'is', null)
+    .returning(['from_user', 'id']));
+
 /** Messages from `from` that `to` has not read. */
 export async function unreadFrom(e: Engine, to: number, from: number): Promise<number> {
-  const r = await e.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
-    .where('from_user', '=', from).where('to_user', '=', to).where('read_at', 'is', null).executeTakeFirstOrThrow();
-  return Number(r.n);
+  return Number((await unreadCount(e, { to, from })).rows[0].n);
 }
+
+const unreadCount = compiledOnce(['to', 'from'], (e, v) =>
+  e.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
+    .where('from_user', '=', v.from).where('to_user', '=', v.to).where('read_at', 'is', null));
 
 /** How many members have sent the user messages that the user has not read yet. */
 export async function unreadSenders(e: Engine, userId: number): Promise<number> {
-  // The help conversation has its own tab, so the support desk is not a chat contact here.
-  const r = await e.db.selectFrom('messages').select((eb) => eb.fn.count('from_user').distinct().as('n'))
-    .where('to_user', '=', userId).where('read_at', 'is', null).where('from_user', '<>', SUPPORT_USER_ID).executeTakeFirstOrThrow();
-  return Number(r.n);
+  return Number((await sendersUnread(e, { userId })).rows[0].n);
 }
+
+// The help conversation has its own tab, so the support desk is not a chat contact here.
+const sendersUnread = compiledOnce(['userId'], (e, v) =>
+  e.db.selectFrom('messages').select((eb) => eb.fn.count('from_user').distinct().as('n'))
+    .where('to_user', '=', v.userId).where('read_at', 'is', null).where('from_user', '<>', SUPPORT_USER_ID));
 
 /** The member's friends with a conversation, the latest conversation first. */
 export async function conversations(e: Engine, me: number): Promise<ConversationRow[]> {
-  const { rows } = await sql<ConversationRow>`SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
+  const { rows } = await chatList(e, { me });
+  return rows.map((r) => ({ ...r, unread: Number(r.unread) }));
+}
+
+const chatList = compiledOnce(['me'], (_e, { me }) =>
+  sql<ConversationRow>`SELECT u.id, u.fname, u.lname, u.thumb_100, m.message AS last_message, m.created_at AS last_created_at,
       (SELECT COUNT(*) FROM messages WHERE from_user = f.friend AND to_user = ${me} AND read_at IS NULL) AS unread
     FROM (SELECT CASE WHEN user_a = ${me} THEN user_b ELSE user_a END AS friend
           FROM friendships WHERE user_a = ${me} OR user_b = ${me}) f
@@ -137,9 +156,7 @@ export async function conversations(e: Engine, me: number): Promise<Conversation
         SELECT MAX(id) AS id FROM messages WHERE from_user = ${me} AND to_user = f.friend
         UNION ALL
         SELECT MAX(id) AS id FROM messages WHERE from_user = f.friend AND to_user = ${me}) latest)
-    ORDER BY m.id DESC`.execute(e.db);
-  return rows.map((r) => ({ ...r, unread: Number(r.unread) }));
-}
+    ORDER BY m.id DESC`);
 
 /**
  * Stores a message once per client id: sent again with the id it was stored under, it is answered

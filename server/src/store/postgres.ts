@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
+import { compiledOnce } from './compiled.js';
 import { joined, type Engine } from './engine.js';
 import type { Database, Db } from './schema.js';
 
@@ -23,6 +24,10 @@ export function openPool(url: string): pg.Pool {
   return pool;
 }
 
+// One statement for any number of members: the ids travel as one array.
+const membersLocked = compiledOnce(['ids'], (e, v) =>
+  e.db.selectFrom('users').select('id').where(sql<boolean>`id = ANY(${v.ids})`).orderBy('id').forUpdate());
+
 /**
  * PostgreSQL. Where SQLite's one writer kept a check and its write together, a transaction here
  * first takes the row locks of the members it is about (lockMembers), so writers about the same
@@ -45,10 +50,11 @@ export function postgresEngine(pool: pg.Pool): Engine {
   const engine: Engine = {
     kind: 'postgres',
     db,
+    // Kysely's driver sends BEGIN, COMMIT and ROLLBACK as written-out statements: nothing is built per transaction.
     transaction: (work) => inTransaction((trx) => work(joined(engine, trx))),
     // In id order, so two holders never wait on each other.
     async lockMembers(...ids) {
-      await this.db.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+      await membersLocked(this, { ids });
     },
     // Through the lower(email) index.
     emailIs: (eb, email) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email)])),

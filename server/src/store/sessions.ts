@@ -10,14 +10,15 @@ const TOUCH_EVERY_MS = 60 * 1000;
 
 export const sessionIdOf = hashOf;
 
-// Asked on every request.
 const sessionById = compiledOnce(['id'], (e, v) =>
   e.db.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')]).where('id', '=', v.id));
+const touch = compiledOnce(['id', 'at'], (e, v) => e.db.updateTable('sessions').set({ last_used_at: v.at }).where('id', '=', v.id));
+const removal = compiledOnce(['id'], (e, v) => e.db.deleteFrom('sessions').where('id', '=', v.id));
 
 export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => number = Date.now) {
   const idleMs = policy.sessionIdleDays * DAY_MS;
   const remove = async (sessionId: string) => {
-    await e.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
+    await removal(e, { id: sessionId });
   };
   return {
     /**
@@ -50,7 +51,7 @@ export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => 
         await remove(sessionId);
         return null;
       }
-      if (at - row.lastUsedAt >= TOUCH_EVERY_MS) await e.db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();
+      if (at - row.lastUsedAt >= TOUCH_EVERY_MS) await touch(e, { id: sessionId, at });
       return { userId: row.user_id, sessionId };
     },
     end: remove,

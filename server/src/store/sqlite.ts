@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { joined, type Engine } from './engine.js';
 import type { Database } from './schema.js';
 
@@ -38,6 +38,11 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   return db;
 }
 
+// Every chat message is a transaction: its statements are written out once, not built each time.
+const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
 /**
  * The embedded engine. Kysely holds its one connection behind a mutex, and a transaction keeps
  * that connection from BEGIN to COMMIT: no other statement of this process runs in between, as
@@ -51,13 +56,13 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
     db,
     transaction: (work) =>
       db.connection().execute(async (connection) => {
-        await sql`BEGIN IMMEDIATE`.execute(connection);
+        await connection.executeQuery(BEGIN);
         try {
           const result = await work(joined(engine, connection));
-          await sql`COMMIT`.execute(connection);
+          await connection.executeQuery(COMMIT);
           return result;
         } catch (err) {
-          if (raw.inTransaction) await sql`ROLLBACK`.execute(connection);
+          if (raw.inTransaction) await connection.executeQuery(ROLLBACK);
           throw err;
         }
       }),

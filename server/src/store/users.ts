@@ -1,4 +1,5 @@
 import type { Expression, SqlBool } from 'kysely';
+import { compiledOnce } from './compiled.js';
 import type { Engine, OnMember } from './engine.js';
 
 /** What any signed-in member may see of another. */
@@ -57,8 +58,10 @@ const ACCOUNT = [
 ] as const;
 
 export async function userRecord(e: Engine, id: number): Promise<PublicUser | null> {
-  return (await e.db.selectFrom('users').select(PUBLIC).where('id', '=', id).executeTakeFirst()) ?? null;
+  return (await publicRecord(e, { id })).rows[0] ?? null;
 }
+
+const publicRecord = compiledOnce(['id'], (e, v) => e.db.selectFrom('users').select(PUBLIC).where('id', '=', v.id));
 
 export async function accountRecord(e: Engine, id: number): Promise<AccountRow | null> {
   return (await e.db.selectFrom('users').select(ACCOUNT).where('id', '=', id).executeTakeFirst()) ?? null;
@@ -77,8 +80,11 @@ export async function updatePosition(e: Engine, id: number, latitude: number, lo
 
 /** The member's own position report: kept only while the member is not hidden. */
 export async function reportPosition(e: Engine, id: number, latitude: number, longitude: number, at = Date.now()): Promise<void> {
-  await e.db.updateTable('users').set({ latitude, longitude, location_at: at }).where('id', '=', id).where('ghost_mode', '=', 0).execute();
+  await positionReport(e, { id, latitude, longitude, at });
 }
+
+const positionReport = compiledOnce(['id', 'latitude', 'longitude', 'at'], (e, v) =>
+  e.db.updateTable('users').set({ latitude: v.latitude, longitude: v.longitude, location_at: v.at }).where('id', '=', v.id).where('ghost_mode', '=', 0));
 
 export async function setGhostMode(e: Engine, id: number, on: boolean): Promise<void> {
   await e.db.updateTable('users').set({ ghost_mode: on ? 1 : 0 }).where('id', '=', id).execute();
