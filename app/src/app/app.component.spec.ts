@@ -279,17 +279,22 @@ describe('AppComponent side menu', () => {
   it('a tap in the menu while it slides open closes it once it is open, which Ionic would ignore before', async () => {
     const s = await createShell({ store: stored });
     const menu = s.el.querySelector('ion-menu')!;
-    menu.dispatchEvent(new CustomEvent('ionWillOpen'));
-    s.el.querySelectorAll<HTMLElement>('ion-item')[1].click();
-    await settle();
-    expect(s.nav.forward.mock.calls.at(-1)).toEqual(['/mycontact']);
-    expect(s.ionic.menu.closes).toBe(0);
-    s.ionic.menu.opened = true;
-    menu.dispatchEvent(new CustomEvent('ionDidOpen'));
-    await settle();
-    expect(s.ionic.menu.opened).toBe(false);
+    // Ionic's own toggle around the items would run its menu here too: the menu's events are the test's alone.
+    s.el.querySelector('ion-menu ion-list')!.addEventListener('click', (e) => e.stopPropagation());
+    // "My Profile" and a page alike.
+    for (const [item, moved] of [[0, () => s.nav.root.mock.calls.at(-1)], [1, () => s.nav.forward.mock.calls.at(-1)]] as const) {
+      menu.dispatchEvent(new CustomEvent('ionWillOpen'));
+      s.el.querySelectorAll<HTMLElement>('ion-item')[item].click();
+      await settle();
+      expect(moved()).toEqual([item === 0 ? '/profile' : '/mycontact']);
+      expect(s.ionic.menu.closes).toBe(item);
+      s.ionic.menu.opened = true;
+      menu.dispatchEvent(new CustomEvent('ionDidOpen'));
+      await settle();
+      expect(s.ionic.menu.opened).toBe(false);
+      menu.dispatchEvent(new CustomEvent('ionDidClose'));
+    }
     // Opened again later, it stays open.
-    menu.dispatchEvent(new CustomEvent('ionDidClose'));
     menu.dispatchEvent(new CustomEvent('ionWillOpen'));
     s.ionic.menu.opened = true;
     menu.dispatchEvent(new CustomEvent('ionDidOpen'));

@@ -206,9 +206,6 @@ export class AppComponent {
       .catch(() => undefined);
   }
 
-  protected openProfile(): void {
-    this.navCtrl.navigateRoot('/profile');
-  }
 
   async logout(): Promise<void> {
     const reply = await this.web.call((user) => this.catalogue.logout({ user_id: user.id }), { overlay: true });
