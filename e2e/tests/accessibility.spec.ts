@@ -20,8 +20,9 @@ async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() =>
+        // The own marker bounces for ever: only animations that end are waited for.
         document
-          .getAnimations({ subtree: true } as GetAnimationsOptions)
+          .getAnimations()
           .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
       ),
     )
@@ -124,7 +125,7 @@ test('the tabs, the menu, the chats, the requests and the contacts', async ({ pa
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu .menu-greeting')).not.toBeVisible();
 
-  await open(page, '/apps/tabs/nearby-alert', 'app-nearby-alert');
+  await expect((await open(page, '/apps/tabs/nearby-alert', 'app-nearby-alert')).locator('swiper-slide.card').first()).toBeAttached();
   await axe.check('nearby alert');
 
   await expect((await open(page, '/apps/tabs/myzarvo', 'app-myzarvo')).locator('.friend-row').first()).toBeVisible();
@@ -140,12 +141,12 @@ test('the tabs, the menu, the chats, the requests and the contacts', async ({ pa
   await open(page, '/apps/tabs/help', 'app-help');
   await axe.check('help');
 
-  await open(page, '/notifications/tabs/friend-request', 'app-friend-request');
+  await expect((await open(page, '/notifications/tabs/friend-request', 'app-friend-request')).locator('.request-row').first()).toBeVisible();
   await axe.check('received requests');
-  await open(page, '/notifications/tabs/sent-friend-request', 'app-sent-friend-request');
+  await expect((await open(page, '/notifications/tabs/sent-friend-request', 'app-sent-friend-request')).locator('.request-row').first()).toBeVisible();
   await axe.check('sent requests');
 
-  await open(page, '/mycontact', 'app-mycontact');
+  await expect((await open(page, '/mycontact', 'app-mycontact')).locator('.contact-row').first()).toBeVisible();
   await axe.check('contacts');
   axe.expectNone();
 });
