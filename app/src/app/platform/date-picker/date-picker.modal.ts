@@ -66,10 +66,17 @@ const FIRST_YEAR = 1900;
       min-width: 0;
       max-width: none;
     }
+    /* The theme's pink is too dark to read on the dark picker: a lighter one of the same hue. */
+    .date-picker ion-datetime::part(wheel-item active) {
+      color: #f585c0;
+    }
     .date-picker-buttons {
       display: flex;
       justify-content: flex-end;
       gap: 4px;
+    }
+    .date-picker-buttons ion-button {
+      --color: #f585c0;
     }
   `,
   encapsulation: ViewEncapsulation.None,

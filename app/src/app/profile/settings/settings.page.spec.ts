@@ -338,16 +338,22 @@ describe('SettingsPage: hiding from the map and the blocked members', () => {
       ['Noah Bennett', 'assets/icon/default.png'],
     ]);
     expect(s.el.querySelector('.blocked-empty')).toBeNull();
+    // The rows are the items of a list; with no row there is no list, which would be announced empty.
+    const lists = (page: typeof s) => page.el.querySelectorAll('.blocked ion-list');
+    expect(lists(s)).toHaveLength(1);
+    expect(lists(s)[0].querySelectorAll('.blocked-row')).toHaveLength(2);
 
     TestBed.resetTestingModule();
     const empty = await opened(0, { ErrorCode: 0, data: [] });
     expect(rows(empty.s)).toEqual([]);
     expect(empty.s.el.querySelector('.blocked-empty')!.textContent!.trim()).toBe('You have not blocked anyone.');
+    expect(lists(empty.s)).toHaveLength(0);
 
     TestBed.resetTestingModule();
     const failed = await opened(0, 'fail');
     expect(failed.s.el.querySelector('.blocked-failed')!.textContent!.trim()).toBe('The blocked members could not be loaded.');
     expect(failed.s.el.querySelector('.blocked-row')).toBeNull();
+    expect(lists(failed.s)).toHaveLength(0);
   });
 
   it('"Unblock" asks first: Cancel sends nothing; confirmed and granted, the row goes', async () => {
