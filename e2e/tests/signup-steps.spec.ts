@@ -73,8 +73,8 @@ test('sign-up: the picker opens 25 years back and offers no later day; a young a
   await expect(datetime).toBeVisible();
   const iso = (d: { day: number; month: number; year: number }) =>
     `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
-  expect(await datetime.evaluate((el) => (el as HTMLIonDatetimeElement).value)).toBe(iso({ ...phoneDay, year: phoneDay.year - 25 }).replace('-02-29', '-02-28'));
-  expect(await datetime.evaluate((el) => (el as HTMLIonDatetimeElement).max)).toBe(iso(phoneDay));
+  expect(await datetime.evaluate((el) => (el as HTMLElement & { value?: string }).value)).toBe(iso({ ...phoneDay, year: phoneDay.year - 25 }).replace('-02-29', '-02-28'));
+  expect(await datetime.evaluate((el) => (el as HTMLElement & { max?: string }).max)).toBe(iso(phoneDay));
   const years = picker(page).locator('ion-picker-column.year-column ion-picker-column-option');
   await expect(years.filter({ hasText: String(phoneDay.year) })).toHaveCount(1);
   await expect(years.filter({ hasText: String(phoneDay.year + 1) })).toHaveCount(0);
