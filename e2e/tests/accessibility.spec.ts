@@ -1,5 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Locator, Page } from '@playwright/test';
+import type { AxeResults, RunOptions } from 'axe-core';
 import { apiLogin } from '../support/api';
 import { DEMO, FRIEND, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -8,6 +10,19 @@ import { expect, test } from '../support/fixtures';
 // screen reader, a switch or weak sight would meet as serious or critical fails the journey.
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const BLOCKING = new Set(['serious', 'critical']);
+// axe-core itself, run in the page through the debugging protocol as a test tool's script, to which
+// the page's content security policy does not apply.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+async function axeViolations(page: Page): Promise<AxeResults['violations']> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  const options: RunOptions = { runOnly: { type: 'tag', values: TAGS } };
+  const results = await page.evaluate(
+    (o) => (window as unknown as { axe: { run(context: Document, options: RunOptions): Promise<AxeResults> } }).axe.run(document, o),
+    options,
+  );
+  return results.violations;
+}
 
 // A member who is no friend of the demo member: blocking them changes nobody's chats.
 const STRANGER = { name: 'Ava Thompson', email: 'ava@example.com', password: DEMO.password };
@@ -38,7 +53,7 @@ class Findings {
 
   async check(where: string): Promise<void> {
     await settled(this.page);
-    const { violations } = await new AxeBuilder({ page: this.page }).withTags(TAGS).analyze();
+    const violations = await axeViolations(this.page);
     this.checked.push(where);
     for (const v of violations) {
       if (!BLOCKING.has(v.impact ?? '')) continue;
