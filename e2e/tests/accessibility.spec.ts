@@ -137,6 +137,8 @@ test('the tabs, the menu, the chats, the requests and the contacts', async ({ pa
   await home.locator('ion-menu-button').click();
   await expect(page.locator('ion-menu .menu-greeting')).toBeVisible();
   await axe.check('side menu');
+  // Escape reaches the menu once it has the focus, which Ionic gives it only when it has finished opening.
+  await expect(page.locator('ion-menu')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-menu .menu-greeting')).not.toBeVisible();
 
