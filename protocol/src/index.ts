@@ -8,3 +8,4 @@ export * from './live.js';
 export * from './paths.js';
 export * from './records.js';
 export * from './social-links.js';
+export * from './account-rules.js';

@@ -1,5 +1,6 @@
 // What the account forms must hold: the same tests, in the same order, as the phone's sign-up and
 // edit screens, so that a request the phone would never send is refused with one sentence.
+import { MIN_AGE, PERSONAL_SENTENCES } from '@zarvo/protocol';
 
 /**
  * An e-mail address: word characters with single "." or "-" between runs, "@", a domain of the
@@ -40,7 +41,6 @@ function dobParts(text: string): [day: number, month: number, year: number] | nu
 }
 
 /** The youngest age at which one may hold an account, as on the phone. */
-const MIN_AGE = 13;
 /**
  * The calendar is read where it is furthest ahead (UTC+14): a phone anywhere has reached that
  * day at the latest, so a birthday it took as passed is never refused here.
@@ -57,12 +57,9 @@ function ageAt([day, month, year]: [number, number, number], now: Date): number 
 }
 
 export const FORM_SENTENCES = {
-  fnameMissing: 'The first name is required.',
-  lnameMissing: 'The last name is required.',
+  ...PERSONAL_SENTENCES,
   dobMissing: 'The date of birth is required.',
   dobForm: 'The date of birth must be a date written day/month/year, such as 5/3/1990.',
-  dobFuture: 'The date of birth cannot be in the future.',
-  dobTooYoung: 'You must be at least 13 years old to use Zarvo.',
   emailMissing: 'The e-mail address is required.',
   emailForm: 'Please enter a valid e-mail address.',
   mobileMissing: 'The mobile number is required.',

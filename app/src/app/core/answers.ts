@@ -1,7 +1,10 @@
 import type { Envelope } from '@zarvo/protocol';
 
-/** What the helpers read of an answer. The client is lenient: a missing code, null and false are refusals. */
-type Answer = Pick<Envelope, 'ErrorCode'> | { ErrorCode?: unknown } | null | undefined;
+/**
+ * What the helpers read of an answer: the envelope's code, read leniently, since what comes over
+ * the wire is not checked first: a missing code, null and false are refusals.
+ */
+type Answer = Partial<Record<keyof Pick<Envelope, 'ErrorCode'>, unknown>> | null | undefined;
 
 /** Success is the number 0 or the text "0"; "", null, false and a missing code are refusals. */
 export function isSuccess(answer: Answer): boolean {

@@ -1,9 +1,7 @@
-import { Injectable, Injector, computed, inject, signal } from '@angular/core';
-import type { Envelope, Id, UserInfo } from '@zarvo/protocol';
-import type { ApiRequest } from './catalogue';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import type { Id, UserInfo } from '@zarvo/protocol';
 import { fullName } from './member';
 import { StorageService, USER_INFO } from './storage.service';
-import { WebService, envelopeOf, type CallOptions } from './web-service';
 
 /** The session token the record carries, or null when it carries none. */
 export function sessionToken(user: UserInfo | null | undefined): string | null {
@@ -25,8 +23,6 @@ export interface Member {
 @Injectable({ providedIn: 'root' })
 export class SessionService {
   private readonly storage = inject(StorageService);
-  // The web service reads the user through this service: it is looked up when first needed.
-  private readonly injector = inject(Injector);
   private readonly current = signal<UserInfo | null>(null);
 
   /** The record as last read or written; none when signed out. */
@@ -68,13 +64,5 @@ export class SessionService {
   async signOut(): Promise<void> {
     await this.storage.remove(USER_INFO);
     this.current.set(null);
-  }
-
-  /**
-   * Sends what `build` makes of the stored user. Resolves to the answer (a refusal included), or
-   * to null when nobody is signed in, `build` gives nothing to send, or the request failed.
-   */
-  async send<T = unknown>(build: (user: UserInfo) => ApiRequest | null, options: Pick<CallOptions, 'overlay'> = {}): Promise<Envelope<T> | null> {
-    return envelopeOf(await this.injector.get(WebService).call<T>(build, options));
   }
 }

@@ -1,3 +1,5 @@
+import { PERSONAL_SENTENCES } from '@zarvo/protocol';
+
 /** Texts that more than one screen shows; each is written here once. */
 export const APP_TITLE = 'Zarvo';
 export const RETRY_MESSAGE = 'It seems your internet is slow or this is a server error.';
@@ -61,10 +63,10 @@ export const REPORT_SENT = 'Thank you. The support desk will look at your report
 export const REPORT_TOO_LONG = (max: number) => `A report can be at most ${max} characters.`;
 
 /** Sign-up: the server's sentences for a name of spaces and the age rule. */
-export const FNAME_BLANK = 'The first name is required.';
-export const LNAME_BLANK = 'The last name is required.';
-export const DOB_FUTURE = 'The date of birth cannot be in the future.';
-export const DOB_TOO_YOUNG = 'You must be at least 13 years old to use Zarvo.';
+export const FNAME_BLANK = PERSONAL_SENTENCES.fnameMissing;
+export const LNAME_BLANK = PERSONAL_SENTENCES.lnameMissing;
+export const DOB_FUTURE = PERSONAL_SENTENCES.dobFuture;
+export const DOB_TOO_YOUNG = PERSONAL_SENTENCES.dobTooYoung;
 
 /** A message on its way, as its bubble shows it until the server has it. */
 export const MESSAGE_WAITING = 'Waiting to be sent';

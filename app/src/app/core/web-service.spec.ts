@@ -1,16 +1,18 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { UserInfo } from '@zarvo/protocol';
 import { FakeLoadingController, fakeIonic } from '../../testing/fake-ionic';
 import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
 import { settle } from '../../testing/settle';
+import { LONG_TIMEOUT_MS } from './api-http';
 import { ApiCatalogue } from './catalogue';
 import { AppConfig } from './config';
 import { USER_INFO } from './storage.service';
 import { WebService, type Reply } from './web-service';
 
 const DANA: UserInfo = { id: 15, fname: 'Dana', lname: 'Reyes', thumb_100: 'd.png', search_radius: 10, token: 'tok-15' };
+const EMMA: UserInfo = { id: 22, fname: 'Emma', lname: 'Stone', thumb_100: 'e.png', search_radius: 5 };
 
 describe('WebService', () => {
   let store: FakeIonicStorage;
@@ -106,5 +108,46 @@ describe('WebService', () => {
     expect([putReq.request.method, putReq.request.body]).toEqual(['PUT', '{"user_id":7}']);
     putReq.flush('{"ErrorCode":3,"message":"No."}');
     await expect(put).resolves.toMatchObject({ status: 'refused', message: 'No.' });
+  });
+
+  it('sends no token for a stored record that carries none', async () => {
+    store.data.set(USER_INFO, EMMA);
+    const reply = web.call((user) => ops().get_profile({ user_id: user.id }), { overlay: true });
+    await settle();
+    const req = http().expectOne(url('get_profile'));
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush('down', { status: 502, statusText: 'Bad Gateway' });
+    await expect(reply).resolves.toMatchObject({ status: 'failed' });
+    expect(loading.onScreen).toHaveLength(0);
+  });
+
+  // Each way a request can end without a usable answer; the time-out runs on the fake clock.
+  const FAULTS: Array<[string, (req: TestRequest) => unknown]> = [
+    ['an answer that is not JSON', (req) => req.flush('<html>Bad gateway</html>')],
+    ['an HTTP 500', (req) => req.flush('{"ErrorCode":0,"message":"Success"}', { status: 500, statusText: 'Server Error' })],
+    ['no answer within the time-out', () => vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS)],
+    ['a dropped connection', (req) => req.error(new ProgressEvent('error'))],
+  ];
+
+  it.each(FAULTS)('%s: failed, the overlay gone only once it has ended, and no request body in the log', async (_what, fault) => {
+    vi.useFakeTimers();
+    try {
+      const log = vi.mocked(console.log);
+      store.data.set(USER_INFO, DANA);
+      let settled = false;
+      const reply = web.call((user) => ops().update_profile_social({ user_id: user.id, facebook: 'fb-secret-link', twitter: '', instagram: '', youtube: '' }), { overlay: true });
+      void reply.finally(() => (settled = true));
+      await settle();
+      const req = http().expectOne(url('update_profile'));
+      await vi.advanceTimersByTimeAsync(LONG_TIMEOUT_MS - 1);
+      expect([settled, loading.onScreen.length]).toEqual([false, 1]);
+      await fault(req);
+      await settle();
+      await expect(reply).resolves.toMatchObject({ status: 'failed' });
+      expect(loading.onScreen).toHaveLength(0);
+      expect(JSON.stringify(log.mock.calls)).not.toMatch(/fb-secret-link|tok-15/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { socialLinkProblem, type CommunityOption, type Id, type InterestOption, type NotificationTuneOption, type SocialNetwork, type UserInfo } from '@zarvo/protocol';
+import { MIN_AGE, socialLinkProblem, type CommunityOption, type Id, type InterestOption, type NotificationTuneOption, type SocialNetwork, type UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import {
   calendarOutline,
@@ -75,7 +75,6 @@ type Network = SocialNetwork;
 type LinkMark = 'right-default' | 'right-default-active';
 
 /** The youngest age at which one may sign up, as on the usual social apps. */
-const MIN_AGE = 13;
 
 /** What the step checks read. */
 export interface AccountDetails {
