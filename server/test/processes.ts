@@ -10,15 +10,27 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const SERVER_MAIN = path.join(ROOT, 'server/dist/main.js');
 const HOST = '127.0.0.1';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Below the kernel's range of ports for outgoing connections (32768 and up on Linux): a port taken
+// from that range by listening on 0 can be handed, before the server binds it, to a connection
+// that another test process opens.
+const PORTS_FROM = 20000;
+const PORTS_TO = 32767;
+
+function tryPort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
   });
+}
+
+/** A port nobody listens on, outside the range of outgoing connections. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 200; tries++) {
+    const port = PORTS_FROM + Math.floor(Math.random() * (PORTS_TO - PORTS_FROM));
+    if (await tryPort(port)) return port;
+  }
+  throw new Error(`no free port between ${PORTS_FROM} and ${PORTS_TO}`);
 }
 
 export const listening = (port: number) =>
