@@ -67,6 +67,12 @@ export interface Limits {
   friendRequestsPerWindow: number;
   /** Chat and help messages one member may send per minute, as a burst or spread out. */
   messagesPerMinute: number;
+  /** Distinct phone numbers one member may look up in contacts per day (UTC); a number looked up again is free. */
+  contactLookupsPerDay: number;
+  /** Invitations one member may send in 24 hours, whatever the numbers. */
+  invitationsPerDay: number;
+  /** New reports one member may make in 24 hours. */
+  reportsPerDay: number;
 }
 
 export class SettingsError extends Error {}
@@ -129,6 +135,9 @@ function limitSettings(env: Env): Limits {
     attemptsPerAddress: count(env, 'ATTEMPTS_PER_ADDRESS', 300),
     friendRequestsPerWindow: count(env, 'FRIEND_REQUESTS_PER_WINDOW', 60),
     messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', 60),
+    contactLookupsPerDay: count(env, 'CONTACT_LOOKUPS_PER_DAY', 5000),
+    invitationsPerDay: count(env, 'INVITATIONS_PER_DAY', 20),
+    reportsPerDay: count(env, 'REPORTS_PER_DAY', 20),
   };
 }
 
@@ -361,6 +370,9 @@ export function describeSettings(s: Settings): string[] {
     `ATTEMPTS_PER_ADDRESS=${s.limits.attemptsPerAddress}`,
     `FRIEND_REQUESTS_PER_WINDOW=${s.limits.friendRequestsPerWindow}`,
     `MESSAGES_PER_MINUTE=${s.limits.messagesPerMinute}`,
+    `CONTACT_LOOKUPS_PER_DAY=${s.limits.contactLookupsPerDay}`,
+    `INVITATIONS_PER_DAY=${s.limits.invitationsPerDay}`,
+    `REPORTS_PER_DAY=${s.limits.reportsPerDay}`,
     `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
     `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
   ];

@@ -172,7 +172,7 @@ describe('invite_friend', () => {
       expect.objectContaining({
         to: '+44 20 7946 0958',
         channel: 'sms',
-        text: 'Jordan Hayes invites you to Zarvo, to see which friends are nearby. Sign up at http://localhost:8100/register',
+        text: 'Jordan invites you to Zarvo, to see which friends are nearby. Sign up at http://localhost:8100/register',
       }),
     ]);
 

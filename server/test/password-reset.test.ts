@@ -1,8 +1,9 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '@zarvo/protocol';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import { sessionIdOf } from '../src/store/sessions.js';
-import { world, type World } from './fixtures.js';
+import { KEY, world, type World } from './fixtures.js';
 
 let w: World;
 beforeAll(async () => {
@@ -10,13 +11,19 @@ beforeAll(async () => {
 });
 afterAll(() => w.close());
 
+const SENT = 'If a member has this address or number, a reset link is on its way.';
+
 /** Asks for a reset and gives the link of the message it sent. */
 async function askForLink(login: string): Promise<{ url: string; token: string; to: string; channel: string }> {
   const sent = w.outbox().length;
   const res = (await w.call('forgot_password', { email: login })).json();
-  expect(res.ErrorCode).toBe(0);
-  const messages = w.outbox();
-  expect(messages).toHaveLength(sent + 1);
+  expect(res).toEqual({ ErrorCode: 0, message: SENT, data: null });
+  // The link goes out after the answer.
+  const messages = await vi.waitFor(() => {
+    const now = w.outbox();
+    expect(now).toHaveLength(sent + 1);
+    return now;
+  });
   const { to, channel, text } = messages[messages.length - 1];
   const match = /http:\/\/localhost:8100(\/zarvo\/reset-password\?token=([A-Za-z0-9_-]{43}))/.exec(text);
   expect(match, text).not.toBeNull();
@@ -109,13 +116,13 @@ describe('forgot_password and the reset page', () => {
     ['an unknown address', 'nobody@example.com'],
     ['an unknown number', '2125559999'],
     ['the support desk', 'support@zarvo.invalid'],
-  ])('refuses %s with a sentence and sends nothing', async (_case, email) => {
+  ])('answers %s as it answers a member, and sends nothing', async (_case, email) => {
     const before = { rows: await w.snapshot(), sent: w.outbox().length };
-    expect((await w.call('forgot_password', { email })).json()).toEqual({
-      ErrorCode: 1,
-      message: 'No member has this e-mail address or phone number.',
-      data: null,
-    });
+    // An app of its own: closing it waits for what the request set going.
+    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer: w.mailer });
+    const res = await app.inject({ method: 'POST', url: `${API_PREFIX}forgot_password`, payload: JSON.stringify({ apikey: KEY, email }) });
+    await app.close();
+    expect(res.json()).toEqual({ ErrorCode: 0, message: SENT, data: null });
     expect({ rows: await w.snapshot(), sent: w.outbox().length }).toEqual(before);
   });
 

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
+import { sql, type SqlBool } from 'kysely';
 import type { Engine } from './engine.js';
 import { flag, friendsWith } from './friends.js';
+import { DAY_MS } from './tokens.js';
 
 /**
  * The key two phone numbers are compared by: the last ten of their digits, every other character
@@ -24,10 +27,16 @@ export interface ContactMemberRow {
   is_sent_request: 0 | 1;
 }
 
+/** Whether either of `me` and member `u.id` of the outer query blocks the other. */
+const blockedWith = (me: number) =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM blocks b
+    WHERE (b.blocker = ${me} AND b.blocked = u.id) OR (b.blocker = u.id AND b.blocked = ${me}))`;
+
 /**
- * The members, other than `me`, whose numbers have these keys, by key; one statement for the whole
- * book, through the mobile_key index. Two members whose numbers share a key (the same number with
- * and without a country code) are told apart by nothing the book holds; the older account answers.
+ * The members, other than `me` and other than those blocked either way, whose numbers have these
+ * keys, by key; one statement for the whole book, through the mobile_key index. Two members whose
+ * numbers share a key (the same number with and without a country code) are told apart by nothing
+ * the book holds; the older account answers.
  */
 export async function membersByKey(e: Engine, me: number, keys: readonly string[]): Promise<Map<string, ContactMemberRow>> {
   const found = new Map<string, ContactMemberRow>();
@@ -41,8 +50,50 @@ export async function membersByKey(e: Engine, me: number, keys: readonly string[
     ])
     .where((eb) => e.mobileKeyIn(eb, [...new Set(keys)]))
     .where('u.id', '<>', me).where('u.id', '<>', SUPPORT_USER_ID)
+    .where((eb) => eb.not(blockedWith(me)))
     .orderBy('u.id')
     .execute();
   for (const row of rows as ContactMemberRow[]) if (!found.has(row.key)) found.set(row.key, row);
   return found;
+}
+
+/** Fewer digits than this is no member's number (sign-up asks for ten): such a key is never looked up. */
+const MIN_KEY_DIGITS = 7;
+
+/** Rows written per statement: well inside either engine's limit of parameters. */
+const INSERT_CHUNK = 1000;
+
+/** The matches, or the time until the member's day of lookups starts again. */
+export type LookupOutcome = { members: Map<string, ContactMemberRow> } | { retryInMs: number };
+
+/** The budget's days are UTC days, numbered from 1970. */
+export const lookupDay = (at: number) => Math.floor(at / DAY_MS);
+
+/** What the budget keeps of a number: enough to tell numbers apart, not the number. */
+const digestOf = (key: string) => createHash('sha256').update(key).digest('base64url').slice(0, 22);
+
+/**
+ * Matches the keys within the member's daily budget of distinct numbers: numbers already looked
+ * up that day cost nothing; a book that would go beyond the budget is refused whole and spends
+ * nothing. Two books at once are counted one after the other.
+ */
+export async function lookUpContacts(e: Engine, me: number, keys: readonly string[], perDay: number, at = Date.now()): Promise<LookupOutcome> {
+  const day = lookupDay(at);
+  const wanted = [...new Set(keys.filter((k) => k.length >= MIN_KEY_DIGITS))];
+  const digests = [...new Set(wanted.map(digestOf))];
+  // Past days are nobody's budget any more.
+  await e.db.deleteFrom('contact_lookups').where('day', '<', day).execute();
+  return e.transaction(async (t) => {
+    await t.lockMembers(me);
+    const seen = new Set((await t.db.selectFrom('contact_lookups').select('digest').where('day', '=', day).where('member_id', '=', me).execute())
+      .map((r) => r.digest));
+    const fresh = digests.filter((d) => !seen.has(d));
+    if (seen.size + fresh.length > perDay) return { retryInMs: (day + 1) * DAY_MS - at };
+    for (let i = 0; i < fresh.length; i += INSERT_CHUNK) {
+      await t.db.insertInto('contact_lookups')
+        .values(fresh.slice(i, i + INSERT_CHUNK).map((digest) => ({ day, member_id: me, digest })))
+        .execute();
+    }
+    return { members: await membersByKey(t, me, wanted) };
+  });
 }

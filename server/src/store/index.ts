@@ -2,7 +2,7 @@ import { defaultLimits } from '../settings.js';
 import { registerMember, replacePicture, saveSettings, takenBy, updatePersonal, updateSocial } from './accounts.js';
 import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLinks } from './accounts.js';
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
-import { membersByKey } from './contacts.js';
+import { lookUpContacts, membersByKey } from './contacts.js';
 import { createDeskStore } from './desk.js';
 import type { Engine } from './engine.js';
 import { acceptFriendRequest, areFriends, endFriendRequest, friendList, mayTalk, requestCounts, requests, sendFriendRequest } from './friends.js';
@@ -30,7 +30,7 @@ import { accountRecord, findCredentials, reportPosition, setGhostMode, userRecor
 
 export type { AccountRefusal, Taken } from './accounts.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
-export type { ContactMemberRow } from './contacts.js';
+export type { ContactMemberRow, LookupOutcome } from './contacts.js';
 export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';
@@ -109,7 +109,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       between: (a: number, b: number) => blockedBetween(e, a, b),
     },
     reports: {
-      add: (reporter: number, member: number, reason: string) => addReport(e, reporter, member, reason),
+      /** A new report, or the pair's open one with the reason updated; at most `perDay` new ones in 24 hours. */
+      add: (reporter: number, member: number, reason: string, perDay: number) => addReport(e, reporter, member, reason, perDay),
       /** The latest reports first, for the support desk. */
       list: () => reportList(e),
     },
@@ -119,10 +120,12 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
     contacts: {
       /** The members other than `me` whose numbers have these keys (see numberKey), by key. */
       members: (me: number, keys: readonly string[]) => membersByKey(e, me, keys),
+      /** The same within `me`'s daily budget of `perDay` distinct numbers, or when the budget is there again. */
+      lookUp: (me: number, keys: readonly string[], perDay: number) => lookUpContacts(e, me, keys, perDay),
     },
     invitations: {
-      /** Records an invitation of the number with this key, unless it is a member's or `me` invited it within a day. */
-      record: (me: number, key: string) => recordInvitation(e, me, key),
+      /** Records an invitation of the number with this key, unless it is a member's, `me` invited it within a day or sent `perDay` then. */
+      record: (me: number, key: string, perDay: number) => recordInvitation(e, me, key, perDay),
       remove: (id: number) => removeInvitation(e, id),
     },
     help: {

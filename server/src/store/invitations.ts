@@ -1,13 +1,17 @@
 import type { Engine } from './engine.js';
+import { DAY_MS } from './tokens.js';
 
-/** How long a member waits before inviting the same number again. */
-const INVITE_AGAIN_AFTER_MS = 24 * 60 * 60 * 1000;
+/** How long a member waits before inviting the same number again; also the window of the member's cap. */
+const INVITE_AGAIN_AFTER_MS = DAY_MS;
 
 /** Why an invitation was not recorded, or the id of the recorded one. */
-export type InvitationOutcome = { recorded: number } | { refused: 'self' | 'member' | 'recent' };
+export type InvitationOutcome = { recorded: number } | { refused: 'self' | 'member' | 'recent' } | { retryInMs: number };
 
-/** Records that `me` invites the number with this key, or says why not; two at once cannot both pass the check. */
-export function recordInvitation(e: Engine, me: number, key: string): Promise<InvitationOutcome> {
+/**
+ * Records that `me` invites the number with this key, or says why not: at most `perDay` in any 24
+ * hours, each number once a day. Two at once cannot both pass the checks.
+ */
+export function recordInvitation(e: Engine, me: number, key: string, perDay: number): Promise<InvitationOutcome> {
   return e.transaction(async (t) => {
     await t.lockMembers(me);
     const now = Date.now();
@@ -18,6 +22,11 @@ export function recordInvitation(e: Engine, me: number, key: string): Promise<In
       .where('from_user', '=', me).where('mobile_key', '=', key).where('created_at', '>', now - INVITE_AGAIN_AFTER_MS)
       .limit(1).executeTakeFirst();
     if (recent) return { refused: 'recent' };
+    const sent = await t.db.selectFrom('invitations').select('created_at')
+      .where('from_user', '=', me).where('created_at', '>', now - INVITE_AGAIN_AFTER_MS)
+      .orderBy('created_at', 'desc').limit(perDay).execute();
+    // The oldest of the last `perDay` leaves the window first.
+    if (sent.length >= perDay) return { retryInMs: sent[sent.length - 1].created_at + INVITE_AGAIN_AFTER_MS - now };
     const { id } = await t.db.insertInto('invitations').values({ from_user: me, mobile_key: key, created_at: now }).returning('id').executeTakeFirstOrThrow();
     return { recorded: id };
   });

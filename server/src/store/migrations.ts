@@ -258,6 +258,23 @@ ALTER TABLE help_messages ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX help_messages_client ON help_messages (member_id, from_user, client_id) WHERE client_id IS NOT NULL;
 `,
   },
+  {
+    id: 7,
+    name: 'daily contact lookups, one open report per pair',
+    // A lookup keeps a digest of the number's key, never the number, and only for its day (days
+    // since 1970, UTC); the day leads the key so that past days are dropped by one range. Reports
+    // made twice before this step stay, all but the latest of each pair closed.
+    sql: (t) => `
+CREATE TABLE contact_lookups (day INTEGER NOT NULL, member_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  digest TEXT NOT NULL, PRIMARY KEY (day, member_id, digest))${t.withoutRowid};
+ALTER TABLE reports ADD COLUMN closed_at ${t.time};
+UPDATE reports SET closed_at = created_at
+  WHERE EXISTS (SELECT 1 FROM reports AS later WHERE later.reporter = reports.reporter AND later.member = reports.member AND later.id > reports.id);
+CREATE UNIQUE INDEX reports_open ON reports (reporter, member) WHERE closed_at IS NULL;
+CREATE INDEX reports_reporter ON reports (reporter, created_at);
+CREATE INDEX invitations_sent ON invitations (from_user, created_at);
+`,
+  },
 ];
 
 /**

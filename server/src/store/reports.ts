@@ -1,5 +1,6 @@
 import { knownOther } from './blocks.js';
 import type { Engine } from './engine.js';
+import { DAY_MS } from './tokens.js';
 
 /** A report as the support desk lists it. */
 export interface ReportRow {
@@ -14,15 +15,35 @@ export interface ReportRow {
   created_at: number;
 }
 
-export type ReportOutcome = { id: number } | 'self' | 'no-member';
+/** A new report, the member's open report with its reason updated, or why not. */
+export type ReportOutcome = { id: number } | { updated: number } | { retryInMs: number } | 'self' | 'no-member';
 
 /** The most reports the desk page lists. */
 const REPORTS_LISTED = 200;
 
-export async function addReport(e: Engine, reporter: number, member: number, reason: string): Promise<ReportOutcome> {
-  const refusal = await knownOther(e, reporter, member);
-  if (refusal) return refusal;
-  return e.db.insertInto('reports').values({ reporter, member, reason, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+/**
+ * One open report per reporter and member: reporting again updates its reason (an empty reason
+ * keeps the one given). New reports: at most `perDay` in any 24 hours per reporter.
+ */
+export function addReport(e: Engine, reporter: number, member: number, reason: string, perDay: number): Promise<ReportOutcome> {
+  return e.transaction(async (t) => {
+    const refusal = await knownOther(t, reporter, member);
+    if (refusal) return refusal;
+    await t.lockMembers(reporter);
+    const open = await t.db.selectFrom('reports').select('id')
+      .where('reporter', '=', reporter).where('member', '=', member).where('closed_at', 'is', null)
+      .executeTakeFirst();
+    if (open) {
+      if (reason !== '') await t.db.updateTable('reports').set({ reason }).where('id', '=', open.id).execute();
+      return { updated: open.id };
+    }
+    const now = Date.now();
+    const made = await t.db.selectFrom('reports').select('created_at')
+      .where('reporter', '=', reporter).where('created_at', '>', now - DAY_MS)
+      .orderBy('created_at', 'desc').limit(perDay).execute();
+    if (made.length >= perDay) return { retryInMs: made[made.length - 1].created_at + DAY_MS - now };
+    return t.db.insertInto('reports').values({ reporter, member, reason, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  });
 }
 
 /** The latest reports first. */

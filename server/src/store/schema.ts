@@ -82,7 +82,9 @@ export interface Database {
   user_communities: { user_id: number; community_id: number };
   password_resets: { token_hash: string; user_id: number; created_at: number; expires_at: number; used_at: number | null };
   blocks: { blocker: number; blocked: number; created_at: number };
-  reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number };
+  reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number; closed_at: number | null };
+  /** Numbers a member looked up in contacts, as digests, for the day's budget. */
+  contact_lookups: { day: number; member_id: number; digest: string };
   migrations: { id: number; name: string; applied_at: number };
 }
 

@@ -1,7 +1,10 @@
-import type { ContactMatchRecord } from '@zarvo/protocol';
+import { Code, type ContactMatchRecord, type Envelope } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
-import { numberKey } from '../../store/contacts.js';
+import { tryAgainIn } from '../../limits.js';
+import { invitationMessage } from '../../mail/messages.js';
+import { lookupDay, numberKey } from '../../store/contacts.js';
+import { DAY_MS } from '../../store/tokens.js';
 import type { ContactMemberRow } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
@@ -22,6 +25,9 @@ const INVITE_REFUSED = {
   notSent: 'The invitation could not be sent. Please try again.',
 };
 
+/** The sentence of a daily cap reached, in the words of the attempt limits. */
+export const tooManyToday = (what: string, retryInMs: number) => refuse(`Too many ${what} today. ${tryAgainIn(retryInMs)}`, Code.TooMany);
+
 function matchRecord(name: string, mobile: string, m: ContactMemberRow | undefined): ContactMatchRecord {
   if (!m) return { name, mobile, is_register: 0 };
   return {
@@ -41,6 +47,15 @@ function matchRecord(name: string, mobile: string, m: ContactMemberRow | undefin
 }
 
 export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
+  // An address book beyond the day's budget is refused as HTTP 429 too, for clients and proxies
+  // that go by the status; the budget starts again when the UTC day does.
+  app.addHook('preSerialization', async (request, reply, payload: Envelope) => {
+    if (request.operation?.form.endpoint !== Requests.my_contact_friends.endpoint || payload?.ErrorCode !== Code.TooMany) return payload;
+    const now = Date.now();
+    reply.code(429).header('retry-after', String(Math.ceil(((lookupDay(now) + 1) * DAY_MS - now) / 1000)));
+    return payload;
+  });
+
   serve(
     app,
     // The address book is only matched: nothing of it is stored or logged.
@@ -49,7 +64,9 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
       'user',
       async ({ body, asker }) => {
         const keys = body.mycontacts.map((c) => numberKey(c.mobile));
-        const members = await store.contacts.members(asker.userId, keys.filter((k): k is string => k !== null));
+        const found = await store.contacts.lookUp(asker.userId, keys.filter((k): k is string => k !== null), settings.limits.contactLookupsPerDay);
+        if ('retryInMs' in found) return tooManyToday('phone numbers looked up', found.retryInMs);
+        const { members } = found;
         return ok(body.mycontacts.map((c, i) => matchRecord(c.name, c.mobile, keys[i] === null ? undefined : members.get(keys[i]!))));
       },
       { bodyLimit: CONTACTS_BODY_LIMIT },
@@ -58,18 +75,13 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
     operation(Requests.invite_friend, 'user', async ({ body, asker, log }) => {
       const digits = body.f_mobile.replace(/\D/g, '');
       if (digits.length < MIN_INVITE_DIGITS || !NUMBER_TEXT.test(body.f_mobile)) return refuse(INVITE_REFUSED.noNumber);
-      const outcome = await store.invitations.record(asker.userId, numberKey(digits)!);
+      const outcome = await store.invitations.record(asker.userId, numberKey(digits)!, settings.limits.invitationsPerDay);
       if ('refused' in outcome) return refuse(INVITE_REFUSED[outcome.refused]);
+      if ('retryInMs' in outcome) return tooManyToday('invitations', outcome.retryInMs);
 
       const me = await store.users.account(asker.userId);
-      const who = me ? [me.fname, me.lname].filter(Boolean).join(' ') : 'A friend';
       try {
-        await mailer.send({
-          to: body.f_mobile,
-          channel: 'sms',
-          subject: 'Invitation to Zarvo',
-          text: `${who} invites you to Zarvo, to see which friends are nearby. Sign up at ${settings.publicUrl}/register`,
-        });
+        await mailer.send(invitationMessage(body.f_mobile, me?.fname ?? '', settings.publicUrl));
       } catch (err) {
         // Taken back, so that trying again is not refused as a repeat.
         await store.invitations.remove(outcome.recorded);

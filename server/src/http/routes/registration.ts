@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../../account-form.js';
 import { hashPassword } from '../../passwords.js';
 import { MAX_PICTURE_BYTES, PHOTO_FORMATS, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
+import { resetMessage } from '../../mail/messages.js';
 import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { readMultipartForm, UploadedFile } from '../multipart-form.js';
@@ -29,12 +30,41 @@ export function accountRefusalSentence(r: AccountRefusal, yours = false): string
   return 'taken' in r ? takenSentence(r.taken, yours) : unknownOptionSentence(r.unknown);
 }
 
-const NO_SUCH_MEMBER = 'No member has this e-mail address or phone number.';
+const FORGOT_SENTENCES = {
+  // One answer whether or not a member has it: the answer tells nobody who is a member.
+  sent: 'If a member has this address or number, a reset link is on its way.',
+  empty: 'Please enter your e-mail address or phone number.',
+  form: 'This is neither an e-mail address nor a phone number.',
+};
+
+/**
+ * What could be somebody's sign-in: an address with "@" and a dot in its domain (looser than the
+ * sign-up form, which older addresses may not pass), or a phone number of at least seven digits.
+ */
+const isLoginForm = (text: string) =>
+  (text.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text)) || (/^[0-9+ ().-]+$/.test(text) && text.replace(/\D/g, '').length >= 7);
 
 /** A photo part that is not a file (a text part of that name) is refused, not ignored. */
 const PHOTO_NOT_A_FILE = 'The photo (profile_pic) must be a picture file.';
 
 export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
+  /** Mails a reset link to the member with this address or number, if there is one. */
+  async function sendReset(login: string): Promise<void> {
+    // The answer is on its way before any of this starts.
+    await new Promise((resolve) => setImmediate(resolve));
+    const found = await store.users.credentials(login);
+    // The support desk's password is a setting; it has no reset.
+    const account = found && found.id !== SUPPORT_USER_ID ? await store.users.account(found.id) : null;
+    if (!account) return;
+    const link = resetLink(settings.publicUrl, await store.resets.issue(account.id));
+    await mailer.send(resetMessage(account, login, link));
+  }
+  const resetsUnderway = new Set<Promise<unknown>>();
+  // A server that stops sends what it was asked to before the store closes.
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...resetsUnderway]);
+  });
+
   serve(
     app,
     // The sign-up screen asks before anybody is signed in; the settings screen sends its user_id.
@@ -58,35 +88,16 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
       return ok(null, 'The e-mail address and the mobile number are free.');
     }),
 
-    operation(Requests.forgot_password, 'none', async ({ body }) => {
+    operation(Requests.forgot_password, 'none', async ({ body, log }) => {
       // Spaces around an address or number are never part of it, as at sign-in.
       const login = body.email.trim();
-      const found = login === '' ? null : await store.users.credentials(login);
-      // The support desk's password is a setting; it has no reset.
-      const account = found && found.id !== SUPPORT_USER_ID ? await store.users.account(found.id) : null;
-      if (!account) return refuse(NO_SUCH_MEMBER);
-      const link = resetLink(settings.publicUrl, await store.resets.issue(account.id));
-      const byEmail = account.email.toLowerCase() === login.toLowerCase() || !account.mobile_no;
-      if (byEmail) {
-        await mailer.send({
-          to: account.email,
-          channel: 'email',
-          subject: 'Reset your Zarvo password',
-          text:
-            `Hello ${account.fname},\n\n` +
-            'somebody, hopefully you, asked to reset the password of your Zarvo account. ' +
-            `Open this link within one hour to choose a new one:\n\n${link}\n\n` +
-            'The link works once. If you did not ask for it, ignore this message: your password stays as it is.\n',
-        });
-        return ok(null, 'We have sent you an e-mail with a link to reset your password.');
-      }
-      await mailer.send({
-        to: account.mobile_no!,
-        channel: 'sms',
-        subject: 'Zarvo password reset',
-        text: `Zarvo: open this link within one hour to choose a new password: ${link}`,
-      });
-      return ok(null, 'We have sent a text message with a link to reset your password to your phone.');
+      if (login === '') return refuse(FORGOT_SENTENCES.empty, Code.BadMember);
+      if (!isLoginForm(login)) return refuse(FORGOT_SENTENCES.form, Code.BadMember);
+      // Whether anybody has the address is found out after the answer, which is the same for all.
+      const delivery = sendReset(login).catch((err: unknown) => log.error({ err }, 'reset link not sent'));
+      resetsUnderway.add(delivery);
+      void delivery.finally(() => resetsUnderway.delete(delivery));
+      return ok(null, FORGOT_SENTENCES.sent);
     }),
   );
 

@@ -3,6 +3,7 @@ import { LiveRequests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import type { BlockRefusal } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
+import { tooManyToday } from './contacts.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 
 const NO_MEMBER = 'This member does not exist.';
@@ -18,7 +19,7 @@ const UNBLOCK_REFUSED: Record<BlockRefusal, string> = {
 };
 
 /** Ghost mode, blocking and reports: the member's own safety settings. */
-export const safetyRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat }) => {
+export const safetyRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat, settings }) => {
   serve(
     app,
     operation(LiveRequests.set_ghost_mode, 'user', async ({ body, asker }) => {
@@ -47,9 +48,11 @@ export const safetyRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, ch
       const reason = (body.reason ?? '').trim();
       // Half of a surrogate pair would be stored as other characters; PostgreSQL stores no NUL.
       if (/[\p{Cs}\u0000]/u.test(reason)) return refuse('The reason holds characters that are not valid text.', Code.BadMember);
-      const outcome = await store.reports.add(asker.userId, body.member_id, reason);
+      const outcome = await store.reports.add(asker.userId, body.member_id, reason, settings.limits.reportsPerDay);
       if (outcome === 'self') return refuse('You cannot report yourself.');
       if (outcome === 'no-member') return refuse(NO_MEMBER);
+      if ('retryInMs' in outcome) return tooManyToday('reports', outcome.retryInMs);
+      if ('updated' in outcome) return ok(null, 'Thank you. Your report of this member is updated.');
       return ok(null, 'Thank you. The support desk will look at your report.');
     }),
   );
