@@ -33,7 +33,8 @@ export function accountRefusalSentence(r: AccountRefusal, yours = false): string
 const FORGOT_SENTENCES = {
   // One answer whether or not a member has it: the answer tells nobody who is a member.
   sent: 'If a member has this address or number, a reset link is on its way.',
-  empty: 'Please enter your e-mail address or phone number.',
+  // As the form's own check says it of an empty member.
+  empty: 'The phone number or e-mail address is empty.',
   form: 'This is neither an e-mail address nor a phone number.',
 };
 
