@@ -224,21 +224,33 @@ test('a forgotten password: from the login screen through the link in the outbox
   const forgot = page.locator('app-forgot');
   await expect(visible(forgot.locator('.heading'))).toHaveText('Reset Password');
 
-  // An address nobody has: the service says so and the screen stays.
+  // Text that is no address: the service says so and the screen stays.
   const emailField = visible(forgot.getByLabel('Phone Number/Email ID:'));
-  await emailField.fill('nobody@example.com');
+  await emailField.fill('nobody');
   await visible(forgot.getByRole('button', { name: 'Reset Now' })).click();
-  await expect(toast(page, 'No member has this e-mail address or phone number.')).toBeVisible();
+  await expect(toast(page, 'This is neither an e-mail address nor a phone number.')).toBeVisible();
   await expect(page).toHaveURL(/\/forgot$/);
 
+  // An address nobody has is answered as a member's is, and nothing is sent.
+  const SENT = 'If a member has this address or number, a reset link is on its way.';
+  await emailField.fill('nobody@example.com');
+  await visible(forgot.getByRole('button', { name: 'Reset Now' })).click();
+  await expect(toast(page, SENT)).toBeVisible();
+  await page.waitForURL('**/login');
+  await visible(page.getByText('Forgot Password', { exact: true })).click();
+  await page.waitForURL('**/forgot');
+
   // Confirming the keyboard asks for the reset; it does not throw the address away.
-  await emailField.fill(FRIEND.email);
-  await emailField.press('Enter');
-  await expect(toast(page, 'We have sent you an e-mail with a link to reset your password.')).toBeVisible();
+  const again = visible(forgot.getByLabel('Phone Number/Email ID:'));
+  await again.fill(FRIEND.email);
+  await again.press('Enter');
+  await expect(toast(page, SENT)).toBeVisible();
   await page.waitForURL('**/login');
 
+  // The link goes out after the answer.
+  await expect.poll(() => outbox(server).filter((m) => m.to === FRIEND.email).length).toBe(1);
   const mail = outbox(server).filter((m) => m.to === FRIEND.email);
-  expect(mail).toHaveLength(1);
+  expect(outbox(server).filter((m) => m.to === 'nobody@example.com')).toEqual([]);
   const link = /https?:\/\/\S+\/zarvo\/reset-password\?token=[^\s]+/.exec(mail[0].text)?.[0];
   expect(link).toBeTruthy();
   // The link names the server's public address; the journeys reach it on its own port.

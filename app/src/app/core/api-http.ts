@@ -89,17 +89,25 @@ export class ApiHttp {
       text = await firstValueFrom(this.http.request(method, url, { body, headers, responseType: 'text' }).pipe(timeout(ms)));
     } catch (err: unknown) {
       if ((err as { name?: unknown } | null)?.name === 'TimeoutError') throw new RequestFailure('timeout');
-      const status = (err as { status?: unknown } | null)?.status;
+      const { status, error } = (err ?? {}) as { status?: unknown; error?: unknown };
+      // "Too many": the service's refusal with its sentence (when to try again), not a fault.
+      const refusal = status === 429 && typeof error === 'string' ? envelopeIn(error) : null;
+      if (refusal) return refusal as Envelope<T>;
       throw typeof status === 'number' && status ? new RequestFailure('status', status) : new RequestFailure('transport');
     }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new RequestFailure('not-json');
-    }
-    // Screens read a code and a message from the answer: JSON that is no object carries neither.
-    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) throw new RequestFailure('not-json');
+    const answer = envelopeIn(text);
+    if (!answer) throw new RequestFailure('not-json');
     return answer as Envelope<T>;
   }
+}
+
+/** The answer as an object; null for text that is no JSON, or JSON that is no object (no code, no message). */
+function envelopeIn(text: string): Envelope<unknown> | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return answer === null || typeof answer !== 'object' || Array.isArray(answer) ? null : (answer as Envelope<unknown>);
 }

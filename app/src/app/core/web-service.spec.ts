@@ -54,14 +54,17 @@ describe('WebService', () => {
     ['code "0"', '{"ErrorCode":"0","message":"Done.","data":null}', { status: 'answered', data: null, message: 'Done.' }],
     ['code 1', '{"ErrorCode":1,"message":"No.","data":[]}', { status: 'refused', message: 'No.' }],
     ['no code', '{"message":"No."}', { status: 'refused', message: 'No.' }],
-  ])('%s: %s', async (_what, body, expected) => {
-    const reply = await replyTo((req) => req.flush(body));
+    ['an HTTP 429 with code 429', '{"ErrorCode":429,"message":"Too many. Please try again in 5 minutes.","data":null}',
+      { status: 'refused', message: 'Too many. Please try again in 5 minutes.' }, 429],
+  ])('%s: %s', async (_what, body, expected, status = 200) => {
+    const reply = await replyTo((req) => req.flush(body, { status, statusText: status === 200 ? 'OK' : 'Too Many Requests' }));
     expect(reply).toMatchObject(expected);
     expect(reply).toMatchObject({ answer: JSON.parse(body) });
   });
 
   it.each([
     ['an HTTP 500', (req: any) => req.flush('{"ErrorCode":0}', { status: 500, statusText: 'Server Error' }), 'status'],
+    ['an HTTP 429 without an envelope', (req: any) => req.flush('slow down', { status: 429, statusText: 'Too Many Requests' }), 'status'],
     ['a body that is not JSON', (req: any) => req.flush('<html>'), 'not-json'],
     ['a dropped connection', (req: any) => req.error(new ProgressEvent('error')), 'transport'],
   ])('%s: failed, with the reason', async (_what, fault, reason) => {

@@ -91,22 +91,22 @@ describe('ForgotPage', () => {
     expect(f.ionic.toast.messages).toEqual(['Email address is required']);
     f.http.expectNone(f.server + 'forgot_password');
     expect(f.ionic.loading.created).toBe(0);
-    await reset(f, ' 2125550100 ', { ErrorCode: 1, message: 'No member has this e-mail address or phone number.' });
+    await reset(f, ' 2125550100 ', { ErrorCode: 0, message: 'If a member has this address or number, a reset link is on its way.' });
   });
 
   it('on success (the code as text) shows the message and opens the login screen as the root', async () => {
     const f = await open();
-    await reset(f, 'ann@example.com', { ErrorCode: '0', message: 'We have sent you an e-mail with a link to reset your password.' });
-    expect(f.ionic.toast.messages).toEqual(['We have sent you an e-mail with a link to reset your password.']);
+    await reset(f, 'ann@example.com', { ErrorCode: '0', message: 'If a member has this address or number, a reset link is on its way.' });
+    expect(f.ionic.toast.messages).toEqual(['If a member has this address or number, a reset link is on its way.']);
     expect(f.root.mock.calls).toEqual([['/login']]);
   });
 
   it('a refusal shows the service message and stays with the field unchanged', async () => {
     const f = await open();
-    await reset(f, 'nobody@example.com', { ErrorCode: 1, message: 'No member has this e-mail address or phone number.' });
-    expect(f.ionic.toast.messages).toEqual(['No member has this e-mail address or phone number.']);
+    await reset(f, 'nobody', { ErrorCode: 400, message: 'This is neither an e-mail address nor a phone number.' });
+    expect(f.ionic.toast.messages).toEqual(['This is neither an e-mail address nor a phone number.']);
     expect(f.root).not.toHaveBeenCalled();
-    expect(f.page.email()).toBe('nobody@example.com');
+    expect(f.page.email()).toBe('nobody');
   });
 
   it('a failed request opens "Confirm!"; "Try Again" runs it again with the field as it is then', async () => {

@@ -312,6 +312,17 @@ describe('MycontactPage', () => {
       expect(emptyLine(s)).toBe('No contact Found');
     });
 
+    it('the day\'s budget spent (HTTP 429): the service\'s sentence in a toast, no retry alert', async () => {
+      const s = await setup();
+      await settle(s.fixture);
+      const sentence = 'Too many phone numbers looked up today. Please try again in 7 minutes.';
+      s.http.expectOne(s.server + 'my_contact_friends')
+        .flush(JSON.stringify({ ErrorCode: 429, message: sentence, data: null }), { status: 429, statusText: 'Too Many Requests' });
+      await settle(s.fixture);
+      expect(s.ionic.toast.messages).toEqual([sentence]);
+      expect(s.ionic.alert.shown).toEqual([]);
+    });
+
     it('a failed request: the retry alert, whose "Try Again" matches the book again', async () => {
       const s = await setup();
       await answer(s, 'my_contact_friends', 'fail');
