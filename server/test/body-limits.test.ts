@@ -121,7 +121,8 @@ describe('the body limits', () => {
 
   it('take a whole address book of 10,000 contacts', async () => {
     const names = ['Zoë Ångström-Lindqvist', 'Александра Константинова', '山田 太郎 (work)', 'Dr. Maximilian Fitzgerald-Worthington III'];
-    const mycontacts = Array.from({ length: 10_000 }, (_, i) => ({ name: `${names[i % names.length]} ${i}`, mobile: `+1 (212) 555-${String(i).padStart(4, '0')}` }));
+    // 5,000 numbers, each twice: within the day's budget of distinct numbers.
+    const mycontacts = Array.from({ length: 10_000 }, (_, i) => ({ name: `${names[i % names.length]} ${i}`, mobile: `+1 (212) 555-${String(i % 5000).padStart(4, '0')}` }));
     const body = Buffer.from(JSON.stringify({ apikey: KEY, user_id: demo.id, mycontacts }));
     expect(body.length).toBeGreaterThan(256 * KB);
     const answer = await post('my_contact_friends', body);

@@ -9,6 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { buildApp } from '../src/http/app.js';
+import { settled } from '../src/mail/after-answer.js';
 import { createOutboxMailer } from '../src/mail/mailer.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -94,6 +95,8 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
       return db.seeding.insertUser({ lname: 'Tester', email: `member${made}@example.test`, password_hash: '!locked', ...fields });
     },
     async snapshot(except = {}) {
+      // What an earlier request set going after its answer (a reset mail) is part of that request.
+      await settled(mailer);
       const rows = [];
       for (const name of await db.tables()) {
         // A session's own timestamps may move when it is used; which sessions exist may not.

@@ -1,11 +1,12 @@
 // Finding out who is a member, one number or address at a time: contact matching within a daily
 // budget, invitations that carry no text of the inviter's but a first name, a cap on reports, and a
 // forgot_password that answers members and others alike.
-import { execFile } from 'node:child_process';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { API_PREFIX, Code } from '@zarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
+import { settled } from '../src/mail/after-answer.js';
 import type { Mailer } from '../src/mail/mailer.js';
 import { createStore } from '../src/store/index.js';
 import { migrate } from '../src/store/migrations.js';
@@ -265,34 +266,38 @@ describe('forgot_password', () => {
   });
 
   it('answers a member and an address nobody has in about the same time', async () => {
-    // Timed from another process, as somebody outside would time it; each request alone, after
-    // the mail of the one before has gone.
-    const base = await w.app.listen({ host: '127.0.0.1', port: 0 });
-    const client = `
-      const time = async (email) => {
-        const started = process.hrtime.bigint();
-        const res = await fetch(process.argv[1], { method: 'POST', body: JSON.stringify({ apikey: process.argv[2], email }) });
-        const { message } = await res.json();
-        return [Number(process.hrtime.bigint() - started) / 1e6, message];
-      };
-      const pause = () => new Promise((resolve) => setTimeout(resolve, 15));
-      const times = { member: [], nobody: [], messages: new Set() };
+    // The server's own time from the request to the last byte of its answer (its log's
+    // responseTime); each request alone, once what the one before set going is done.
+    const completed: number[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) {
+          const entry = JSON.parse(line) as { msg?: string; responseTime?: number };
+          if (entry.msg === 'request completed') completed.push(entry.responseTime!);
+        }
+        done();
+      },
+    });
+    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer: w.mailer, logger: { level: 'info', stream } });
+    const times = { member: [] as number[], nobody: [] as number[] };
+    try {
       for (let round = 0; round < 45; round++) {
-        for (const [who, email] of round % 2 ? [['member', 'liam@example.com'], ['nobody', 'nobody@example.com']] : [['nobody', 'nobody@example.com'], ['member', 'liam@example.com']]) {
-          const [ms, message] = await time(email);
-          if (round >= 5) times[who].push(ms);
-          times.messages.add(message);
-          await pause();
+        const pair = round % 2 ? (['member', 'nobody'] as const) : (['nobody', 'member'] as const);
+        for (const who of pair) {
+          const email = who === 'member' ? 'liam@example.com' : 'nobody@example.com';
+          const res = await app.inject({ method: 'POST', url: `${API_PREFIX}forgot_password`, payload: JSON.stringify({ apikey: KEY, email }) });
+          expect(res.json()).toEqual(SENT);
+          await settled(w.mailer);
+          await vi.waitFor(() => expect(completed).toHaveLength(2 * round + (who === pair[0] ? 1 : 2)));
+          if (round >= 5) times[who].push(completed.at(-1)!);
         }
       }
-      console.log(JSON.stringify({ ...times, messages: [...times.messages] }));`;
-    const out = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, ['-e', client, `${base}${API_PREFIX}forgot_password`, KEY], (err, stdout) => (err ? reject(err) : resolve(stdout))));
-    const times = JSON.parse(out) as { member: number[]; nobody: number[]; messages: string[] };
-    expect(times.messages).toEqual([SENT.message]);
+    } finally {
+      await app.close();
+    }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const [m, n] = [median(times.member), median(times.nobody)];
-    expect(Math.abs(m - n), `member ${m.toFixed(2)} ms, nobody ${n.toFixed(2)} ms`).toBeLessThan(Math.max(0.4, 0.2 * n));
+    expect(Math.abs(m - n), `member ${m.toFixed(2)} ms, nobody ${n.toFixed(2)} ms`).toBeLessThan(Math.max(0.3, 0.2 * n));
   });
 
   it('answers before the mail is sent, and the server sends it before it stops', async () => {

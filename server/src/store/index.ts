@@ -110,7 +110,7 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
     },
     reports: {
       /** A new report, or the pair's open one with the reason updated; at most `perDay` new ones in 24 hours. */
-      add: (reporter: number, member: number, reason: string, perDay: number) => addReport(e, reporter, member, reason, perDay),
+      add: (reporter: number, member: number, reason: string, perDay = defaultLimits().reportsPerDay) => addReport(e, reporter, member, reason, perDay),
       /** The latest reports first, for the support desk. */
       list: () => reportList(e),
     },
@@ -121,11 +121,11 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       /** The members other than `me` whose numbers have these keys (see numberKey), by key. */
       members: (me: number, keys: readonly string[]) => membersByKey(e, me, keys),
       /** The same within `me`'s daily budget of `perDay` distinct numbers, or when the budget is there again. */
-      lookUp: (me: number, keys: readonly string[], perDay: number) => lookUpContacts(e, me, keys, perDay),
+      lookUp: (me: number, keys: readonly string[], perDay = defaultLimits().contactLookupsPerDay) => lookUpContacts(e, me, keys, perDay),
     },
     invitations: {
       /** Records an invitation of the number with this key, unless it is a member's, `me` invited it within a day or sent `perDay` then. */
-      record: (me: number, key: string, perDay: number) => recordInvitation(e, me, key, perDay),
+      record: (me: number, key: string, perDay = defaultLimits().invitationsPerDay) => recordInvitation(e, me, key, perDay),
       remove: (id: number) => removeInvitation(e, id),
     },
     help: {

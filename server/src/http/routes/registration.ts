@@ -1,10 +1,11 @@
 import multipart from '@fastify/multipart';
-import { Code, parseId, socialLinkProblem, SUPPORT_USER_ID, type CommunityOption, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
+import { Code, parseId, socialLinkProblem, SUPPORT_USER_ID, type CommunityOption, type Envelope, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../../account-form.js';
 import { hashPassword } from '../../passwords.js';
 import { MAX_PICTURE_BYTES, PHOTO_FORMATS, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
+import { afterAnswer, settled } from '../../mail/after-answer.js';
 import { resetMessage } from '../../mail/messages.js';
 import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
@@ -51,8 +52,6 @@ const PHOTO_NOT_A_FILE = 'The photo (profile_pic) must be a picture file.';
 export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
   /** Mails a reset link to the member with this address or number, if there is one. */
   async function sendReset(login: string): Promise<void> {
-    // The answer is on its way before any of this starts.
-    await new Promise((resolve) => setImmediate(resolve));
     const found = await store.users.credentials(login);
     // The support desk's password is a setting; it has no reset.
     const account = found && found.id !== SUPPORT_USER_ID ? await store.users.account(found.id) : null;
@@ -60,11 +59,15 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
     const link = resetLink(settings.publicUrl, await store.resets.issue(account.id));
     await mailer.send(resetMessage(account, login, link));
   }
-  const resetsUnderway = new Set<Promise<unknown>>();
-  // A server that stops sends what it was asked to before the store closes.
-  app.addHook('onClose', async () => {
-    await Promise.allSettled([...resetsUnderway]);
+  // The link is looked for once the answer, the same for everybody, has been sent.
+  app.addHook('preSerialization', async (request, reply, payload: Envelope) => {
+    if (request.operation?.form.endpoint !== Requests.forgot_password.endpoint || payload?.ErrorCode !== Code.Success) return payload;
+    const login = String((request.body as { email: string }).email).trim();
+    afterAnswer(mailer, reply.raw, () => sendReset(login), (err) => request.log.error({ err }, 'reset link not sent'));
+    return payload;
   });
+  // A server that stops sends what it was asked to before the store closes.
+  app.addHook('onClose', () => settled(mailer));
 
   serve(
     app,
@@ -89,15 +92,12 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
       return ok(null, 'The e-mail address and the mobile number are free.');
     }),
 
-    operation(Requests.forgot_password, 'none', async ({ body, log }) => {
+    operation(Requests.forgot_password, 'none', async ({ body }) => {
       // Spaces around an address or number are never part of it, as at sign-in.
       const login = body.email.trim();
       if (login === '') return refuse(FORGOT_SENTENCES.empty, Code.BadMember);
       if (!isLoginForm(login)) return refuse(FORGOT_SENTENCES.form, Code.BadMember);
-      // Whether anybody has the address is found out after the answer, which is the same for all.
-      const delivery = sendReset(login).catch((err: unknown) => log.error({ err }, 'reset link not sent'));
-      resetsUnderway.add(delivery);
-      void delivery.finally(() => resetsUnderway.delete(delivery));
+      // Whether anybody has it is found out after this answer (the hook above).
       return ok(null, FORGOT_SENTENCES.sent);
     }),
   );
