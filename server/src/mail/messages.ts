@@ -21,7 +21,7 @@ const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
  * as a link and invisible characters taken out, at most 30 characters. A first name is the
  * member's own free text, and the text goes to anybody's number.
  */
-export function inviterName(fname: string): string {
+function inviterName(fname: string): string {
   const words = fname
     .normalize('NFKC')
     .replace(INVISIBLE, ' ')

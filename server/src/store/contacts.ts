@@ -64,7 +64,7 @@ const MIN_KEY_DIGITS = 7;
 const INSERT_CHUNK = 1000;
 
 /** The matches, or the time until the member's day of lookups starts again. */
-export type LookupOutcome = { members: Map<string, ContactMemberRow> } | { retryInMs: number };
+type LookupOutcome = { members: Map<string, ContactMemberRow> } | { retryInMs: number };
 
 /** The budget's days are UTC days, numbered from 1970. */
 export const lookupDay = (at: number) => Math.floor(at / DAY_MS);

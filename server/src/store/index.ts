@@ -30,7 +30,7 @@ import { accountRecord, findCredentials, reportPosition, setGhostMode, userRecor
 
 export type { AccountRefusal, Taken } from './accounts.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
-export type { ContactMemberRow, LookupOutcome } from './contacts.js';
+export type { ContactMemberRow } from './contacts.js';
 export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';

@@ -58,7 +58,8 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
 
   serve(
     app,
-    // The address book is only matched: nothing of it is stored or logged.
+    // The address book is only matched: no name or number of it is stored or logged (the day's
+    // budget keeps digests of the numbers).
     operation(
       Requests.my_contact_friends,
       'user',
