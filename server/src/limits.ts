@@ -69,7 +69,7 @@ export class Spacing<K> {
   }
 }
 
-export interface GuessPolicy {
+interface GuessPolicy {
   /** Failures per account and address in a window; beyond them that address waits for the window's end. */
   perAddress: number;
   /** Failures on an account, from anywhere, before each further one doubles the wait. */

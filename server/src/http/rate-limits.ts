@@ -12,7 +12,7 @@ import type { DataStore } from '../store/index.js';
 import { refuse, send } from './envelope.js';
 
 /** The e-mail address or number an attempt names, the same however it is written; null for none. */
-export function accountKey(v: unknown): string | null {
+function accountKey(v: unknown): string | null {
   if (typeof v !== 'string' && typeof v !== 'number') return null;
   const text = String(v).trim().toLowerCase();
   if (text === '') return null;
