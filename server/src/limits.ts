@@ -125,7 +125,8 @@ export class Guesses<K> {
    * Asks to check an attempt: 0 when it may be checked now, and then `settle` must follow;
    * otherwise the milliseconds to wait, and nothing is counted.
    */
-  begin(key: K, address: string): number {
+  begin(key: K, from: string): number {
+    const address = networkOf(from);
     const at = this.now();
     const account = this.account(key, at);
     let tried = account.addresses.get(address);
@@ -149,7 +150,8 @@ export class Guesses<K> {
   }
 
   /** The outcome of an attempt that `begin` let through. */
-  settle(key: K, address: string, failed: boolean): void {
+  settle(key: K, from: string, failed: boolean): void {
+    const address = networkOf(from);
     const account = this.accounts.get(key);
     const tried = account?.addresses.get(address);
     if (!account || !tried) return;
@@ -183,6 +185,21 @@ export class Guesses<K> {
     this.accounts.set(key, fresh);
     return fresh;
   }
+}
+
+/**
+ * The address that guesses are counted by: an IPv6 address by its /64, the block that one
+ * subscriber is given, or every guesser would have endless addresses that never failed.
+ */
+function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('%')[0].toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 /** Removes the oldest entries that may go until `max` are left. */

@@ -113,6 +113,16 @@ describe('the owner under attack', () => {
     later(60 * SECOND);
     expect((await login('demo@example.com', PASSWORD, attackers[1])).ErrorCode).toBe(0);
   });
+
+  it('takes the addresses of one IPv6 /64 as one address, which has failed', async () => {
+    w = await world();
+    for (let i = 1; i <= 6; i++) expect((await login('demo@example.com', 'guess', `2001:db8:7:1::${i}`)).ErrorCode).toBe(1);
+    for (const same of ['2001:db8:7:1::abcd', '2001:0db8:0007:0001:0:0:0:9', '2001:db8:7:1:ffff:ffff:ffff:ffff']) {
+      expect(await login('demo@example.com', PASSWORD, same)).toMatchObject({ ErrorCode: 429, message: expect.stringMatching(TOO_MANY) });
+    }
+    // The next block, and an IPv4 address, have not failed.
+    for (const clean of ['2001:db8:7:2::1', '203.0.113.5', '::ffff:203.0.113.6']) expect((await login('demo@example.com', PASSWORD, clean)).ErrorCode).toBe(0);
+  });
 });
 
 describe('a session', () => {
