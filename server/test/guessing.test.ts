@@ -129,7 +129,7 @@ describe('a session', () => {
   const counts = (who: { id: number; token: string }) =>
     w.call('fetch_notification_count', { user_id: who.id }, who.token).then((r) => r.json().ErrorCode);
 
-  it.each([
+  it.each<{ env: Record<string, string>; days: number }>([
     { env: {}, days: 180 },
     { env: { SESSION_LIFETIME_DAYS: '45' }, days: 45 },
   ])('used every day ends $days days after its sign-in ($env), and a new sign-in works', async ({ env, days }) => {
