@@ -67,6 +67,8 @@ export interface Limits {
   friendRequestsPerWindow: number;
   /** Chat and help messages one member may send per minute, as a burst or spread out. */
   messagesPerMinute: number;
+  /** Megabytes of bodies over the default body limit (photos, address books, sign-up forms) read at once; one more is answered 503. */
+  largeBodiesMegabytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -129,6 +131,7 @@ function limitSettings(env: Env): Limits {
     attemptsPerAddress: count(env, 'ATTEMPTS_PER_ADDRESS', 300),
     friendRequestsPerWindow: count(env, 'FRIEND_REQUESTS_PER_WINDOW', 60),
     messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', 60),
+    largeBodiesMegabytes: count(env, 'LARGE_BODIES_MB', 64),
   };
 }
 
@@ -361,6 +364,7 @@ export function describeSettings(s: Settings): string[] {
     `ATTEMPTS_PER_ADDRESS=${s.limits.attemptsPerAddress}`,
     `FRIEND_REQUESTS_PER_WINDOW=${s.limits.friendRequestsPerWindow}`,
     `MESSAGES_PER_MINUTE=${s.limits.messagesPerMinute}`,
+    `LARGE_BODIES_MB=${s.limits.largeBodiesMegabytes}`,
     `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
     `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
   ];
