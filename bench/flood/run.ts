@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { API_PREFIX, DEV_CLIENT_KEY, type Envelope } from '@zarvo/protocol';
 import { buildIfStaleOrFail } from '../support/build.js';
-import { freePort, ROOT, SERVER_MAIN } from '../support/server.js';
+import { freePort, ROOT, SERVER_MAIN, untilServing } from '../support/server.js';
 
 const BODIES = 300;
 const BODY_BYTES = 14 * 1024 * 1024;
@@ -84,12 +84,7 @@ async function main(): Promise<void> {
   const base = `http://${HOST}:${port}`;
   const small = `${base}${API_PREFIX}fetch_notification_count`;
   try {
-    for (let tries = 0; ; tries++) {
-      if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
-      if (await fetch(`${base}/client-settings.json`).then((r) => r.ok, () => false)) break;
-      if (tries > 300) throw new Error('the server did not answer within 30 s');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await untilServing(child, base);
     const login = await fetch(`${base}${API_PREFIX}login`, {
       method: 'POST',
       headers: { 'content-type': 'text/plain' },

@@ -238,6 +238,11 @@ describe('large bodies read at once', () => {
         expect({ what, status: answer.status, retry: answer.headers['retry-after'], code: answer.body.ErrorCode }).toEqual({ what, status: 503, retry: expect.any(String), code: 503 });
       }
 
+      // A sign-up sent as JSON text has the text limit, by which it is refused, not the form's room.
+      const jsonSignUp = new Upload(cappedPort, 'register', { 'content-type': 'text/plain', 'content-length': String(300 * KB) });
+      holders.push(jsonSignUp);
+      expect((await within(jsonSignUp.answer, 5_000, 'a sign-up as JSON text over its limit')).status).toBe(413);
+
       // Small requests are never held back: a small body on a large route, a login, another member's call.
       const tiny = await capped.call('update_profile_photo', { user_id: member.id, profile_pic: 'data:image/png;base64,AAAA' }, member.token);
       expect(tiny.json()).toMatchObject({ ErrorCode: 400, message: expect.stringMatching(/PNG or JPEG/) });

@@ -34,7 +34,8 @@ const BUSY = 'The server is busy receiving other uploads. Please try again in a 
 
 /** The bytes a body will take at most: its declared length, within what the route reads. */
 function expectedBytes(request: FastifyRequest): number {
-  const form = request.readBody;
+  // A route that reads forms takes JSON text too, within its text limit.
+  const form = /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '') ? request.readBody : null;
   const routeLimit = form ? form.maxBytes : (request.routeOptions.bodyLimit ?? BODY_LIMIT);
   const header = request.headers['content-length'];
   const declared = header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
