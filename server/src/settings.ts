@@ -73,6 +73,8 @@ export interface Limits {
   failedSignInsBeforeDelay: number;
   /** The longest wait between sign-ins from addresses that failed on an account, in seconds. */
   signInDelayMaxSeconds: number;
+  /** Megabytes of bodies over the default body limit (photos, address books, sign-up forms) read at once; one more is answered 503. */
+  largeBodiesMegabytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -138,6 +140,7 @@ function limitSettings(env: Env): Limits {
     sessionLifetimeDays: count(env, 'SESSION_LIFETIME_DAYS', 180),
     failedSignInsBeforeDelay: count(env, 'FAILED_SIGN_INS_BEFORE_DELAY', 5),
     signInDelayMaxSeconds: count(env, 'SIGN_IN_DELAY_MAX_SECONDS', 60),
+    largeBodiesMegabytes: count(env, 'LARGE_BODIES_MB', 64),
   };
 }
 
@@ -391,6 +394,7 @@ export function describeSettings(s: Settings): string[] {
     `SESSION_LIFETIME_DAYS=${s.limits.sessionLifetimeDays}`,
     `FAILED_SIGN_INS_BEFORE_DELAY=${s.limits.failedSignInsBeforeDelay}`,
     `SIGN_IN_DELAY_MAX_SECONDS=${s.limits.signInDelayMaxSeconds}`,
+    `LARGE_BODIES_MB=${s.limits.largeBodiesMegabytes}`,
     `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
     `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
   ];
