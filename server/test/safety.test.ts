@@ -166,9 +166,17 @@ describe('reports', () => {
     const page = await w.app.inject({ method: 'GET', url: '/support', headers: { cookie } });
     const dom = new JSDOM(page.body, { url: 'http://localhost:8100/support', runScripts: 'outside-only' });
     const { window } = dom;
-    window.fetch = (async (path: string, options?: { method?: string }) => {
-      const res = await w.app.inject({ method: (options?.method ?? 'GET') as 'GET', url: path, headers: { cookie } });
-      return { status: res.statusCode, json: async () => res.json() };
+    // The page's own loads are awaited before its window closes: one still running would throw into a closed page.
+    const loads = new Set<Promise<unknown>>();
+    window.fetch = ((path: string, options?: { method?: string }) => {
+      const load = (async () => {
+        const res = await w.app.inject({ method: (options?.method ?? 'GET') as 'GET', url: path, headers: { cookie } });
+        return { status: res.statusCode, json: async () => res.json() };
+      })();
+      loads.add(load);
+      const done = () => loads.delete(load);
+      load.then(done, done);
+      return load;
     }) as unknown as typeof window.fetch;
     const socket = { connected: false, active: true, on: () => socket, timeout: () => socket, emit: () => socket };
     (window as unknown as { io: unknown }).io = () => socket;
@@ -186,6 +194,8 @@ describe('reports', () => {
     ]);
     expect(window.document.querySelectorAll('#reports img, #reports b')).toHaveLength(0);
     expect(window.document.body.dataset.pwned).toBeUndefined();
+    while (loads.size > 0) await Promise.allSettled([...loads]);
+    await new Promise((r) => setTimeout(r, 0));
     window.close();
   });
 });
