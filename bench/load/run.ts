@@ -17,7 +17,7 @@ import { destination } from '../../server/src/geo.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { openStore } from '../../server/src/store/open.js';
 import { buildIfStaleOrFail } from '../support/build.js';
-import { freePort, ROOT, SERVER_MAIN } from '../support/server.js';
+import { freePort, ROOT, SERVER_MAIN, untilServing } from '../support/server.js';
 
 /** A whole number from the environment, within bounds: the run stays bounded in count and time. */
 function bounded(name: string, fallback: number, min: number, max: number): number {
@@ -89,12 +89,7 @@ async function main(): Promise<void> {
   const base = `http://${HOST}:${port}`;
   const sockets: ChatSocket[] = [];
   try {
-    for (let tries = 0; ; tries++) {
-      if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
-      if (await fetch(`${base}/client-settings.json`).then((r) => r.ok, () => false)) break;
-      if (tries > 300) throw new Error('the server did not answer within 30 s');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await untilServing(child, base);
 
     // As the phone connects: the token only, polling first and then the upgrade.
     for (let i = 0; i < members.length; i += 20) {

@@ -1,5 +1,5 @@
 // The real server as a child process on free local ports, with a fresh data folder and the demo data.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,16 @@ export function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Waits until a server started without a built client answers at `base`, or fails when it exits or is silent for 30 s. */
+export async function untilServing(child: ChildProcess, base: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
+    if (await fetch(`${base}/client-settings.json`).then((r) => r.ok, () => false)) return;
+    if (tries > 300) throw new Error('the server did not answer within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const canConnect = (port: number) =>

@@ -190,15 +190,22 @@ test('after a block from the chat room neither can message the other', async ({ 
   await expect(theirs.locator('.message:not(.waiting) .text').getByText(refused, { exact: true })).toHaveCount(0);
   await expect(mine.locator('.message')).toHaveCount(before);
 
-  // Opened again, the room still says so and offers no field.
+  // The block ended the friendship: the chat list holds her no more. Opened again from its
+  // address, the room keeps the history for the blocker, still says so and offers no field.
+  const address = page.url();
   await leaveRoom(page);
-  const back = await openConversation(page, FRIEND_NAME);
+  await expect(row(page, FRIEND_NAME)).toHaveCount(0);
+  await page.goto(address);
+  const back = await inRoom(page, FRIEND_NAME);
   await expect(back.locator('.blocked-line')).toBeVisible();
   await expect(back.locator('ion-textarea')).toHaveCount(0);
 
-  // The friend, after a reload, still sees a plain room, and is still refused.
+  // The friend, after a reload, sees a plain room without the history, and is still refused.
   await emma.reload();
-  const again = await inRoom(emma, DEMO_NAME);
+  const again = emma.locator('app-chatroom');
+  await expect(again.locator('.friend-name')).toHaveText(DEMO_NAME);
+  await expect(emma.locator('ion-loading')).toHaveCount(0);
+  await expect(again.locator('.message:not(.waiting)')).toHaveCount(0);
   await expect(again.locator('.blocked-line')).toHaveCount(0);
   await sendRefused(again, refused);
   await expect(back.locator('.message')).toHaveCount(before);

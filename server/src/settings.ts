@@ -67,6 +67,14 @@ export interface Limits {
   friendRequestsPerWindow: number;
   /** Chat and help messages one member may send per minute, as a burst or spread out. */
   messagesPerMinute: number;
+  /** A session ends this many days after its sign-in, however often it is used. */
+  sessionLifetimeDays: number;
+  /** Failed sign-ins on one account (a member or the desk), from any addresses, before each further one doubles a wait. */
+  failedSignInsBeforeDelay: number;
+  /** The longest wait between sign-ins from addresses that failed on an account, in seconds. */
+  signInDelayMaxSeconds: number;
+  /** Megabytes of bodies over the default body limit (photos, address books, sign-up forms) read at once; one more is answered 503. */
+  largeBodiesMegabytes: number;
   /** Distinct phone numbers one member may look up in contacts per day (UTC); a number looked up again is free. */
   contactLookupsPerDay: number;
   /** Invitations one member may send in 24 hours, whatever the numbers. */
@@ -135,6 +143,10 @@ function limitSettings(env: Env): Limits {
     attemptsPerAddress: count(env, 'ATTEMPTS_PER_ADDRESS', 300),
     friendRequestsPerWindow: count(env, 'FRIEND_REQUESTS_PER_WINDOW', 60),
     messagesPerMinute: count(env, 'MESSAGES_PER_MINUTE', 60),
+    sessionLifetimeDays: count(env, 'SESSION_LIFETIME_DAYS', 180),
+    failedSignInsBeforeDelay: count(env, 'FAILED_SIGN_INS_BEFORE_DELAY', 5),
+    signInDelayMaxSeconds: count(env, 'SIGN_IN_DELAY_MAX_SECONDS', 60),
+    largeBodiesMegabytes: count(env, 'LARGE_BODIES_MB', 64),
     contactLookupsPerDay: count(env, 'CONTACT_LOOKUPS_PER_DAY', 5000),
     invitationsPerDay: count(env, 'INVITATIONS_PER_DAY', 20),
     reportsPerDay: count(env, 'REPORTS_PER_DAY', 20),
@@ -293,14 +305,32 @@ function missingInProduction(env: Env): string[] {
   );
 }
 
+/** A desk password shorter than this is refused in production. */
+const SHORTEST_SUPPORT_PASSWORD = 12;
+
+/** Values that are no secret in production, given or not: they are in the source, or too short to resist guessing. */
+function unsafeInProduction(env: Env): string[] {
+  const problems: string[] = [];
+  if (text(env, 'CLIENT_KEY', '') === DEV_CLIENT_KEY) {
+    problems.push('CLIENT_KEY is the development key: in production it must be a key of your own, the one built into the phone app.');
+  }
+  const password = text(env, 'SUPPORT_PASSWORD', '');
+  if (password === DEFAULT_SUPPORT_PASSWORD) {
+    problems.push('SUPPORT_PASSWORD is the built-in development password: in production it must be one of your own.');
+  } else if (password !== '' && [...password].length < SHORTEST_SUPPORT_PASSWORD) {
+    problems.push(`SUPPORT_PASSWORD is shorter than ${SHORTEST_SUPPORT_PASSWORD} characters: in production it must be at least ${SHORTEST_SUPPORT_PASSWORD}.`);
+  }
+  return problems;
+}
+
 /** NODE_ENV=production starts the service without the development defaults. */
 export const isProduction = (env: Env = process.env): boolean => text(env, 'NODE_ENV', '').toLowerCase() === 'production';
 
 export function loadSettings(env: Env = process.env): Settings {
   const production = isProduction(env);
   if (production) {
-    const missing = missingInProduction(env);
-    if (missing.length) throw new SettingsError(missing.join(' '));
+    const refusals = [...missingInProduction(env), ...unsafeInProduction(env)];
+    if (refusals.length) throw new SettingsError(refusals.join(' '));
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
   const httpPort = port(env, 'PORT', 8100);
@@ -370,6 +400,10 @@ export function describeSettings(s: Settings): string[] {
     `ATTEMPTS_PER_ADDRESS=${s.limits.attemptsPerAddress}`,
     `FRIEND_REQUESTS_PER_WINDOW=${s.limits.friendRequestsPerWindow}`,
     `MESSAGES_PER_MINUTE=${s.limits.messagesPerMinute}`,
+    `SESSION_LIFETIME_DAYS=${s.limits.sessionLifetimeDays}`,
+    `FAILED_SIGN_INS_BEFORE_DELAY=${s.limits.failedSignInsBeforeDelay}`,
+    `SIGN_IN_DELAY_MAX_SECONDS=${s.limits.signInDelayMaxSeconds}`,
+    `LARGE_BODIES_MB=${s.limits.largeBodiesMegabytes}`,
     `CONTACT_LOOKUPS_PER_DAY=${s.limits.contactLookupsPerDay}`,
     `INVITATIONS_PER_DAY=${s.limits.invitationsPerDay}`,
     `REPORTS_PER_DAY=${s.limits.reportsPerDay}`,

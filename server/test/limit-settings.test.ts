@@ -7,6 +7,8 @@ describe('the limit settings', () => {
     expect(s.limits).toEqual({
       sessionIdleDays: 30, sessionsPerMember: 10, attemptWindowMinutes: 15, attemptsPerAccount: 10,
       attemptsPerAddress: 300, friendRequestsPerWindow: 60, messagesPerMinute: 60,
+      sessionLifetimeDays: 180, failedSignInsBeforeDelay: 5, signInDelayMaxSeconds: 60,
+      largeBodiesMegabytes: 64,
       contactLookupsPerDay: 5000, invitationsPerDay: 20, reportsPerDay: 20,
     });
     expect(describeSettings(s)).toEqual(expect.arrayContaining(['SESSION_IDLE_DAYS=30', 'MESSAGES_PER_MINUTE=60', 'ATTEMPTS_PER_ACCOUNT=10']));

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMiles } from '../src/geo.js';
-import { SCHEMA_STEPS } from '../src/store/migrations.js';
 import { within, type NearbyQuery } from '../src/store/nearby.js';
 import { openStore } from '../src/store/open.js';
 import { openSqliteFile } from '../src/store/sqlite.js';
 import { defaultLimits, loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
+import { sqliteSteps } from './released-migrations.js';
 import { onPostgres, testDb } from './store-under-test.js';
 
 let w: World;
@@ -133,7 +133,8 @@ describe('the spatial index answers what a scan answers', () => {
     await under.close();
   });
 
-  const steps = Array.from({ length: SCHEMA_STEPS }, (_, i) => ({ id: i + 1 }));
+  // Every step once: the ids as released, which need not be consecutive.
+  const steps = sqliteSteps.map(({ id }) => ({ id }));
 
   it.skipIf(onPostgres)('keeps its schema steps applied once across reopening', async () => {
     const file = path.join(dir, 'reopen.sqlite');

@@ -20,13 +20,13 @@ const login = (email: string, password: string, address = '127.0.0.1') =>
   from(address, 'login', { email, password, login_from: 'android', latitude: null, longitude: null });
 
 describe('sign-in attempts per account', () => {
-  it('refuse an account after ATTEMPTS_PER_ACCOUNT wrong passwords, however the address is written, even with the right one', async () => {
+  it('refuse an account after ATTEMPTS_PER_ACCOUNT wrong passwords from an address, however the address is written, even with the right one', async () => {
     w = await world({ ATTEMPTS_PER_ACCOUNT: '3' });
     for (let i = 0; i < 3; i++) expect((await login('demo@example.com', `guess ${i}`)).ErrorCode).toBe(1);
     const before = await w.snapshot();
-    // Other addresses do not help: the account is the one tried.
+    // From that network address; others are counted on their own (guessing.test.ts).
     for (const written of [' Demo@Example.com ', 'demo@example.com']) {
-      expect(await login(written, PASSWORD, '10.0.0.9')).toEqual({ ErrorCode: 429, message: expect.stringMatching(TRY_AGAIN), data: null });
+      expect(await login(written, PASSWORD)).toEqual({ ErrorCode: 429, message: expect.stringMatching(TRY_AGAIN), data: null });
     }
     expect(await w.snapshot()).toBe(before);
     // Another account is not touched.

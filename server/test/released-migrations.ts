@@ -219,7 +219,17 @@ CREATE INDEX reports_reporter ON reports (reporter, created_at);
 CREATE INDEX invitations_sent ON invitations (from_user, created_at);
 `,
   },
-
+  {
+    id: 9,
+    name: 'blocks end friendships and requests',
+    sql: `
+DELETE FROM friendships WHERE EXISTS (SELECT 1 FROM blocks b
+  WHERE (b.blocker = friendships.user_a AND b.blocked = friendships.user_b) OR (b.blocker = friendships.user_b AND b.blocked = friendships.user_a));
+DELETE FROM friend_requests WHERE EXISTS (SELECT 1 FROM blocks b
+  WHERE (b.blocker = friend_requests.from_user AND b.blocked = friend_requests.to_user)
+     OR (b.blocker = friend_requests.to_user AND b.blocked = friend_requests.from_user));
+`,
+  },
 ];
 
 export const postgresSteps: Migration[] = [
@@ -360,5 +370,15 @@ CREATE INDEX reports_reporter ON reports (reporter, created_at);
 CREATE INDEX invitations_sent ON invitations (from_user, created_at);
 `,
   },
-
+  {
+    id: 9,
+    name: 'blocks end friendships and requests',
+    sql: `
+DELETE FROM friendships WHERE EXISTS (SELECT 1 FROM blocks b
+  WHERE (b.blocker = friendships.user_a AND b.blocked = friendships.user_b) OR (b.blocker = friendships.user_b AND b.blocked = friendships.user_a));
+DELETE FROM friend_requests WHERE EXISTS (SELECT 1 FROM blocks b
+  WHERE (b.blocker = friend_requests.from_user AND b.blocked = friend_requests.to_user)
+     OR (b.blocker = friend_requests.to_user AND b.blocked = friend_requests.from_user));
+`,
+  },
 ];

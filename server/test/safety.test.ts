@@ -69,7 +69,7 @@ describe('blocking', () => {
   const NOT_FRIENDS = { ErrorCode: ChatCode.NotFriends, message: 'You can send messages only to your friends.', data: null };
   const NO_MEMBER = { ErrorCode: Code.Refused, message: 'This member does not exist.', data: null };
 
-  it('refuses, both ways, everything between the two; keeps the friendship; an unblock restores it all', async () => {
+  it('refuses, both ways, everything between the two; ends the friendship, which an unblock does not restore', async () => {
     const { demo, emma, ava, mason } = ids;
     const [demoSocket, emmaSocket] = [await connect(demo), await connect(emma)];
     // Demo asked Mason; Ava asks Demo.
@@ -108,8 +108,8 @@ describe('blocking', () => {
     for (const [seeker, hidden] of [[demo, emma], [emma, demo], [demo, mason], [mason, demo], [demo, ava], [ava, demo]]) {
       expect({ seeker, finds: (await nearby(seeker)).includes(hidden) }).toEqual({ seeker, finds: false });
     }
-    // Still friends: the list and the conversation are there.
-    expect((await call<Array<{ id: number }>>(demo, 'my_friends', { user_lat: null, user_lng: null })).data.map((f) => f.id)).toContain(emma);
+    // No longer friends: the list has her no more; the blocker keeps the conversation.
+    expect((await call<Array<{ id: number }>>(demo, 'my_friends', { user_lat: null, user_lng: null })).data.map((f) => f.id)).not.toContain(emma);
     expect((await call<unknown[]>(demo, 'get_user_chats', { friend_id: emma, lastChatID: null })).ErrorCode).toBe(0);
 
     // The latest block first.
@@ -119,12 +119,12 @@ describe('blocking', () => {
     ]);
     expect((await call<unknown[]>(emma, 'blocked_members')).data).toEqual([]);
 
-    // The blocked member cannot lift it; the blocker can.
+    // The blocked member cannot lift it; the blocker can, and a new request is needed to talk again.
     await call(emma, 'unblock_member', { member_id: demo });
     expect(await send(emmaSocket, emma, demo)).toEqual(NOT_FRIENDS);
     expect(await call(demo, 'unblock_member', { member_id: emma })).toMatchObject({ ErrorCode: 0 });
-    expect(await send(emmaSocket, emma, demo)).toMatchObject({ ErrorCode: 0 });
-    expect(await send(demoSocket, demo, emma)).toMatchObject({ ErrorCode: 0 });
+    expect(await send(emmaSocket, emma, demo)).toEqual(NOT_FRIENDS);
+    expect(await send(demoSocket, demo, emma)).toEqual(NOT_FRIENDS);
     expect(await nearby(emma)).toContain(demo);
     expect((await call<Array<{ id: number }>>(demo, 'blocked_members')).data.map((m) => m.id)).toEqual([mason]);
   });
@@ -166,9 +166,17 @@ describe('reports', () => {
     const page = await w.app.inject({ method: 'GET', url: '/support', headers: { cookie } });
     const dom = new JSDOM(page.body, { url: 'http://localhost:8100/support', runScripts: 'outside-only' });
     const { window } = dom;
-    window.fetch = (async (path: string, options?: { method?: string }) => {
-      const res = await w.app.inject({ method: (options?.method ?? 'GET') as 'GET', url: path, headers: { cookie } });
-      return { status: res.statusCode, json: async () => res.json() };
+    // The page's own loads are awaited before its window closes: one still running would throw into a closed page.
+    const loads = new Set<Promise<unknown>>();
+    window.fetch = ((path: string, options?: { method?: string }) => {
+      const load = (async () => {
+        const res = await w.app.inject({ method: (options?.method ?? 'GET') as 'GET', url: path, headers: { cookie } });
+        return { status: res.statusCode, json: async () => res.json() };
+      })();
+      loads.add(load);
+      const done = () => loads.delete(load);
+      load.then(done, done);
+      return load;
     }) as unknown as typeof window.fetch;
     const socket = { connected: false, active: true, on: () => socket, timeout: () => socket, emit: () => socket };
     (window as unknown as { io: unknown }).io = () => socket;
@@ -186,6 +194,8 @@ describe('reports', () => {
     ]);
     expect(window.document.querySelectorAll('#reports img, #reports b')).toHaveLength(0);
     expect(window.document.body.dataset.pwned).toBeUndefined();
+    while (loads.size > 0) await Promise.allSettled([...loads]);
+    await new Promise((r) => setTimeout(r, 0));
     window.close();
   });
 });

@@ -53,9 +53,14 @@ export const sendMessage = (ctx: ChatContext, limit: Sending) =>
     return ok(mine);
   });
 
-/** What was stored for the member while no device of theirs was connected has reached one now. */
+/**
+ * What was stored for the member while no device of theirs was connected has reached one now.
+ * Only a sender the member may talk with hears of it: the ticks would tell a member on either
+ * side of a block when the other comes online.
+ */
 export async function deliverWaiting({ store, presence }: ChatContext, userId: number): Promise<void> {
   for (const { from_user, up_to } of await store.messages.deliverAll(userId)) {
+    if (!(await store.friends.mayTalk(userId, from_user))) continue;
     presence.tell(from_user, LiveEvent.MessageState, { friend_id: userId, up_to, state: 'delivered' });
   }
 }

@@ -11,7 +11,8 @@ export function send(reply: FastifyReply, status: number, envelope: Envelope): F
 /**
  * Body limit of every route that does not raise it: bodies are read before the client key is
  * known, so what anybody can make the server hold stays small. A photo (routes/profile.ts) and an
- * address book (routes/contacts.ts) have room of their own.
+ * address book (routes/contacts.ts) have room of their own, read only with a session and within
+ * the cap on large bodies (body-reads.ts).
  */
 export const BODY_LIMIT = 256 * 1024;
 

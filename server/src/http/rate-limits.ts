@@ -1,16 +1,18 @@
 // Attempts that guess or flood: sign-ins, address checks, sign-ups, reset mails and invitations,
 // counted per network address and per account named; friend requests per member. Counted in
-// memory, per process, in fixed windows (@fastify/rate-limit's store).
+// memory, per process, in fixed windows (@fastify/rate-limit's store). Failed sign-ins are
+// counted per account and address apart (limits.ts, Guesses), so that nobody locks the owner out.
 import rateLimit from '@fastify/rate-limit';
 import { Code, type Envelope } from '@zarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { tryAgainIn } from '../limits.js';
+import { Guesses, tryAgainIn } from '../limits.js';
 import type { Limits } from '../settings.js';
 import { numberKey } from '../store/contacts.js';
+import type { DataStore } from '../store/index.js';
 import { refuse, send } from './envelope.js';
 
 /** The e-mail address or number an attempt names, the same however it is written; null for none. */
-export function accountKey(v: unknown): string | null {
+function accountKey(v: unknown): string | null {
   if (typeof v !== 'string' && typeof v !== 'number') return null;
   const text = String(v).trim().toLowerCase();
   if (text === '') return null;
@@ -25,20 +27,32 @@ interface Rule {
   keys(request: FastifyRequest, body: Record<string, unknown>): Array<string | null>;
   /** The refusal's first sentence. */
   sentence: string;
-  /** Only failures count: an attempt that succeeds is given back. */
-  failuresOnly?: boolean;
 }
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Attempts to give back when the operation succeeds. */
-    attemptRefunds: Array<() => Promise<unknown>> | null;
+    /** The account a sign-in let through names, to be told the outcome once it is answered. */
+    signInGuess: string | null;
   }
 }
 
 const ATTEMPTS = 'Too many attempts.';
+
+/**
+ * The account a sign-in names: its e-mail address and its number are one account. A name that
+ * is no member's is counted as written, the same however it is spaced or cased.
+ */
+async function signInAccount(store: Pick<DataStore, 'users'>, v: unknown): Promise<string | null> {
+  const named = accountKey(v);
+  if (named === null) return null;
+  const text = String(v).trim();
+  // Sign-in takes the number as stored; spaced another way, it still names that member.
+  const digits = named.startsWith('number:') ? named.slice('number:'.length) : null;
+  const found = (await store.users.credentials(text)) ?? (digits && digits !== text ? await store.users.credentials(digits) : null);
+  return found ? `member:${found.id}` : named;
+}
 
 function rules(l: Limits): Record<string, Rule[]> {
   const byAddress: Rule = { max: l.attemptsPerAddress, keys: (r) => [r.ip], sentence: ATTEMPTS };
@@ -48,8 +62,8 @@ function rules(l: Limits): Record<string, Rule[]> {
     sentence: ATTEMPTS,
   });
   return {
-    // Wrong passwords are what a guesser makes; a member who signs in often never meets the limit.
-    login: [byAddress, { ...byAccount('email'), failuresOnly: true }],
+    // Its failures per account are counted apart (signInGuesses below).
+    login: [byAddress],
     check_email: [byAddress, byAccount('email', 'mobile_number')],
     register: [byAddress, byAccount('email', 'mobile_number')],
     forgot_password: [byAddress, byAccount('email')],
@@ -63,14 +77,30 @@ function rules(l: Limits): Record<string, Rule[]> {
   };
 }
 
+/** Wrong passwords per account and address (the desk's sign-in is guarded the same way). */
+export const signInGuesses = <K>(limits: Limits) =>
+  new Guesses<K>({
+    perAddress: limits.attemptsPerAccount,
+    free: limits.failedSignInsBeforeDelay,
+    maxWaitMs: limits.signInDelayMaxSeconds * 1000,
+    windowMs: limits.attemptWindowMinutes * 60 * 1000,
+  });
+
+/** The refusal of an attempt held back, with when to try again. */
+export function tooMany(reply: FastifyReply, waitMs: number): string {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return `${ATTEMPTS} ${tryAgainIn(waitMs)}`;
+}
+
 /**
  * Adds the attempt limits to the web service: `check` is a hook that runs once the body is read
- * and the session known; refunds happen when the answer is a success.
+ * and the session known; `settle` tells them the outcome once the answer is made.
  */
-export async function attemptLimits(app: FastifyInstance, limits: Limits) {
+export async function attemptLimits(app: FastifyInstance, limits: Limits, store: Pick<DataStore, 'users'>) {
   await app.register(rateLimit, { global: false });
-  app.decorateRequest('attemptRefunds', null);
+  app.decorateRequest('signInGuess', null);
   const timeWindow = limits.attemptWindowMinutes * 60 * 1000;
+  const guesses = signInGuesses<string>(limits);
   // The key of the counter being asked: the limiter reads it from the request.
   const asking = new WeakMap<FastifyRequest, string>();
   const limiters = new Map<string, Array<{ rule: Rule; limiter: Limiter }>>();
@@ -102,22 +132,26 @@ export async function attemptLimits(app: FastifyInstance, limits: Limits) {
           // 200 with the envelope, so that the phone shows the sentence.
           return send(reply, 200, refuse(`${rule.sentence} ${tryAgainIn(result.ttl)}`, Code.TooMany));
         }
-        if (rule.failuresOnly) {
-          (request.attemptRefunds ??= []).push(() => {
-            asking.set(request, key);
-            return limiter(request, { refund: true });
-          });
-        }
       }
+    }
+    if (request.operation!.form.endpoint === 'login') {
+      const account = await signInAccount(store, body.email);
+      if (account === null) return;
+      const wait = guesses.begin(account, request.ip);
+      if (wait > 0) return send(reply, 200, refuse(tooMany(reply, wait), Code.TooMany));
+      request.signInGuess = account;
     }
   }
 
-  async function settle(request: FastifyRequest, payload: unknown): Promise<void> {
-    if (!request.attemptRefunds) return;
-    const refunds = request.attemptRefunds;
-    request.attemptRefunds = null;
-    if (Number((payload as Envelope | null)?.ErrorCode) === Code.Success) for (const refund of refunds) await refund();
+  function settle(request: FastifyRequest, payload: unknown): void {
+    const account = request.signInGuess;
+    if (account === null) return;
+    request.signInGuess = null;
+    guesses.settle(account, request.ip, Number((payload as Envelope | null)?.ErrorCode) !== Code.Success);
   }
+  // A sign-in that ends without an answer of its own (a failure, an abandoned request) counts as failed.
+  app.addHook('onResponse', async (request) => settle(request, null));
+  app.addHook('onRequestAbort', async (request) => settle(request, null));
 
   return { check, settle };
 }

@@ -12,9 +12,11 @@ import { Code, parseId, picturePath, UPLOADS_PREFIX } from '@zarvo/protocol';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { chatDate, chatTime, lastMessageTime } from '../conversations/format.js';
 import { helpRecord } from '../conversations/help.js';
+import { fromOwnPage } from '../origins.js';
 import { DESK_SESSION_MS } from '../store/desk.js';
 import { ok, refuse, send } from './envelope.js';
 import type { AppDeps } from './operation.js';
+import { signInGuesses, tooMany } from './rate-limits.js';
 
 const SUPPORT_PATH = '/support';
 const COOKIE = 'zarvo_desk';
@@ -23,6 +25,7 @@ const DESK_REFUSALS = {
   wrongPassword: 'That is not the support password.',
   signedOut: 'Please sign in to the support desk.',
   noMember: 'This member does not exist.',
+  foreignPage: "Only the support desk's own page can send this.",
 };
 
 // The page's own files; the same folder from src/http and from dist/http.
@@ -52,7 +55,8 @@ const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self' http: https: ws: wss:; " +
     "form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
-  'referrer-policy': 'no-referrer',
+  // Not no-referrer: with it a browser sends "Origin: null" with the page's own forms, which the desk refuses.
+  'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
 };
 
@@ -71,7 +75,7 @@ ${body}
 </html>
 `;
 
-/** The sign-in form; `problem` is one of this file's own sentences, never outside text. */
+/** The sign-in form; `problem` is one of the server's own sentences, never outside text. */
 const signInPage = (problem: string | null) =>
   page(
     'Zarvo support desk: sign in',
@@ -135,6 +139,18 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   const cookie = (request: FastifyRequest, value: string, maxAgeSeconds: number) =>
     `${COOKIE}=${value}; Path=${SUPPORT_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`;
   const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
+  // The desk is one account: the same rule as a member's sign-in.
+  const guesses = signInGuesses<'desk'>(settings.limits);
+
+  // What the desk posts (its sign-in, its sign-out, its chat tickets) comes from its own page, and
+  // is refused before its body is read when another site's page sends it.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'POST' || fromOwnPage(request.headers.origin, request, settings.publicUrl)) return;
+    request.log.warn('support desk post from another origin refused');
+    return request.url.startsWith(`${SUPPORT_PATH}/api/`)
+      ? send(reply, 403, refuse(DESK_REFUSALS.foreignPage, Code.NotYours))
+      : html(reply, 403, signInPage(DESK_REFUSALS.foreignPage));
+  });
 
   app.get(SUPPORT_PATH, async (request, reply) =>
     (await deskSession(request)) ? html(reply, 200, deskPage(settings.publicChatPort)) : html(reply, 200, signInPage(null)),
@@ -142,8 +158,12 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
 
   // The form posts url-encoded text; the app reads every body as text.
   app.post(`${SUPPORT_PATH}/sign-in`, async (request, reply) => {
+    const wait = guesses.begin('desk', request.ip);
+    if (wait > 0) return html(reply, 429, signInPage(tooMany(reply, wait)));
     const password = typeof request.body === 'string' ? new URLSearchParams(request.body).get('password') : null;
-    if (!samePassword(password, settings.supportPassword)) {
+    const valid = samePassword(password, settings.supportPassword);
+    guesses.settle('desk', request.ip, !valid);
+    if (!valid) {
       request.log.warn('support desk sign-in refused');
       return html(reply, 401, signInPage(DESK_REFUSALS.wrongPassword));
     }

@@ -1,16 +1,19 @@
 // The operations behind the client key and the session. Every request passes the same checks in
-// the same order, each one a hook, before its handler runs: the body is a JSON object, the client
-// key is right, a form of the endpoint serves the body, the session is valid, `user_id` is the
-// asker, and the members pass the form's schema.
+// the same order, each one a hook, before its handler runs: the session header of an endpoint that
+// only members call is valid (checked before its body is read, so that nobody without a session
+// makes the server read one), a large body finds room among those being read, the body is a JSON
+// object, the client key is right, a form of the endpoint serves the body, the session of a form
+// that needs one is valid, `user_id` is the asker, and the members pass the form's schema.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Code, parseId } from '@zarvo/protocol';
 import type { FastifyPluginAsync, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { dropUnread, largeBodyCap } from './body-reads.js';
 import { readDecimalText } from './decimal-text.js';
 import { refuse, REFUSALS, send } from './envelope.js';
 import { attemptLimits } from './rate-limits.js';
 import { badMemberSentence, memberSentence } from './member-sentences.js';
-import type {} from './multipart-form.js';
-import type { AppDeps, Operation } from './operation.js';
+import type { TextCheck } from './multipart-form.js';
+import type { Asker, AppDeps, Operation } from './operation.js';
 import { accountRoutes } from './routes/account.js';
 import { chatRoutes } from './routes/chats.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -85,9 +88,33 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.decorateRequest('asker', null);
   app.decorateRequest('readBody', null);
 
+  const sessionOf = async (request: FastifyRequest): Promise<Asker | null> => {
+    const token = bearerToken(request);
+    const asker = token ? await store.sessions.find(token) : null;
+    return token && asker ? { ...asker, token } : null;
+  };
+  const noSession = () => refuse(REFUSALS.noSession, Code.Unauthorized);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const forms = request.routeOptions.config.operations ?? [];
+    // An endpoint with a form for anybody reads the body to know which form it is.
+    if (forms.length === 0 || forms.some((f) => f.access === 'none')) return;
+    request.asker = await sessionOf(request);
+    if (!request.asker) {
+      dropUnread(request.raw);
+      return send(reply, 200, noSession());
+    }
+  });
+
+  app.addHook('preParsing', largeBodyCap(settings.limits.largeBodiesMegabytes * 1024 * 1024));
+
+  // A form's client key comes before its file: a wrong one stops the reading there.
+  const keyCheck: TextCheck = (name, value) =>
+    name === 'apikey' && !sameSecret(value, settings.clientKey) ? { status: 200, refusal: refuse(REFUSALS.badKey, Code.Unauthorized) } : null;
+
   app.addHook('preValidation', async (request, reply) => {
     // A route that takes a multipart form reads it here, into the same members (multipart-form.ts).
-    const read = request.readBody ? await request.readBody() : null;
+    const read = request.readBody ? await request.readBody.read(keyCheck) : null;
     if (read && 'refusal' in read) return send(reply, read.status, read.refusal);
     const body = read ? read.members : jsonObject(request.body);
     if (!body) return send(reply, 400, refuse(REFUSALS.notJson, Code.BadMember));
@@ -106,10 +133,9 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   app.addHook('preValidation', async (request, reply) => {
     const op = request.operation!;
     if (op.access === 'none') return;
-    const token = bearerToken(request);
-    const asker = token ? await store.sessions.find(token) : null;
-    if (!token || !asker) return send(reply, 200, refuse(REFUSALS.noSession, Code.Unauthorized));
-    request.asker = { ...asker, token };
+    request.asker ??= await sessionOf(request);
+    const asker = request.asker;
+    if (!asker) return send(reply, 200, noSession());
 
     if (op.access === 'user') {
       // Whose account it is comes before any other member, so `user_id` is read here.
@@ -124,7 +150,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
 
   // Counted once the asker is known and before the members are judged: a malformed guess is a guess.
-  const attempts = await attemptLimits(app, settings.limits);
+  const attempts = await attemptLimits(app, settings.limits, store);
   app.addHook('preValidation', attempts.check);
   app.addHook('preSerialization', async (request, _reply, payload) => {
     await attempts.settle(request, payload);

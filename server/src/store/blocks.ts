@@ -35,7 +35,10 @@ export async function knownOther(e: Engine, me: number, them: number): Promise<B
   return them === me ? 'self' : them === SUPPORT_USER_ID || !(await userRecord(e, them)) ? 'no-member' : null;
 }
 
-/** `me` blocks `them`: the block and the end of the requests between the two are one change. */
+/**
+ * `me` blocks `them`: the block, the end of the friendship and of the requests between the two
+ * are one change. Lifting the block later restores none of them.
+ */
 export function blockMember(e: Engine, me: number, them: number): Promise<BlockOutcome> {
   return e.transaction(async (t) => {
     const refusal = await knownOther(t, me, them);
@@ -48,9 +51,18 @@ export function blockMember(e: Engine, me: number, them: number): Promise<BlockO
         eb.and([eb('from_user', '=', them), eb('to_user', '=', me)]),
       ]))
       .executeTakeFirst();
+    await t.db.deleteFrom('friendships').where('user_a', '=', Math.min(me, them)).where('user_b', '=', Math.max(me, them)).execute();
     return { endedRequests: Number(ended.numDeletedRows) };
   });
 }
+
+/** Whether `me` blocks `them`: the blocker still reads the conversation the two had. */
+export async function blocks(e: Engine, me: number, them: number): Promise<boolean> {
+  return (await oneWay(e, { me, them })).rows.length > 0;
+}
+
+const oneWay = compiledOnce(['me', 'them'], (e, v) =>
+  e.db.selectFrom('blocks').select('blocker').where('blocker', '=', v.me).where('blocked', '=', v.them));
 
 /** Ends the user's block of the member; unblocking a member not blocked is no fault. */
 export async function unblockMember(e: Engine, me: number, them: number): Promise<'unblocked' | BlockRefusal> {

@@ -1,16 +1,10 @@
 import { SUPPORT_USER_ID } from '@zarvo/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { distanceMiles } from '../geo.js';
-import { blockedBetween } from './blocks.js';
+import { distanceMiles, gridCentre } from '../geo.js';
+import { blockedBetween, blocks } from './blocks.js';
 import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { userRecord, type PublicUser } from './users.js';
-
-/** A friend with the last position the friend reported. */
-export interface FriendRow extends PublicUser {
-  latitude: number | null;
-  longitude: number | null;
-}
 
 /** A pending request with the other member: the sender of a received one, the addressee of a sent one. */
 export interface RequestRow {
@@ -31,10 +25,10 @@ const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a
 /** 1 when the condition holds, else 0, in either engine (PostgreSQL's booleans are no numbers). */
 export const flag = (condition: Expression<SqlBool>) => sql<0 | 1>`CASE WHEN ${condition} THEN 1 ELSE 0 END`;
 
-/** Whether member `u.id` of the outer query and `me` are friends, through the friendships key. */
-export const friendsWith = (me: number) =>
+/** Whether member `other` of the outer query (`u.id` unless told) and `me` are friends, through the friendships key. */
+export const friendsWith = (me: number, other: Expression<number> = sql.ref<number>('u.id')) =>
   sql<SqlBool>`EXISTS (SELECT 1 FROM friendships f
-    WHERE f.user_a = CASE WHEN u.id < ${me} THEN u.id ELSE ${me} END AND f.user_b = CASE WHEN u.id < ${me} THEN ${me} ELSE u.id END)`;
+    WHERE f.user_a = CASE WHEN ${other} < ${me} THEN ${other} ELSE ${me} END AND f.user_b = CASE WHEN ${other} < ${me} THEN ${me} ELSE ${other} END)`;
 
 export async function areFriends(e: Engine, a: number, b: number): Promise<boolean> {
   if (a === b) return false;
@@ -48,6 +42,18 @@ const friendship = compiledOnce(['low', 'high'], (e, v) =>
 /** Friends that neither blocks: the two may message each other and see each other typing. */
 export async function mayTalk(e: Engine, a: number, b: number): Promise<boolean> {
   return (await areFriends(e, a, b)) && !(await blockedBetween(e, a, b));
+}
+
+/**
+ * The other member of a conversation `me` may open, and whether the two are friends: a friend,
+ * or a member `me` blocks, since the blocker keeps her view of the history. The member blocked
+ * sees neither the blocker nor the conversation.
+ */
+export async function conversationPartner(e: Engine, me: number, them: number): Promise<{ member: PublicUser; friend: boolean } | null> {
+  const friend = await areFriends(e, me, them);
+  if (!friend && !(await blocks(e, me, them))) return null;
+  const member = await userRecord(e, them);
+  return member && { member, friend };
 }
 
 /** Whether a request from `from` to `to` is waiting for an answer. */
@@ -131,22 +137,26 @@ const byName = new Intl.Collator('en', { sensitivity: 'base' });
 const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fname) || byName.compare(a.lname, b.lname) || a.id - b.id;
 
 /**
- * The member's friends: nearest to `from` first when a position is given (friends who never
- * reported one after the others), by name otherwise.
+ * The member's friends: nearest to `from` first when a position is given, by name otherwise.
+ * Distance is to the centre of the friend's grid cell, as the nearby search gives it: an order
+ * taken from the exact position would tell a friend moved along a line where the other is. A
+ * friend in ghost mode has no position for anyone and comes with those who never reported one,
+ * after the others, by name.
  */
-export async function friendList(e: Engine, userId: number, from: { latitude: number; longitude: number } | null): Promise<FriendRow[]> {
-  const { rows: friends } = await friendsOf(e, { userId });
-  if (!from) return friends.sort(nameOrder);
-  const away = (f: FriendRow) =>
-    f.latitude === null || f.longitude === null ? Infinity : distanceMiles(from.latitude, from.longitude, f.latitude, f.longitude);
-  return friends
-    .map((f) => ({ f, miles: away(f) }))
+export async function friendList(e: Engine, userId: number, from: { latitude: number; longitude: number } | null): Promise<PublicUser[]> {
+  const { rows } = await friendsOf(e, { userId });
+  return rows
+    .map(({ latitude, longitude, ghost_mode, ...f }) => {
+      if (!from || ghost_mode !== 0 || latitude === null || longitude === null) return { f, miles: Infinity };
+      const cell = gridCentre(latitude, longitude);
+      return { f, miles: distanceMiles(from.latitude, from.longitude, cell.latitude, cell.longitude) };
+    })
     .sort((a, b) => (a.miles === b.miles ? nameOrder(a.f, b.f) : a.miles - b.miles))
     .map(({ f }) => f);
 }
 
 const friendsOf = compiledOnce(['userId'], (e, v) =>
   e.db.selectFrom('users as u')
-    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
+    .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude', 'u.ghost_mode'])
     .where('u.id', 'in', (eb) => eb.selectFrom('friendships').select('user_b as id').where('user_a', '=', v.userId)
       .union(eb.selectFrom('friendships').select('user_a as id').where('user_b', '=', v.userId))));

@@ -5,11 +5,14 @@ import { blockedBetween, blockedMembers, blockMember, unblockMember } from './bl
 import { lookUpContacts, membersByKey } from './contacts.js';
 import { createDeskStore } from './desk.js';
 import type { Engine } from './engine.js';
-import { acceptFriendRequest, areFriends, endFriendRequest, friendList, mayTalk, requestCounts, requests, sendFriendRequest } from './friends.js';
+import {
+  acceptFriendRequest, areFriends, conversationPartner, endFriendRequest, friendList, mayTalk, requestCounts, requests, sendFriendRequest,
+} from './friends.js';
 import { addHelpMessage, helpConversation, helpInbox, helpMessageByClientId, isHelpMember, sendHelpMessage } from './help.js';
 import { recordInvitation, removeInvitation } from './invitations.js';
 import {
   addMessage,
+  conversationPage,
   conversations,
   deliverAll,
   markDelivered,
@@ -26,13 +29,13 @@ import { profileView } from './profiles.js';
 import { addReport, reportList } from './reports.js';
 import { issueReset, resetHolder, useReset } from './resets.js';
 import { createSessionStore, type SessionPolicy } from './sessions.js';
-import { accountRecord, findCredentials, reportPosition, setGhostMode, userRecord } from './users.js';
+import { accountRecord, findCredentials, reportPosition, setGhostMode } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
 export type { DeskStore } from './desk.js';
-export type { FriendRequestOutcome, FriendRow, RequestRow } from './friends.js';
+export type { FriendRequestOutcome, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';
 export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
@@ -65,9 +68,9 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       areFriends: (a: number, b: number) => areFriends(e, a, b),
       /** Friends that neither blocks: they may message each other. */
       mayTalk: (a: number, b: number) => mayTalk(e, a, b),
-      /** The other member's record, or null unless the two are friends. */
-      friend: async (me: number, them: number) => ((await areFriends(e, me, them)) ? userRecord(e, them) : null),
-      /** Every friend: nearest to `from` first when it is given, by name otherwise. */
+      /** The other member of a conversation `me` may open (a friend, or a member `me` blocks), or null. */
+      partner: (me: number, them: number) => conversationPartner(e, me, them),
+      /** Every friend: nearest to `from` first (by grid cell) when it is given, by name otherwise. */
       list: (userId: number, from: { latitude: number; longitude: number } | null) => friendList(e, userId, from),
       /** Records a request from `me` to `them`, or says why not. */
       sendRequest: (me: number, them: number) => sendFriendRequest(e, me, them),
@@ -87,6 +90,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       byClientId: (from: number, clientId: string) => messageByClientId(e, from, clientId),
       /** The latest page (beforeId null), which marks it read for `me`, or the page just older than beforeId. */
       readPage: (me: number, friend: number, beforeId: number | null) => readPage(e, me, friend, beforeId),
+      /** The same page, marking nothing read. */
+      page: (me: number, other: number, beforeId: number | null) => conversationPage(e, me, other, beforeId),
       /** Marks read what `friend` sent `me` up to the id; the highest id newly read, or null. */
       markRead: (me: number, friend: number, upTo: number) => markRead(e, me, friend, upTo),
       /** Marks delivered what `from` sent `to` up to the id; how many changed. */
@@ -100,7 +105,7 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       unreadSenders: (userId: number) => unreadSenders(e, userId),
     },
     blocks: {
-      /** `me` blocks `them` and the pending requests between them end; or why not. */
+      /** `me` blocks `them`; their friendship and the pending requests between them end; or why not. */
       block: (me: number, them: number) => blockMember(e, me, them),
       unblock: (me: number, them: number) => unblockMember(e, me, them),
       /** Whom `me` blocked, the latest first. */

@@ -2,6 +2,7 @@ import { HISTORY_PAGE_SIZE, SUPPORT_USER_ID } from '@zarvo/protocol';
 import { sql } from 'kysely';
 import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
+import { friendsWith } from './friends.js';
 
 export interface MessageRow {
   id: number;
@@ -129,15 +130,17 @@ const unreadCount = compiledOnce(['to', 'from'], (e, v) =>
   e.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
     .where('from_user', '=', v.from).where('to_user', '=', v.to).where('read_at', 'is', null));
 
-/** How many members have sent the user messages that the user has not read yet. */
+/** How many friends have sent the user messages that the user has not read yet. */
 export async function unreadSenders(e: Engine, userId: number): Promise<number> {
   return Number((await sendersUnread(e, { userId })).rows[0].n);
 }
 
-// The help conversation has its own tab, so the support desk is not a chat contact here.
+// The help conversation has its own tab, so the support desk is not a chat contact here. Only
+// friends count, as the chat list shows only theirs: a block leaves no badge on either side.
 const sendersUnread = compiledOnce(['userId'], (e, v) =>
-  e.db.selectFrom('messages').select((eb) => eb.fn.count('from_user').distinct().as('n'))
-    .where('to_user', '=', v.userId).where('read_at', 'is', null).where('from_user', '<>', SUPPORT_USER_ID));
+  e.db.selectFrom('messages as m').select((eb) => eb.fn.count('m.from_user').distinct().as('n'))
+    .where('m.to_user', '=', v.userId).where('m.read_at', 'is', null).where('m.from_user', '<>', SUPPORT_USER_ID)
+    .where(friendsWith(v.userId, sql.ref<number>('m.from_user'))));
 
 /** The member's friends with a conversation, the latest conversation first. */
 export async function conversations(e: Engine, me: number): Promise<ConversationRow[]> {

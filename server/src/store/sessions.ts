@@ -3,7 +3,7 @@ import { compiledOnce } from './compiled.js';
 import type { Engine } from './engine.js';
 import { DAY_MS, hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
 
-export type SessionPolicy = Pick<Limits, 'sessionIdleDays' | 'sessionsPerMember'>;
+export type SessionPolicy = Pick<Limits, 'sessionIdleDays' | 'sessionsPerMember' | 'sessionLifetimeDays'>;
 
 /** A session's last use is written down at most this often: a request is not a write. */
 const TOUCH_EVERY_MS = 60 * 1000;
@@ -11,12 +11,15 @@ const TOUCH_EVERY_MS = 60 * 1000;
 export const sessionIdOf = hashOf;
 
 const sessionById = compiledOnce(['id'], (e, v) =>
-  e.db.selectFrom('sessions').select((eb) => ['user_id', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')]).where('id', '=', v.id));
+  e.db.selectFrom('sessions')
+    .select((eb) => ['user_id', 'created_at as createdAt', eb.fn.coalesce('last_used_at', 'created_at').as('lastUsedAt')]).where('id', '=', v.id));
 const touch = compiledOnce(['id', 'at'], (e, v) => e.db.updateTable('sessions').set({ last_used_at: v.at }).where('id', '=', v.id));
 const removal = compiledOnce(['id'], (e, v) => e.db.deleteFrom('sessions').where('id', '=', v.id));
 
-export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => number = Date.now) {
+export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => number = () => Date.now()) {
   const idleMs = policy.sessionIdleDays * DAY_MS;
+  // A token taken once keeps no door open for good, however busy the thief keeps it.
+  const lifetimeMs = policy.sessionLifetimeDays * DAY_MS;
   const remove = async (sessionId: string) => {
     await removal(e, { id: sessionId });
   };
@@ -40,14 +43,14 @@ export function createSessionStore(e: Engine, policy: SessionPolicy, now: () => 
       });
       return { token, sessionId, ended };
     },
-    /** The session's member, or null for an unknown token or a session idle for too long (which ends). */
+    /** The session's member, or null for an unknown token or a session idle or held for too long (which ends). */
     async find(token: string): Promise<{ userId: number; sessionId: string } | null> {
       if (typeof token !== 'string' || !TOKEN_SHAPE.test(token)) return null;
       const sessionId = sessionIdOf(token);
       const [row] = (await sessionById(e, { id: sessionId })).rows;
       if (!row) return null;
       const at = now();
-      if (at - row.lastUsedAt > idleMs) {
+      if (at - row.lastUsedAt > idleMs || at - row.createdAt > lifetimeMs) {
         await remove(sessionId);
         return null;
       }

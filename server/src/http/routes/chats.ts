@@ -3,7 +3,7 @@ import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { lastMessageTime } from '../../conversations/format.js';
 import { chatRecord } from '../../conversations/records.js';
-import type { PublicUser } from '../../store/index.js';
+import type { MessageRow, PublicUser } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 
@@ -14,12 +14,19 @@ const person = (u: PublicUser): PersonRecord => ({ id: u.id, fname: u.fname, lna
 export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, chat }) => {
   serve(
     app,
+    // The blocker still reads the history with the member she blocked; reading it marks nothing
+    // read and tells the other nothing.
     operation(Requests.get_user_chats, 'user', async ({ body, asker }) => {
       const me = asker.userId;
       const cursor = body.lastChatID ?? null;
-      if (!(await store.friends.areFriends(me, body.friend_id))) return notFriends();
-      const { page, readUpTo } = await store.messages.readPage(me, body.friend_id, cursor);
-      if (readUpTo !== null) await chat.conversationRead(me, body.friend_id, readUpTo);
+      const partner = await store.friends.partner(me, body.friend_id);
+      if (!partner) return notFriends();
+      let page: MessageRow[];
+      if (partner.friend) {
+        const read = await store.messages.readPage(me, body.friend_id, cursor);
+        if (read.readUpTo !== null) await chat.conversationRead(me, body.friend_id, read.readUpTo);
+        page = read.page;
+      } else page = await store.messages.page(me, body.friend_id, cursor);
       if (page.length === 0) {
         return cursor === null
           ? refuse('There are no messages with this friend yet.', ChatCode.NoConversation)
@@ -30,10 +37,12 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
 
     // The three forms of my_friends are told apart by the member each one alone sends; a body
     // with several of them is the chat room's, then the chat list's.
+    // A member the asker blocked opens her room too (for the history), never shown online.
     operation(Requests.my_friends_room, 'user', async ({ body, asker }) => {
-      const friend = await store.friends.friend(asker.userId, body.friend_id);
-      if (!friend) return notFriends();
-      return ok([{ ...person(friend), login_status: (await chat.onlineAnywhere(friend.id)) ? 1 : 0 } satisfies ChatRoomFriend]);
+      const partner = await store.friends.partner(asker.userId, body.friend_id);
+      if (!partner) return notFriends();
+      const online = partner.friend && (await chat.onlineAnywhere(partner.member.id));
+      return ok([{ ...person(partner.member), login_status: online ? 1 : 0 } satisfies ChatRoomFriend]);
     }),
 
     operation(Requests.my_friends_chat, 'user', async ({ asker }) => {
@@ -54,7 +63,7 @@ export const chatRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, sett
       );
     }),
 
-    // Nearest first from the position the phone sends, by name while it has none.
+    // Nearest first from the position the phone sends, to each friend's grid cell; by name while it has none.
     operation(Requests.my_friends_list, 'user', async ({ body, asker }) => {
       const { user_lat: latitude, user_lng: longitude } = body;
       const from = latitude != null && longitude != null ? { latitude, longitude } : null;

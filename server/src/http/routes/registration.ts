@@ -9,7 +9,7 @@ import { afterAnswer, settled } from '../../mail/after-answer.js';
 import { resetMessage } from '../../mail/messages.js';
 import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
-import { readMultipartForm, UploadedFile } from '../multipart-form.js';
+import { multipartBody, UploadedFile } from '../multipart-form.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 import { userInfoRecord } from '../records.js';
 import { resetLink } from '../reset-page.js';
@@ -106,15 +106,14 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
   await app.register(async (form) => {
     await form.register(multipart);
     form.addHook('onRequest', async (request) => {
-      request.readBody = () =>
-        readMultipartForm(request, {
-          fileParts: ['profile_pic'],
-          fileTitle: 'The photo',
-          // 20 parts are sent; a few more are tolerated.
-          maxParts: 30,
-          maxFileBytes: MAX_PICTURE_BYTES,
-          maxFieldBytes: 8 * 1024,
-        });
+      request.readBody = multipartBody(request, {
+        fileParts: ['profile_pic'],
+        fileTitle: 'The photo',
+        // 20 parts are sent; a few more are tolerated.
+        maxParts: 30,
+        maxFileBytes: MAX_PICTURE_BYTES,
+        maxFieldBytes: 8 * 1024,
+      });
     });
 
     serve(

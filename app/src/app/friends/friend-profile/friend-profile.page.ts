@@ -22,6 +22,7 @@ import {
 } from '../../core/texts';
 import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
+import { BlockNotices } from '../block-notices';
 
 /** Where the back button leads when the profile was opened with no screen before it. */
 const FRIENDS_TAB_PATH = '/apps/tabs/myzarvo';
@@ -65,6 +66,7 @@ export class FriendProfilePage {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly web = inject(WebService);
+  private readonly blocks = inject(BlockNotices);
   private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 
   /** The member shown, not the signed-in user. */
@@ -143,6 +145,7 @@ export class FriendProfilePage {
     const member_id = this.user_id();
     if (member_id === null || member_id === '' || this.busy()) return;
     const reply = await this.sendAs((user_id) => this.api.block_member({ user_id, member_id }));
+    if (reply.status === 'answered') this.blocks.blocked(member_id);
     if (this.destroyRef.destroyed) return;
     void this.accsPrvds.presentToast(sentenceOf(reply) || (reply.status === 'answered' ? BLOCK_DONE : SAFETY_FAILED));
     if (reply.status === 'answered') this.goBack();

@@ -17,6 +17,7 @@ import { chatbubblesOutline, searchOutline } from 'ionicons/icons';
 import type { FriendListEntry } from '@zarvo/protocol';
 import { fullName } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
+import { BlockNotices } from '../block-notices';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
@@ -80,6 +81,8 @@ export class MyzarvoPage {
   constructor() {
     addIcons({ searchOutline, chatbubblesOutline });
     this.backButtonEvent();
+    // A block ends the friendship.
+    inject(BlockNotices).dropFrom(this.items, this.destroyRef);
     void this.initializeApp();
   }
 

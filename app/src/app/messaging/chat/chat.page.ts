@@ -26,6 +26,7 @@ import { HOME_PATH } from '../../core/texts';
 import { WebService } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { TabHeaderComponent } from '../../shared/tab-header/tab-header.component';
+import { BlockNotices } from '../../friends/block-notices';
 import { ChatSockets } from '../chat-sockets.service';
 import { searchbarFocus } from '../../shared/search-focus';
 import { searchableList } from '../../shared/searchable-list';
@@ -81,6 +82,8 @@ export class ChatPage {
     addIcons({ searchOutline });
     this.backButtonEvent();
     this.followUpdates();
+    // A block ends the friendship, and the conversation leaves the list.
+    inject(BlockNotices).dropFrom(this.items, this.destroyRef);
     void this.initializeApp();
   }
 

@@ -23,6 +23,7 @@ import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { SAFETY_FAILED } from '../../core/texts';
 import { ChatSockets, type ChatHandler, type ChatLink, type MessageEvent, type MessagePayload } from '../chat-sockets.service';
 import type { WaitingMessage } from '../outbox';
+import { BlockNotices } from '../../friends/block-notices';
 
 type StoredMessage = ChatMessageRecord | HelpMessageRecord;
 
@@ -99,6 +100,7 @@ export class ConversationStore<R extends StoredMessage> {
   private readonly web = inject(WebService);
   private readonly ops = inject(ApiCatalogue).ops;
   private readonly destroyRef = inject(DestroyRef);
+  private readonly blocks = inject(BlockNotices);
 
   private readonly list = signal<R[] | null>(null);
   private readonly answeredOnce = signal(false);
@@ -286,6 +288,8 @@ export class ConversationStore<R extends StoredMessage> {
     const partner = this.partner;
     if (partner === null) return null;
     const reply = await this.web.call((user) => this.ops.block_member({ user_id: user.id, member_id: partner }), { overlay: true });
+    // The lists hear of it even when the room is gone by then.
+    if (reply.status === 'answered') this.blocks.blocked(partner);
     if (this.destroyRef.destroyed) return null;
     if (reply.status === 'answered') {
       this.blockedHere.set(true);
