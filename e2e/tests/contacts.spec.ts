@@ -102,7 +102,7 @@ test('"Invite" asks once, then sends a text to the number as the book holds it a
   const text = outbox(server.dataDir).at(-1)!;
   expect(text.to).toBe('+44 20 7946 0958');
   expect(text.channel).toBe('sms');
-  expect(text.text).toMatch(/Jordan Hayes invites you to Zarvo.*\/register$/);
+  expect(text.text).toMatch(/^Jordan invites you to Zarvo.*\/register$/);
   // Ava's row is left as an earlier journey of this file left it.
   expect(await shown(page)).toEqual(
     BOOK.map((r) => (r[0] === 'Grace Miller' ? [r[0], r[1], 'Invited'] : r[0] === 'Ava Thompson' ? [r[0], r[1], expect.any(String)] : r)),
