@@ -112,8 +112,16 @@ export async function signedInState(browser: Browser, baseURL: string): Promise<
   const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
+    // The chat server is the same host on its own port; anything else means addresses built in.
+    const host = new URL(baseURL).hostname;
     const elsewhere = new Promise<string>((resolve) =>
-      page.on('request', (req) => { if (!req.url().startsWith(baseURL) && !/^(data|blob):/.test(req.url())) resolve(new URL(req.url()).origin); }),
+      page.on('request', (req) => {
+        const url = req.url();
+        if (url.startsWith(baseURL) || /^(data|blob):/.test(url)) return;
+        const { hostname, pathname, origin } = new URL(url);
+        if (hostname === host && pathname.startsWith('/socket.io/')) return;
+        resolve(origin);
+      }),
     );
     await page.goto(`${baseURL}/`);
     await page.locator('app-login ion-input[name="email"] input').fill(DEMO.email);
