@@ -44,6 +44,24 @@ async function settled(page: Page): Promise<void> {
     .toBe(0);
 }
 
+/**
+ * Waits until the date picker's wheels have stopped: they scroll to the starting date after the
+ * picker shows, and a wheel still moving has its chosen value half under the fade.
+ */
+async function wheelsAtRest(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const tops = () =>
+          [...(document.querySelector('ion-datetime')?.shadowRoot?.querySelectorAll('ion-picker-column') ?? [])].map((c) => c.shadowRoot?.querySelector('.picker-opts')?.scrollTop ?? -1).join();
+        const before = tops();
+        await new Promise((r) => setTimeout(r, 150));
+        return before !== '' && before === tops();
+      }),
+    )
+    .toBe(true);
+}
+
 /** Collects what axe finds on the page as it stands, one line per element, under `where`. */
 class Findings {
   readonly lines: string[] = [];
@@ -104,6 +122,7 @@ test('signed out: login, the three steps of sign-up with the date picker, and th
   await field('Date of Birth').click();
   const picker = page.locator('ion-modal.app-date-picker');
   await expect(picker.locator('ion-datetime')).toBeVisible();
+  await wheelsAtRest(page);
   await axe.check('date picker');
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(picker).toHaveCount(0);
