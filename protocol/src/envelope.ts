@@ -26,6 +26,8 @@ export const Code = {
   /** Too many attempts or messages in a while; the sentence says when to try again. */
   TooMany: 429,
   Internal: 500,
+  /** The server is taking in as many uploads as it will at once; the sentence says to try again shortly. */
+  Busy: 503,
 } as const;
 
 /** Refusal codes of the conversation operations; 1 is what the phone reads as "no older page". */

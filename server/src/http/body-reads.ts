@@ -2,6 +2,7 @@
 // once. A body refused before it is read must cost the server neither memory nor a busy socket.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Code } from '@zarvo/protocol';
 import { BODY_LIMIT, refuse, send } from './envelope.js';
 
 /**
@@ -57,7 +58,7 @@ export function largeBodyCap(capBytes: number) {
     if (reading > 0 && reading + bytes > capBytes) {
       dropUnread(request.raw);
       reply.header('retry-after', String(RETRY_AFTER_SECONDS));
-      return send(reply, 503, refuse(BUSY, 503));
+      return send(reply, 503, refuse(BUSY, Code.Busy));
     }
     reading += bytes;
     let released = false;

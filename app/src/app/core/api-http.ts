@@ -1,6 +1,6 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import type { Endpoint, Envelope } from '@zarvo/protocol';
+import { Code, type Endpoint, type Envelope } from '@zarvo/protocol';
 import { firstValueFrom, timeout } from 'rxjs';
 import type { ApiRequest } from './catalogue';
 import { AppConfig } from './config';
@@ -90,8 +90,8 @@ export class ApiHttp {
     } catch (err: unknown) {
       if ((err as { name?: unknown } | null)?.name === 'TimeoutError') throw new RequestFailure('timeout');
       const { status, error } = (err ?? {}) as { status?: unknown; error?: unknown };
-      // "Too many": the service's refusal with its sentence (when to try again), not a fault.
-      const refusal = status === 429 && typeof error === 'string' ? envelopeIn(error) : null;
+      // "Too many" and "busy": the service's refusal with its sentence (when to try again), not a fault.
+      const refusal = (status === Code.TooMany || status === Code.Busy) && typeof error === 'string' ? envelopeIn(error) : null;
       if (refusal) return refusal as Envelope<T>;
       throw typeof status === 'number' && status ? new RequestFailure('status', status) : new RequestFailure('transport');
     }

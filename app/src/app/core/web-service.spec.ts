@@ -56,8 +56,10 @@ describe('WebService', () => {
     ['no code', '{"message":"No."}', { status: 'refused', message: 'No.' }],
     ['an HTTP 429 with code 429', '{"ErrorCode":429,"message":"Too many. Please try again in 5 minutes.","data":null}',
       { status: 'refused', message: 'Too many. Please try again in 5 minutes.' }, 429],
+    ['an HTTP 503 with code 503', '{"ErrorCode":503,"message":"The server is busy. Please try again in a few seconds.","data":null}',
+      { status: 'refused', message: 'The server is busy. Please try again in a few seconds.' }, 503],
   ])('%s: %s', async (_what, body, expected, status = 200) => {
-    const reply = await replyTo((req) => req.flush(body, { status, statusText: status === 200 ? 'OK' : 'Too Many Requests' }));
+    const reply = await replyTo((req) => req.flush(body, { status, statusText: status === 200 ? 'OK' : 'Refused' }));
     expect(reply).toMatchObject(expected);
     expect(reply).toMatchObject({ answer: JSON.parse(body) });
   });
@@ -65,6 +67,7 @@ describe('WebService', () => {
   it.each([
     ['an HTTP 500', (req: any) => req.flush('{"ErrorCode":0}', { status: 500, statusText: 'Server Error' }), 'status'],
     ['an HTTP 429 without an envelope', (req: any) => req.flush('slow down', { status: 429, statusText: 'Too Many Requests' }), 'status'],
+    ['an HTTP 503 from a proxy', (req: any) => req.flush('<html>Service Unavailable</html>', { status: 503, statusText: 'Service Unavailable' }), 'status'],
     ['a body that is not JSON', (req: any) => req.flush('<html>'), 'not-json'],
     ['a dropped connection', (req: any) => req.error(new ProgressEvent('error')), 'transport'],
   ])('%s: failed, with the reason', async (_what, fault, reason) => {
