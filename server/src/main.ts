@@ -5,7 +5,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD, seedDemoData } from './seed/demo.js';
 import { jsonLines, plainLines, type Say } from './log.js';
 import { SettingsError, describeSettings, isProduction, loadSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
-import { createOutboxMailer } from './mail/mailer.js';
+import { outboxTransports } from './mail/transport.js';
+import { createDeliveryWorker } from './mail/worker.js';
 
 // Production writes every line as JSON, refusals too; a person at a terminal gets plain lines.
 const early: Say = isProduction() ? jsonLines('info', process.stderr) : plainLines();
@@ -44,9 +45,12 @@ async function main(): Promise<void> {
     if (seeded) say.info('Demo data loaded into the empty store.');
   }
   const chat = await startChatServer({ store, settings, log: (line) => say.warn(`chat: ${line}`) });
-  const mailer = createOutboxMailer(settings.outboxDir, (line) => say.info(line));
-  const app = await buildApp({ store, settings, chat, mailer, logger: { level: settings.logLevel } });
+  const transports = outboxTransports(settings.outboxDir, (line) => say.info(line));
+  const deliveries = createDeliveryWorker({ store, transports, publicUrl: settings.publicUrl, log: (line) => say.warn(`delivery: ${line}`) });
+  const app = await buildApp({ store, settings, chat, deliveries, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
+  // What an earlier run left queued goes first.
+  deliveries.start();
 
   const port = (app.server.address() as { port: number }).port;
   if (settings.production) {
@@ -69,6 +73,8 @@ async function main(): Promise<void> {
     try {
       // Both stop taking new work and finish what they took, with the store still open.
       await Promise.all([app.close(), chat.close()]);
+      await deliveries.stop();
+      await Promise.all([transports.email.close?.(), transports.sms.close?.()]);
       await closeStore();
       process.exit(0);
     } catch (err) {

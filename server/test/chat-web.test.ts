@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { createOutboxMailer } from '../src/mail/mailer.js';
+import { outboxWorker } from './fixtures.js';
 import { chatWorld, connectMember, settle, until, type ChatWorld, type Member } from './chat-fixtures.js';
 
 let w: ChatWorld;
@@ -32,7 +32,7 @@ let conversation: number[] = [];
 
 beforeAll(async () => {
   w = await chatWorld();
-  app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub, mailer: createOutboxMailer(w.settings.outboxDir) });
+  app = await buildApp({ store: w.store, settings: w.settings, chat: w.hub, deliveries: outboxWorker(w.store, w.settings) });
   for (const who of ['ann', 'bob', 'cid', 'dee']) tokens[who] = (await w.sessions.issue(idOf(who))).token;
   // 45 messages in runs of one to three, as a real conversation goes.
   for (let i = 0; i < 45; i++) {

@@ -188,15 +188,16 @@ describe('invite_friend', () => {
     expect(w.outbox()).toHaveLength(3);
   });
 
-  it('takes the invitation back when the text cannot be sent, so a retry is not a repeat', async () => {
-    const before = await invitations();
+  it('keeps the invitation and its text when the text cannot be sent yet, to try again', async () => {
     rmSync(w.settings.outboxDir, { recursive: true, force: true });
     writeFileSync(w.settings.outboxDir, 'in the way');
-    expect(await invite('+1 555 010 4477')).toMatchObject({ ErrorCode: 1, message: 'The invitation could not be sent. Please try again.' });
-    expect(await invitations()).toEqual(before);
+    expect(await invite('+1 555 010 4477')).toEqual({ ErrorCode: 0, message: 'Invitation sent.', data: null });
+    expect(await invitations()).toContainEqual({ from_user: demo.id, mobile_key: '5550104477' });
+    const [queued] = await w.db.all("SELECT state, attempts, last_error FROM deliveries WHERE recipient = '+1 555 010 4477'");
+    expect(queued).toMatchObject({ state: 'pending', attempts: 1, last_error: expect.any(String) });
+    // A repeat is still a repeat: the text is on its way.
+    expect(await invite('+1 555 010 4477')).toMatchObject({ ErrorCode: 1, message: expect.stringMatching(/less than a day ago/) });
     rmSync(w.settings.outboxDir);
-    expect((await invite('+1 555 010 4477')).ErrorCode).toBe(0);
-    expect(w.outbox().map((m) => m.to)).toEqual(['+1 555 010 4477']);
   });
 });
 
@@ -238,7 +239,7 @@ describe('the development address book', () => {
   });
 
   it('is not served without the demo data', async () => {
-    const app = await buildApp({ store: w.store, settings: { ...w.settings, seed: false }, chat: w.chat, mailer: w.mailer });
+    const app = await buildApp({ store: w.store, settings: { ...w.settings, seed: false }, chat: w.chat, deliveries: w.deliveries });
     expect((await app.inject({ method: 'GET', url: '/dev/contacts.vcf' })).statusCode).toBe(404);
     await app.close();
   });

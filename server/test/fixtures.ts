@@ -6,7 +6,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
 import type { AppDeps } from '../src/http/operation.js';
-import { createOutboxMailer, type Mailer, type OutgoingMessage } from '../src/mail/mailer.js';
+import type { OutgoingMessage } from '../src/mail/mailer.js';
+import { outboxTransports } from '../src/mail/transport.js';
+import { createDeliveryWorker, type DeliveryWorker } from '../src/mail/worker.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { DataStore } from '../src/store/index.js';
@@ -25,9 +27,9 @@ export interface World {
   sessions: DataStore['sessions'];
   app: FastifyInstance;
   chat: AppDeps['chat'] & { disconnectSession: ReturnType<typeof vi.fn> };
-  /** The default mailer, writing into the world's data folder. */
-  mailer: Mailer & { dir: string };
-  /** What the mailer has sent so far, oldest first. */
+  /** The delivery worker, sending into the outbox in the world's data folder. */
+  deliveries: DeliveryWorker;
+  /** What has been delivered so far, oldest first (each call waits for the worker first). */
   outbox(): OutgoingMessage[];
   seed: SeedSummary;
   /** POSTs an operation with the client key first, as the phone does. */
@@ -38,6 +40,10 @@ export interface World {
   snapshot(): Promise<string>;
   close(): Promise<void>;
 }
+
+/** A delivery worker (not started) that sends into the outbox folder of the settings. */
+export const outboxWorker = (store: DataStore, settings: Settings): DeliveryWorker =>
+  createDeliveryWorker({ store, transports: outboxTransports(settings.outboxDir), publicUrl: settings.publicUrl });
 
 /** A real app over a real store file in a fresh temporary folder, with the demo data; `env` adds settings. */
 export async function world(env: Record<string, string> = {}): Promise<World> {
@@ -57,23 +63,28 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
     isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: vi.fn(),
     requestCountsChanged: async () => {}, conversationRead: async () => {},
   };
-  const mailer = createOutboxMailer(settings.outboxDir);
-  const app = await buildApp({ store, settings, chat, mailer });
+  const deliveries = outboxWorker(store, settings);
+  deliveries.start();
+  const app = await buildApp({ store, settings, chat, deliveries });
   const outbox = (): OutgoingMessage[] =>
-    existsSync(mailer.dir)
-      ? readdirSync(mailer.dir).sort().map((f) => JSON.parse(readFileSync(path.join(mailer.dir, f), 'utf8')) as OutgoingMessage)
+    existsSync(settings.outboxDir)
+      ? readdirSync(settings.outboxDir).sort().map((f) => JSON.parse(readFileSync(path.join(settings.outboxDir, f), 'utf8')) as OutgoingMessage)
       : [];
 
-  const call: World['call'] = (endpoint, members, token) =>
-    app.inject({
+  // Each call returns once what it queued has been handed to the outbox (or tried).
+  const call: World['call'] = async (endpoint, members, token) => {
+    const res = await app.inject({
       method: 'POST',
       url: `${API_PREFIX}${endpoint}`,
       headers: { 'content-type': 'text/plain', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       payload: JSON.stringify({ apikey: KEY, ...members }),
     });
+    await deliveries.idle();
+    return res;
+  };
 
   return {
-    dir, db, store, settings, sessions, app, chat, mailer, outbox, seed, call,
+    dir, db, store, settings, sessions, app, chat, deliveries, outbox, seed, call,
     async signIn(email, password = PASSWORD) {
       const res = await call('login', { email, password, login_from: 'android', latitude: null, longitude: null });
       const body = res.json();
@@ -88,6 +99,7 @@ export async function world(env: Record<string, string> = {}): Promise<World> {
     },
     async close() {
       await app.close();
+      await deliveries.stop();
       await db.close();
       rmSync(dir, { recursive: true, force: true });
     },

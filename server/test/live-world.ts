@@ -9,12 +9,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { buildApp } from '../src/http/app.js';
-import { settled } from '../src/mail/after-answer.js';
-import { createOutboxMailer } from '../src/mail/mailer.js';
+import type { DeliveryWorker } from '../src/mail/worker.js';
 import { seedDemoData, type SeedSummary } from '../src/seed/demo.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { DataStore } from '../src/store/index.js';
 import type { NewUser } from '../src/store/users.js';
+import { outboxWorker } from './fixtures.js';
 import { testDb, type TestDb } from './store-under-test.js';
 
 export const KEY = DEV_CLIENT_KEY;
@@ -26,6 +26,8 @@ export interface LiveWorld {
   store: DataStore;
   app: FastifyInstance;
   hub: ChatHub;
+  /** The delivery worker, sending into the outbox. */
+  deliveries: DeliveryWorker;
   chatUrl: string;
   seed: SeedSummary;
   /** POSTs the members as JSON text with the client key first, as the phone does. */
@@ -66,8 +68,9 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
   const seed = (await seedDemoData(db.seeding, settings))!;
   const { store } = db;
   const hub = await startChatServer({ store, settings, log: () => {} });
-  const mailer = createOutboxMailer(settings.outboxDir);
-  const app = await buildApp({ store, settings, chat: hub, mailer });
+  const deliveries = outboxWorker(store, settings);
+  deliveries.start();
+  const app = await buildApp({ store, settings, chat: hub, deliveries });
   const sockets: Socket[] = [];
 
   const post: LiveWorld['post'] = (endpoint, payload, headers = {}) =>
@@ -84,7 +87,7 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
 
   let made = 0;
   const w: LiveWorld = {
-    dir, db, settings, store, app, hub, seed,
+    dir, db, settings, store, app, hub, deliveries, seed,
     chatUrl: `http://127.0.0.1:${hub.port}`,
     call: (endpoint, members, token) =>
       post(endpoint, JSON.stringify({ apikey: KEY, ...members }), token ? { authorization: `Bearer ${token}` } : {}),
@@ -95,8 +98,8 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
       return db.seeding.insertUser({ lname: 'Tester', email: `member${made}@example.test`, password_hash: '!locked', ...fields });
     },
     async snapshot(except = {}) {
-      // What an earlier request set going after its answer (a reset mail) is part of that request.
-      await settled(mailer);
+      // What an earlier request set going (a reset mail, an invitation) is part of that request.
+      await deliveries.idle();
       const rows = [];
       for (const name of await db.tables()) {
         // A session's own timestamps may move when it is used; which sessions exist may not.
@@ -121,6 +124,7 @@ export async function liveWorld(env: Record<string, string> = {}): Promise<LiveW
     async close() {
       for (const s of sockets) s.close();
       await app.close();
+      await deliveries.stop();
       await hub.close();
       await db.close();
       rmSync(dir, { recursive: true, force: true });

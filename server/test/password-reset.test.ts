@@ -119,7 +119,7 @@ describe('forgot_password and the reset page', () => {
   ])('answers %s as it answers a member, and sends nothing', async (_case, email) => {
     const before = { rows: await w.snapshot(), sent: w.outbox().length };
     // An app of its own: closing it waits for what the request set going.
-    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer: w.mailer });
+    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, deliveries: w.deliveries });
     const res = await app.inject({ method: 'POST', url: `${API_PREFIX}forgot_password`, payload: JSON.stringify({ apikey: KEY, email }) });
     await app.close();
     expect(res.json()).toEqual({ ErrorCode: 0, message: SENT, data: null });
@@ -138,7 +138,7 @@ describe('forgot_password and the reset page', () => {
       store: w.store,
       settings: w.settings,
       chat: w.chat,
-      mailer: w.mailer,
+      deliveries: w.deliveries,
       logger: { level: 'info', stream },
     });
     try {

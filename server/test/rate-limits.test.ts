@@ -1,6 +1,5 @@
 import { API_PREFIX } from '@zarvo/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settled } from '../src/mail/after-answer.js';
 import { postForm, signUpParts } from './account-fixtures.js';
 import { KEY, PASSWORD, world, type World } from './fixtures.js';
 
@@ -73,7 +72,7 @@ describe('the other attempts on an account', () => {
     w = await world({ ATTEMPTS_PER_ACCOUNT: '2' });
     for (const a of ['10.2.0.0', '10.2.0.1']) expect((await attempt(w, a)).ErrorCode).not.toBe(429);
     // A reset link goes out after its answer.
-    await settled(w.mailer);
+    await w.deliveries.idle();
     const sent = w.outbox().length;
     expect(await attempt(w, '10.2.0.2')).toMatchObject({ ErrorCode: 429, message: expect.stringMatching(TRY_AGAIN) });
     expect(w.outbox()).toHaveLength(sent);

@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import { API_PREFIX, Code } from '@zarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { settled } from '../src/mail/after-answer.js';
-import type { Mailer } from '../src/mail/mailer.js';
+import type { Transport } from '../src/mail/transport.js';
+import { createDeliveryWorker } from '../src/mail/worker.js';
 import { createStore } from '../src/store/index.js';
 import { migrate } from '../src/store/migrations.js';
 import { sqliteEngine } from '../src/store/sqlite.js';
@@ -75,7 +75,7 @@ describe('the contact budget', () => {
   });
 
   it('holds for another server over the same store, and starts again the next day', async () => {
-    const other = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer: w.mailer });
+    const other = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, deliveries: w.deliveries });
     try {
       expect((await match(book(1, 500), demo, other)).statusCode).toBe(429);
     } finally {
@@ -278,7 +278,7 @@ describe('forgot_password', () => {
         done();
       },
     });
-    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer: w.mailer, logger: { level: 'info', stream } });
+    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, deliveries: w.deliveries, logger: { level: 'info', stream } });
     const times = { member: [] as number[], nobody: [] as number[] };
     try {
       for (let round = 0; round < 45; round++) {
@@ -287,7 +287,7 @@ describe('forgot_password', () => {
           const email = who === 'member' ? 'liam@example.com' : 'nobody@example.com';
           const res = await app.inject({ method: 'POST', url: `${API_PREFIX}forgot_password`, payload: JSON.stringify({ apikey: KEY, email }) });
           expect(res.json()).toEqual(SENT);
-          await settled(w.mailer);
+          await w.deliveries.idle();
           await vi.waitFor(() => expect(completed).toHaveLength(2 * round + (who === pair[0] ? 1 : 2)));
           if (round >= 5) times[who].push(completed.at(-1)!);
         }
@@ -300,24 +300,31 @@ describe('forgot_password', () => {
     expect(Math.abs(m - n), `member ${m.toFixed(2)} ms, nobody ${n.toFixed(2)} ms`).toBeLessThan(Math.max(0.3, 0.2 * n));
   });
 
-  it('answers before the mail is sent, and the server sends it before it stops', async () => {
+  it('answers before the mail is sent, and a stopping server finishes the one it is sending', async () => {
+    // This test's worker alone takes what is queued.
+    await w.deliveries.stop();
     let release!: () => void;
     const sending: string[] = [];
-    const mailer: Mailer = {
+    const held: Transport = {
+      name: 'held',
       send: (m) => {
         sending.push(m.to);
         return new Promise((resolve) => (release = resolve));
       },
     };
-    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, mailer });
+    const deliveries = createDeliveryWorker({ store: w.store, transports: { email: held, sms: held }, publicUrl: w.settings.publicUrl });
+    deliveries.start();
+    const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, deliveries });
     const res = await app.inject({ method: 'POST', url: `${API_PREFIX}forgot_password`, payload: JSON.stringify({ apikey: KEY, email: 'mia@example.com' }) });
     expect(res.json()).toEqual(SENT);
     await vi.waitFor(() => expect(sending).toEqual(['mia@example.com']));
-    let closed = false;
-    const closing = app.close().then(() => (closed = true));
+    await app.close();
+    let stopped = false;
+    const stopping = deliveries.stop().then(() => (stopped = true));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(closed).toBe(false);
+    expect(stopped).toBe(false);
     release();
-    await closing;
+    await stopping;
+    expect(await w.db.all("SELECT recipient, state FROM deliveries WHERE recipient = 'mia@example.com'")).toEqual([{ recipient: 'mia@example.com', state: 'delivered' }]);
   });
 });

@@ -46,7 +46,7 @@ describe('many at once', () => {
   });
 
   it('record one invitation of a number, and spend a reset link once', async () => {
-    const invited = await together(() => w.store.invitations.record(ids.mia, '3105550188'));
+    const invited = await together(() => w.store.invitations.record(ids.mia, '3105550188', { to: '3105550188', channel: 'sms', subject: 'Invitation', text: 'Join' }));
     expect(invited.filter((o) => 'recorded' in o)).toHaveLength(1);
     expect(invited.filter((o) => 'refused' in o && o.refused === 'recent')).toHaveLength(AT_ONCE - 1);
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/http/app.js';
-import { createOutboxMailer } from '../src/mail/mailer.js';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
 import { openStore } from '../src/store/open.js';
+import { outboxWorker } from './fixtures.js';
 
 const TEMPLATE = 'https://{s}.tiles.example/{z}/{x}/{y}.png';
 
@@ -48,7 +48,7 @@ describe('the client settings document', () => {
       store: db.store,
       settings,
       chat: { isOnline: () => false, onlineAnywhere: async () => false, disconnectSession: vi.fn(), requestCountsChanged: async () => {}, conversationRead: async () => {} },
-      mailer: createOutboxMailer(settings.outboxDir),
+      deliveries: outboxWorker(db.store, settings),
     });
     try {
       const res = await app.inject({ method: 'GET', url: '/client-settings.json' });

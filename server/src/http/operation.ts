@@ -3,7 +3,7 @@ import { API_PREFIX, type Envelope } from '@zarvo/protocol';
 import type { RequestForm } from '@zarvo/protocol/requests';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ChatHub } from '../chat/server.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { DeliveryWorker } from '../mail/worker.js';
 import type { Settings } from '../settings.js';
 import type { DataStore } from '../store/index.js';
 
@@ -11,7 +11,8 @@ export interface AppDeps {
   store: DataStore;
   settings: Settings;
   chat: Pick<ChatHub, 'isOnline' | 'onlineAnywhere' | 'disconnectSession' | 'requestCountsChanged' | 'conversationRead'>;
-  mailer: Mailer;
+  /** Woken when something is queued for a person outside the system; it delivers. */
+  deliveries: Pick<DeliveryWorker, 'wake'>;
 }
 
 export interface Asker {

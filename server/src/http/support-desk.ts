@@ -107,6 +107,11 @@ const deskPage = (chatPort: number) =>
 <ol id="reports" class="report-list"></ol>
 <p id="no-reports" class="quiet" hidden>No reports.</p>
 </section>
+<section class="deliveries" aria-labelledby="deliveries-title">
+<h2 id="deliveries-title">Delivery</h2>
+<ol id="deliveries" class="delivery-list"></ol>
+<p id="no-deliveries" class="quiet" hidden>Nothing waiting or failed.</p>
+</section>
 </nav>
 <section id="conversation" class="conversation" hidden>
 <h2 id="member-name"></h2>
@@ -123,6 +128,17 @@ const deskPage = (chatPort: number) =>
 <script src="${SUPPORT_PATH}/desk.js"></script>`,
     ` data-chat-port="${chatPort}" data-pictures="${UPLOADS_PREFIX}${picturePath('')}"`,
   );
+
+/**
+ * Enough of an address or number to tell messages apart, not to read whom a member invited: the
+ * first two characters of an address and its domain, the last three digits of a number.
+ */
+function maskedRecipient(to: string): string {
+  const at = to.lastIndexOf('@');
+  if (at > 0) return `${Array.from(to.slice(0, at)).slice(0, 2).join('')}…${to.slice(at)}`;
+  const digits = to.replace(/\D/g, '');
+  return `…${digits.slice(-3)}`;
+}
 
 export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, settings, chat }) => {
   const files = {
@@ -216,6 +232,24 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
       time: `${chatDate(r.created_at, settings.timeZone)} ${chatTime(r.created_at, settings.timeZone)}`,
     }));
     return send(reply.header('cache-control', 'no-store'), 200, ok(reports));
+  });
+
+  // Mail and texts still to send or given up on: never their text or subject (a reset link works
+  // like a password), and the recipient only in part.
+  app.get(`${SUPPORT_PATH}/api/deliveries`, async (request, reply) => {
+    if (!(await deskSession(request))) return signedOut(reply);
+    const at = (ms: number) => `${chatDate(ms, settings.timeZone)} ${chatTime(ms, settings.timeZone)}`;
+    const rows = (await store.deliveries.list()).map((d) => ({
+      id: d.id,
+      channel: d.channel,
+      recipient: maskedRecipient(d.recipient),
+      state: d.state === 'failed' ? 'failed' : 'pending',
+      attempts: d.attempts,
+      last_error: d.last_error,
+      queued: at(d.created_at),
+      next_attempt: d.state === 'failed' ? null : at(d.next_attempt_at),
+    }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok(rows));
   });
 
   app.get<{ Params: { member: string } }>(`${SUPPORT_PATH}/api/conversations/:member`, async (request, reply) => {

@@ -3,13 +3,16 @@ import { registerMember, replacePicture, saveSettings, takenBy, updatePersonal, 
 import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLinks } from './accounts.js';
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
 import { lookUpContacts, membersByKey } from './contacts.js';
+import {
+  claimDue, deliveryList, markFailedAttempt, markHandedOver, nextDue, pruneDeliveries, releaseClaim, type ClaimedDelivery, type QueuedMessage,
+} from './deliveries.js';
 import { createDeskStore } from './desk.js';
 import type { Engine } from './engine.js';
 import {
   acceptFriendRequest, areFriends, conversationPartner, endFriendRequest, friendList, mayTalk, requestCounts, requests, sendFriendRequest,
 } from './friends.js';
 import { addHelpMessage, helpConversation, helpInbox, helpMessageByClientId, isHelpMember, sendHelpMessage } from './help.js';
-import { recordInvitation, removeInvitation } from './invitations.js';
+import { recordInvitation } from './invitations.js';
 import {
   addMessage,
   conversationPage,
@@ -27,13 +30,14 @@ import { findNearby, type NearbyQuery } from './nearby.js';
 import { optionList, type OptionKind } from './options.js';
 import { profileView } from './profiles.js';
 import { addReport, reportList } from './reports.js';
-import { issueReset, resetHolder, useReset } from './resets.js';
+import { askReset, issueReset, resetHolder, resolveResetRequest, useReset, type ResetComposer } from './resets.js';
 import { createSessionStore, type SessionPolicy } from './sessions.js';
 import { accountRecord, findCredentials, reportPosition, setGhostMode } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
+export type { ClaimedDelivery, DeliveryListRow, QueuedMessage } from './deliveries.js';
 export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';
@@ -41,6 +45,7 @@ export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
 export type { ConversationRow, DeliveredRow, MessageRow, ReadPage, SendOutcome } from './messages.js';
 export type { ReportOutcome, ReportRow } from './reports.js';
+export type { ResetAsked, ResetComposer } from './resets.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
 export type { SessionPolicy, SessionStore } from './sessions.js';
@@ -129,9 +134,25 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       lookUp: (me: number, keys: readonly string[], perDay = defaultLimits().contactLookupsPerDay) => lookUpContacts(e, me, keys, perDay),
     },
     invitations: {
-      /** Records an invitation of the number with this key, unless it is a member's, `me` invited it within a day or sent `perDay` then. */
-      record: (me: number, key: string, perDay = defaultLimits().invitationsPerDay) => recordInvitation(e, me, key, perDay),
-      remove: (id: number) => removeInvitation(e, id),
+      /**
+       * Records an invitation of the number with this key and queues its text, unless it is a
+       * member's, `me` invited it within a day or sent `perDay` then.
+       */
+      record: (me: number, key: string, text: QueuedMessage, perDay = defaultLimits().invitationsPerDay) => recordInvitation(e, me, key, perDay, text),
+    },
+    deliveries: {
+      /** Due messages, each claimed for `leaseMs`; a claim is an attempt. */
+      claim: (now: number, leaseMs: number, limit: number) => claimDue(e, now, leaseMs, limit),
+      /** False when the claim had lapsed and the message was another's to mark. */
+      delivered: (d: ClaimedDelivery, now: number) => markHandedOver(e, d, now),
+      /** Tried again at `retryAt`, or given up on when it is null. */
+      failed: (d: ClaimedDelivery, error: string, retryAt: number | null) => markFailedAttempt(e, d, error, retryAt),
+      release: (d: ClaimedDelivery, now: number) => releaseClaim(e, d, now),
+      prune: (now: number) => pruneDeliveries(e, now),
+      /** When the next queued message falls due, or null. */
+      nextDue: () => nextDue(e),
+      /** Pending and failed messages for the desk, without their text. */
+      list: () => deliveryList(e),
     },
     help: {
       add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(e, memberId, fromDesk, text),
@@ -160,6 +181,10 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       replacePicture: (id: number, file: string) => replacePicture(e, id, file),
     },
     resets: {
+      /** Keeps a reset request, the same whoever has the login; see resolve. */
+      ask: (login: string, asker: string) => askReset(e, login, asker),
+      /** Turns the oldest request into a reset token and its queued message, or drops it; false when none waited. */
+      resolve: (compose: ResetComposer, now?: number) => resolveResetRequest(e, compose, now),
       /** A new single-use reset token for the member, valid for an hour. */
       issue: (userId: number) => issueReset(e, userId),
       holder: (token: string) => resetHolder(e, token),

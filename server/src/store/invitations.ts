@@ -1,3 +1,4 @@
+import { enqueue, type QueuedMessage } from './deliveries.js';
 import type { Engine } from './engine.js';
 import { DAY_MS } from './tokens.js';
 
@@ -8,10 +9,11 @@ const INVITE_AGAIN_AFTER_MS = DAY_MS;
 export type InvitationOutcome = { recorded: number } | { refused: 'self' | 'member' | 'recent' } | { retryInMs: number };
 
 /**
- * Records that `me` invites the number with this key, or says why not: at most `perDay` in any 24
- * hours, each number once a day. Two at once cannot both pass the checks.
+ * Records that `me` invites the number with this key and queues its text, or says why not: at most
+ * `perDay` in any 24 hours, each number once a day. Two at once cannot both pass the checks; the
+ * invitation and its text are kept together or not at all.
  */
-export function recordInvitation(e: Engine, me: number, key: string, perDay: number): Promise<InvitationOutcome> {
+export function recordInvitation(e: Engine, me: number, key: string, perDay: number, text: QueuedMessage): Promise<InvitationOutcome> {
   return e.transaction(async (t) => {
     await t.lockMembers(me);
     const now = Date.now();
@@ -28,11 +30,7 @@ export function recordInvitation(e: Engine, me: number, key: string, perDay: num
     // The oldest of the last `perDay` leaves the window first.
     if (sent.length >= perDay) return { retryInMs: sent[sent.length - 1].created_at + INVITE_AGAIN_AFTER_MS - now };
     const { id } = await t.db.insertInto('invitations').values({ from_user: me, mobile_key: key, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    await enqueue(t, text, now);
     return { recorded: id };
   });
-}
-
-/** Takes back an invitation whose text could not be sent, so it can be tried again at once. */
-export async function removeInvitation(e: Engine, id: number): Promise<void> {
-  await e.db.deleteFrom('invitations').where('id', '=', id).execute();
 }

@@ -287,6 +287,23 @@ DELETE FROM friend_requests WHERE EXISTS (SELECT 1 FROM blocks b
      OR (b.blocker = friend_requests.to_user AND b.blocked = friend_requests.from_user));
 `,
   },
+  {
+    id: 10,
+    name: 'the delivery queue, reset requests',
+    // A message is stored with its cause and sent by a worker; the due index holds only what is
+    // still to send. A reset request is stored before its answer, whoever has the login.
+    sql: (t) => `
+CREATE TABLE deliveries (id ${t.serial}, "key" TEXT NOT NULL UNIQUE,
+  channel TEXT NOT NULL CHECK (channel IN ('email', 'sms')), recipient TEXT NOT NULL, subject TEXT NOT NULL,
+  text TEXT NOT NULL, html TEXT,
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sending', 'delivered', 'failed')),
+  attempts INTEGER NOT NULL DEFAULT 0, next_attempt_at ${t.time} NOT NULL, last_error TEXT,
+  created_at ${t.time} NOT NULL, delivered_at ${t.time}, claimed_until ${t.time});
+CREATE INDEX deliveries_due ON deliveries (next_attempt_at) WHERE state IN ('pending', 'sending');
+CREATE INDEX deliveries_ended ON deliveries (state, created_at);
+CREATE TABLE reset_requests (id ${t.serial}, login TEXT NOT NULL, asker TEXT NOT NULL, asked_at ${t.time} NOT NULL);
+`,
+  },
 ];
 
 /**

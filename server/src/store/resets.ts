@@ -1,13 +1,15 @@
+import { SUPPORT_USER_ID } from '@zarvo/protocol';
+import { enqueue, type QueuedMessage } from './deliveries.js';
 import type { Engine } from './engine.js';
 import { DAY_MS, hashOf, newToken, TOKEN_SHAPE } from './tokens.js';
+import { accountRecord, findCredentials, type AccountRow } from './users.js';
 
 /** How long a reset link works. */
 const RESET_LINK_MS = 60 * 60 * 1000;
 
 /** Starts a reset link for the member; the token goes out once, only its hash is kept. */
-export async function issueReset(e: Engine, userId: number): Promise<string> {
+export async function issueReset(e: Engine, userId: number, now = Date.now()): Promise<string> {
   const token = newToken();
-  const now = Date.now();
   await e.transaction(async (t) => {
     // Links that ended a day ago tell nothing any more.
     await t.db.deleteFrom('password_resets').where('expires_at', '<', now - DAY_MS).execute();
@@ -43,5 +45,45 @@ export async function useReset(e: Engine, token: string, passwordHash: string): 
     await t.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     const ended = await t.db.deleteFrom('sessions').where('user_id', '=', userId).returning('id').execute();
     return { userId, endedSessions: ended.map((s) => s.id) };
+  });
+}
+
+/** Who asked for a reset, and when: what the mail tells the member. */
+export interface ResetAsked {
+  login: string;
+  asker: string;
+  askedAt: number;
+}
+
+/** The reset mail or text for the member, with the token's link. */
+export type ResetComposer = (account: AccountRow, token: string, asked: ResetAsked) => QueuedMessage;
+
+/**
+ * Keeps a reset request before it is answered: one small row, whoever has the login (or nobody),
+ * so that the answer and its time tell nothing, and a stop right after the answer loses nothing.
+ */
+export async function askReset(e: Engine, login: string, asker: string, now = Date.now()): Promise<void> {
+  await e.db.insertInto('reset_requests').values({ login, asker, asked_at: now }).execute();
+}
+
+/**
+ * Looks into the oldest reset request nobody else is looking into: in one transaction it goes,
+ * and when a member (not the support desk, whose password is a setting) has the login, a reset
+ * token and its message are queued. False when none was waiting.
+ */
+export function resolveResetRequest(e: Engine, compose: ResetComposer, now = Date.now()): Promise<boolean> {
+  return e.transaction(async (t) => {
+    const oldest = t.db.selectFrom('reset_requests').select('id').orderBy('id').limit(1)
+      .$if(t.kind === 'postgres', (q) => q.forUpdate().skipLocked());
+    const asked = await t.db.deleteFrom('reset_requests').where('id', '=', oldest)
+      .returning(['login', 'asker', 'asked_at']).executeTakeFirst();
+    if (!asked) return false;
+    const found = await findCredentials(t, asked.login);
+    const account = found && found.id !== SUPPORT_USER_ID ? await accountRecord(t, found.id) : null;
+    if (account) {
+      const token = await issueReset(t, account.id, now);
+      await enqueue(t, compose(account, token, { login: asked.login, asker: asked.asker, askedAt: asked.asked_at }), now);
+    }
+    return true;
   });
 }

@@ -63,6 +63,28 @@ interface Options {
   name: string;
 }
 
+/** A message to a person outside the system, from its cause until it was handed over (or given up on). */
+interface Deliveries {
+  id: Generated<number>;
+  /** The idempotency key every attempt carries. */
+  key: string;
+  channel: 'email' | 'sms';
+  recipient: string;
+  subject: string;
+  /** Emptied once delivered or given up on: a reset link works like a password. */
+  text: string;
+  html: string | null;
+  state: 'pending' | 'sending' | 'delivered' | 'failed';
+  attempts: Generated<number>;
+  /** When it is due: the next attempt, or while sending, when the claim lapses. */
+  next_attempt_at: number;
+  last_error: string | null;
+  created_at: number;
+  delivered_at: number | null;
+  /** While sending: the worker's lease, which it names when it marks the outcome. */
+  claimed_until: number | null;
+}
+
 export interface Database {
   users: Users;
   sessions: Sessions;
@@ -85,6 +107,9 @@ export interface Database {
   reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number; closed_at: number | null };
   /** Numbers a member looked up in contacts, as digests, for the day's budget. */
   contact_lookups: { day: number; member_id: number; digest: string };
+  deliveries: Deliveries;
+  /** A reset asked for and not yet looked into: the same row whether or not anybody has the login. */
+  reset_requests: { id: Generated<number>; login: string; asker: string; asked_at: number };
   migrations: { id: number; name: string; applied_at: number };
 }
 

@@ -22,7 +22,6 @@ const INVITE_REFUSED = {
   self: 'This is your own number.',
   member: 'This number belongs to a member already. Send them a friend request instead.',
   recent: 'You invited this number less than a day ago. You can invite it again tomorrow.',
-  notSent: 'The invitation could not be sent. Please try again.',
 };
 
 /** The sentence of a daily cap reached, in the words of the attempt limits. */
@@ -46,7 +45,7 @@ function matchRecord(name: string, mobile: string, m: ContactMemberRow | undefin
   };
 }
 
-export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
+export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, deliveries }) => {
   // An address book beyond the day's budget is refused as HTTP 429 too, for clients and proxies
   // that go by the status; the budget starts again when the UTC day does.
   app.addHook('preSerialization', async (request, reply, payload: Envelope) => {
@@ -73,22 +72,16 @@ export const contactRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
       { bodyLimit: CONTACTS_BODY_LIMIT },
     ),
 
-    operation(Requests.invite_friend, 'user', async ({ body, asker, log }) => {
+    operation(Requests.invite_friend, 'user', async ({ body, asker }) => {
       const digits = body.f_mobile.replace(/\D/g, '');
       if (digits.length < MIN_INVITE_DIGITS || !NUMBER_TEXT.test(body.f_mobile)) return refuse(INVITE_REFUSED.noNumber);
-      const outcome = await store.invitations.record(asker.userId, numberKey(digits)!, settings.limits.invitationsPerDay);
+      const me = await store.users.account(asker.userId);
+      const text = invitationMessage(body.f_mobile, me?.fname ?? '', settings.publicUrl);
+      // The text is queued with the invitation; the worker sends it, trying again for a day.
+      const outcome = await store.invitations.record(asker.userId, numberKey(digits)!, text, settings.limits.invitationsPerDay);
       if ('refused' in outcome) return refuse(INVITE_REFUSED[outcome.refused]);
       if ('retryInMs' in outcome) return tooManyToday('invitations', outcome.retryInMs);
-
-      const me = await store.users.account(asker.userId);
-      try {
-        await mailer.send(invitationMessage(body.f_mobile, me?.fname ?? '', settings.publicUrl));
-      } catch (err) {
-        // Taken back, so that trying again is not refused as a repeat.
-        await store.invitations.remove(outcome.recorded);
-        log.error({ err }, 'invitation not sent');
-        return refuse(INVITE_REFUSED.notSent);
-      }
+      void deliveries.wake();
       return ok(null, 'Invitation sent.');
     }),
   );

@@ -1,18 +1,16 @@
 import multipart from '@fastify/multipart';
-import { Code, parseId, socialLinkProblem, SUPPORT_USER_ID, type CommunityOption, type Envelope, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
+import { Code, parseId, socialLinkProblem, type CommunityOption, type Envelope, type InterestOption, type NotificationTuneOption } from '@zarvo/protocol';
 import { Requests } from '@zarvo/protocol/requests';
 import type { FastifyPluginAsync } from 'fastify';
 import { checkPersonal, FORM_SENTENCES, idList, isEmailForm, isMobileForm, mobileText } from '../../account-form.js';
 import { hashPassword } from '../../passwords.js';
 import { MAX_PICTURE_BYTES, PHOTO_FORMATS, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
-import { afterAnswer, settled } from '../../mail/after-answer.js';
-import { resetMessage } from '../../mail/messages.js';
+import { afterAnswer } from '../../mail/after-answer.js';
 import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
 import { ok, refuse } from '../envelope.js';
 import { multipartBody, UploadedFile } from '../multipart-form.js';
 import { operation, serve, type AppDeps } from '../operation.js';
 import { userInfoRecord } from '../records.js';
-import { resetLink } from '../reset-page.js';
 
 const KIND_WORDS: Record<UnknownOption['kind'], string> = { interest: 'interest', community: 'community', tune: 'notification tune' };
 
@@ -49,25 +47,17 @@ const isLoginForm = (text: string) =>
 /** A photo part that is not a file (a text part of that name) is refused, not ignored. */
 const PHOTO_NOT_A_FILE = 'The photo (profile_pic) must be a picture file.';
 
-export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, mailer }) => {
-  /** Mails a reset link to the member with this address or number, if there is one. */
-  async function sendReset(login: string): Promise<void> {
-    const found = await store.users.credentials(login);
-    // The support desk's password is a setting; it has no reset.
-    const account = found && found.id !== SUPPORT_USER_ID ? await store.users.account(found.id) : null;
-    if (!account) return;
-    const link = resetLink(settings.publicUrl, await store.resets.issue(account.id));
-    await mailer.send(resetMessage(account, login, link));
-  }
-  // The link is looked for once the answer, the same for everybody, has been sent.
+export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings, deliveries }) => {
+  // Every well-formed request is kept before its answer, at the same cost whoever has the login;
+  // whether anybody has it is looked into after the answer, by the delivery worker. A stop right
+  // after the answer leaves the request for the next start.
   app.addHook('preSerialization', async (request, reply, payload: Envelope) => {
     if (request.operation?.form.endpoint !== Requests.forgot_password.endpoint || payload?.ErrorCode !== Code.Success) return payload;
-    const login = String((request.body as { email: string }).email).trim();
-    afterAnswer(mailer, reply.raw, () => sendReset(login), (err) => request.log.error({ err }, 'reset link not sent'));
+    await store.resets.ask(String((request.body as { email: string }).email).trim(), request.ip);
+    // Woken, not waited for: a stop need not wait for a slow mail server, the request is kept.
+    afterAnswer(deliveries, reply.raw, async () => void deliveries.wake(), (err) => request.log.error({ err }, 'delivery worker not woken'));
     return payload;
   });
-  // A server that stops sends what it was asked to before the store closes.
-  app.addHook('onClose', () => settled(mailer));
 
   serve(
     app,

@@ -116,6 +116,32 @@
     });
   }
 
+  // ---- delivery of mail and texts ---------------------------------------------------------
+
+  function renderDeliveries(rows) {
+    var list = $('deliveries');
+    list.replaceChildren();
+    $('no-deliveries').hidden = rows.length > 0;
+    rows.forEach(function (d) {
+      var item = element('li', 'delivery ' + d.state);
+      item.dataset.delivery = String(d.id);
+      var top = element('div', 'top');
+      top.append(
+        element('span', 'who', (d.channel === 'sms' ? 'Text to ' : 'Mail to ') + d.recipient),
+        element('span', 'state', d.state + ', ' + d.attempts + (d.attempts === 1 ? ' attempt' : ' attempts')),
+      );
+      item.append(top, element('div', 'time', 'Queued ' + d.queued + (d.next_attempt ? ', next attempt ' + d.next_attempt : '')));
+      if (d.last_error) item.append(element('div', 'reason', d.last_error));
+      list.append(item);
+    });
+  }
+
+  function refreshDeliveries() {
+    api(SUPPORT + '/api/deliveries').then(renderDeliveries, function (err) {
+      setStatus('The delivery list could not be loaded: ' + err.message);
+    });
+  }
+
   // ---- one conversation --------------------------------------------------------------------
 
   function time(record) {
@@ -207,6 +233,7 @@
       // Whatever came while the connection was down.
       refreshInbox();
       refreshReports();
+      refreshDeliveries();
       if (openMember !== null) openConversation(openMember);
     });
     socket.on('disconnect', function () {
@@ -225,5 +252,8 @@
 
   refreshInbox();
   refreshReports();
+  refreshDeliveries();
+  // Nothing pushes the queue's changes to the page: it looks again each minute.
+  setInterval(refreshDeliveries, 60000);
   connect();
 })();
