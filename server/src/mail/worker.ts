@@ -103,28 +103,26 @@ export function createDeliveryWorker(options: WorkerOptions): DeliveryWorker {
     }
   }
 
+  /** Passes until nobody woke it meanwhile; then the next one is set for when the next message falls due, or the poll. */
   async function loop(): Promise<void> {
     do {
       again = false;
       try {
         await pass();
+        if (!again && !stopping) await planNext();
       } catch (err) {
         log(`delivery pass failed: ${reason(err)}`);
+        if (!stopping) planAt(pollMs);
       }
     } while (again && !stopping);
   }
 
-  /** The next pass: when the next message falls due, or at the poll at the latest. */
-  async function schedule(): Promise<void> {
-    if (stopping) return;
-    let wait = pollMs;
-    try {
-      const due = await store.deliveries.nextDue();
-      if (due !== null) wait = Math.min(pollMs, Math.max(0, due - now()));
-    } catch {
-      // The poll tries again.
-    }
-    if (stopping || running) return;
+  async function planNext(): Promise<void> {
+    const due = await store.deliveries.nextDue();
+    planAt(due === null ? pollMs : Math.min(pollMs, Math.max(0, due - now())));
+  }
+
+  function planAt(wait: number): void {
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => void worker.wake(), wait);
     timer.unref();
@@ -145,7 +143,6 @@ export function createDeliveryWorker(options: WorkerOptions): DeliveryWorker {
       timer = null;
       const current = loop().finally(() => {
         running = null;
-        void schedule();
       });
       running = current;
       return current;
