@@ -187,7 +187,6 @@ describe('the worker', () => {
     // A second store on the same database, as a second server process has.
     const second = await openStore({ databaseFile: w.settings.databaseFile, databaseUrl: w.db.url, limits: w.settings.limits });
     opened.push(second);
-    for (let i = 0; i < 40; i++) await queueInvitation();
     const sent: Array<{ by: string; key: string }> = [];
     const transport = (by: string): Transport => ({
       name: by,
@@ -198,6 +197,7 @@ describe('the worker', () => {
     });
     const clock = { now: Date.now() };
     const [a, b] = [await ownWorker(transport('a'), clock), await ownWorker(transport('b'), clock, { store: second.store })];
+    for (let i = 0; i < 40; i++) await queueInvitation();
     clock.now = Date.now();
     await Promise.all([a.wake(), b.wake()]);
     const keys = sent.map((s) => s.key);

@@ -18,7 +18,7 @@ export interface DeliveryWorker {
   stop(): Promise<void>;
 }
 
-export interface WorkerOptions {
+interface WorkerOptions {
   store: DataStore;
   transports: Transports;
   /** Where reset links point. */
@@ -44,7 +44,7 @@ const PRUNE_EVERY_MS = 60 * 60 * 1000;
 const RESOLVED_PER_PASS = 100;
 
 /** When the attempt after `attempts` failed ones comes: exponential, the later half of each wait jittered. */
-export function retryAt(now: number, attempts: number, random: () => number): number {
+function retryAt(now: number, attempts: number, random: () => number): number {
   const wait = Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LONGEST_RETRY_MS);
   return now + Math.round(wait / 2 + (random() * wait) / 2);
 }

@@ -1,7 +1,9 @@
 // The delivery queue: what leaves the system for a person is stored here with its cause, then a
 // worker claims it, hands it to a transport and marks how that went.
 import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { Engine } from './engine.js';
+import type { Database } from './schema.js';
 import { DAY_MS } from './tokens.js';
 
 /** A message as its cause queues it. */
@@ -13,31 +15,15 @@ export interface QueuedMessage {
   html?: string;
 }
 
+type Row = Selectable<Database['deliveries']>;
+
 /** A claimed message, with the lease its outcome must name. */
-export interface ClaimedDelivery {
-  id: number;
-  key: string;
-  channel: 'email' | 'sms';
-  recipient: string;
-  subject: string;
-  text: string;
-  html: string | null;
-  attempts: number;
-  created_at: number;
-  lease: number;
-}
+export type ClaimedDelivery = Pick<Row, 'id' | 'key' | 'channel' | 'recipient' | 'subject' | 'text' | 'html' | 'attempts' | 'created_at'> & { lease: number };
 
 /** What the desk sees of a message still to send or given up on: never its text or subject. */
-export interface DeliveryListRow {
-  id: number;
-  channel: 'email' | 'sms';
-  recipient: string;
+export type DeliveryListRow = Pick<Row, 'id' | 'channel' | 'recipient' | 'attempts' | 'last_error' | 'created_at' | 'next_attempt_at'> & {
   state: 'pending' | 'sending' | 'failed';
-  attempts: number;
-  last_error: string | null;
-  created_at: number;
-  next_attempt_at: number;
-}
+};
 
 /** Delivered messages are kept this long (without their text), failed ones for a month. */
 const DELIVERED_KEPT_MS = 7 * DAY_MS;
@@ -62,14 +48,15 @@ export async function enqueue(e: Engine, m: QueuedMessage, now = Date.now()): Pr
  */
 export function claimDue(e: Engine, now: number, leaseMs: number, limit: number): Promise<ClaimedDelivery[]> {
   const lease = now + leaseMs;
-  const due = e.db.selectFrom('deliveries').select('id')
-    .where('state', 'in', ['pending', 'sending']).where('next_attempt_at', '<=', now)
-    .orderBy('next_attempt_at').orderBy('id').limit(limit)
-    .$if(e.kind === 'postgres', (q) => q.forUpdate().skipLocked());
-  return e.db.updateTable('deliveries')
+  // A materialized CTE picks the rows once; as an IN subquery PostgreSQL may run it again per row.
+  return e.db
+    .with((cte) => cte('due').materialized(), (db) => db.selectFrom('deliveries').select('id')
+      .where('state', 'in', ['pending', 'sending']).where('next_attempt_at', '<=', now)
+      .orderBy('next_attempt_at').orderBy('id').limit(limit)
+      .$if(e.kind === 'postgres', (q) => q.forUpdate().skipLocked()))
+    .updateTable('deliveries')
     .set((eb) => ({ state: 'sending', claimed_until: lease, next_attempt_at: lease, attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', due)
-    .where('state', 'in', ['pending', 'sending']).where('next_attempt_at', '<=', now)
+    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
     .returning(['id', 'key', 'channel', 'recipient', 'subject', 'text', 'html', 'attempts', 'created_at', 'claimed_until as lease'])
     .execute() as Promise<ClaimedDelivery[]>;
 }

@@ -45,7 +45,7 @@ export type { InvitationOutcome } from './invitations.js';
 export type { ProfileView } from './profiles.js';
 export type { ConversationRow, DeliveredRow, MessageRow, ReadPage, SendOutcome } from './messages.js';
 export type { ReportOutcome, ReportRow } from './reports.js';
-export type { ResetAsked, ResetComposer } from './resets.js';
+export type { ResetComposer } from './resets.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
 export type { SessionPolicy, SessionStore } from './sessions.js';

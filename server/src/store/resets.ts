@@ -49,7 +49,7 @@ export async function useReset(e: Engine, token: string, passwordHash: string): 
 }
 
 /** Who asked for a reset, and when: what the mail tells the member. */
-export interface ResetAsked {
+interface ResetAsked {
   login: string;
   asker: string;
   askedAt: number;
