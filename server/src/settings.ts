@@ -197,14 +197,18 @@ function logLevel(env: Env): LogLevel {
   return value as LogLevel;
 }
 
+/** The address, or null for what is none (refused by the caller, in its own words). */
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
 function publicUrl(env: Env, httpPort: number): string {
   const value = text(env, 'PUBLIC_URL', `http://localhost:${httpPort}`);
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     throw new SettingsError(`PUBLIC_URL must be an http or https address such as "https://zarvo.example", not "${value}".`);
   }
@@ -214,13 +218,8 @@ function publicUrl(env: Env, httpPort: number): string {
 function tileUrl(env: Env): string {
   const value = text(env, 'TILE_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    // The placeholders ({s}, {z}, ...) are not valid in a host name; any letter stands in for them.
-    url = new URL(value.replace(/\{[a-z]+\}/gi, 'a'));
-  } catch {
-    // refused below
-  }
+  // The placeholders ({s}, {z}, ...) are not valid in a host name; any letter stands in for them.
+  const url = parsedUrl(value.replace(/\{[a-z]+\}/gi, 'a'));
   const placeholders = ['{z}', '{x}', '{y}'].every((p) => value.includes(p));
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !placeholders) {
     throw new SettingsError(
@@ -260,12 +259,7 @@ function origins(env: Env): string[] | null {
 function redisUrl(env: Env): string {
   const value = text(env, 'REDIS_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
     throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// address such as "redis://127.0.0.1:6379", not "${loggableUrl(value)}".`);
   }
@@ -290,12 +284,7 @@ function trustProxy(env: Env): false | string[] {
 function databaseUrl(env: Env): string | null {
   const value = text(env, 'DATABASE_URL', '');
   if (value === '') return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new SettingsError(`DATABASE_URL must be a postgres:// address such as "postgres://zarvo@127.0.0.1:5432/zarvo", not "${loggableUrl(value)}".`);
   }
@@ -305,12 +294,7 @@ function databaseUrl(env: Env): string | null {
 function smtpUrl(env: Env): string {
   const value = text(env, 'SMTP_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   // The relay's options are settings of their own, not a query nobody would read.
   const bare = url && (url.pathname === '' || url.pathname === '/') && !url.search && !url.hash;
   if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname || !bare) {
@@ -336,12 +320,7 @@ function mailFrom(env: Env, publicUrl: string): string {
 function smsUrl(env: Env): string {
   const value = text(env, 'SMS_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.hash) {
     throw new SettingsError(`SMS_URL must be an http or https address such as "https://sms.example/messages", not "${loggableSmsUrl(value)}".`);
   }

@@ -81,7 +81,7 @@ ${body}
 const ASKED_AT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' });
 
 /** What the caller knows of the request that asked for a reset. */
-export interface ResetRequest {
+interface ResetRequest {
   /** When it came; the time the message is made when not given. */
   askedAt?: Date;
   /** The network address it came from, when known. */

@@ -2,7 +2,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Delivery, Transport } from './transport.js';
 
-export interface GatewayOptions {
+interface GatewayOptions {
   /** Where the messages are POSTed, as the SMS_URL setting holds it. */
   url: string;
   /** Sent as a bearer token; empty sends none. */

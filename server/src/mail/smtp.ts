@@ -4,7 +4,7 @@ import type { ConnectionOptions } from 'node:tls';
 import nodemailer from 'nodemailer';
 import type { Delivery, Transport } from './transport.js';
 
-export interface SmtpOptions {
+interface SmtpOptions {
   /** smtp:// or smtps:// with the user and password, as the SMTP_URL setting holds it. */
   url: string;
   /** The sender, as the MAIL_FROM setting holds it. */
