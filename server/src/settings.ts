@@ -48,8 +48,22 @@ export interface Settings {
   /** A postgres:// address (DATABASE_URL) puts the store in PostgreSQL; null keeps it in databaseFile. */
   databaseUrl: string | null;
   uploadsDir: string;
-  /** Where the default mailer leaves what it sends. */
+  /** Where the development transport leaves what it sends. */
   outboxDir: string;
+  /** How e-mail leaves: through the SMTP relay of smtpUrl, or into the outbox folder. */
+  mailTransport: 'smtp' | 'outbox';
+  /** smtp:// or smtps:// address of the mail relay, with its user and password; empty for none. */
+  smtpUrl: string;
+  /** The sender of every mail: an address, or a name and an address in angle brackets. */
+  mailFrom: string;
+  /** How text messages leave: POSTed to the HTTP gateway at smsUrl, or into the outbox folder. */
+  smsTransport: 'gateway' | 'outbox';
+  /** http(s) address the text messages are POSTed to; empty for none. */
+  smsUrl: string;
+  /** Sent to the gateway as a bearer token; empty sends none. */
+  smsToken: string;
+  /** How long a relay or gateway may take to connect or answer before the attempt counts as failed. */
+  deliveryTimeoutSeconds: number;
 }
 
 export interface Limits {
@@ -183,14 +197,18 @@ function logLevel(env: Env): LogLevel {
   return value as LogLevel;
 }
 
+/** The address, or null for what is none (refused by the caller, in its own words). */
+function parsedUrl(value: string): URL | null {
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
 function publicUrl(env: Env, httpPort: number): string {
   const value = text(env, 'PUBLIC_URL', `http://localhost:${httpPort}`);
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     throw new SettingsError(`PUBLIC_URL must be an http or https address such as "https://zarvo.example", not "${value}".`);
   }
@@ -200,13 +218,8 @@ function publicUrl(env: Env, httpPort: number): string {
 function tileUrl(env: Env): string {
   const value = text(env, 'TILE_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    // The placeholders ({s}, {z}, ...) are not valid in a host name; any letter stands in for them.
-    url = new URL(value.replace(/\{[a-z]+\}/gi, 'a'));
-  } catch {
-    // refused below
-  }
+  // The placeholders ({s}, {z}, ...) are not valid in a host name; any letter stands in for them.
+  const url = parsedUrl(value.replace(/\{[a-z]+\}/gi, 'a'));
   const placeholders = ['{z}', '{x}', '{y}'].every((p) => value.includes(p));
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !placeholders) {
     throw new SettingsError(
@@ -216,11 +229,14 @@ function tileUrl(env: Env): string {
   return value;
 }
 
-/** The tile address for the log: a query may carry the tile service's key. */
-function loggableTileUrl(value: string): string {
-  if (value === '') return '(none: the map shows a plain grid)';
+/** An address with its query masked: a query may carry the service's key. */
+function withoutQuery(value: string): string {
   const query = value.indexOf('?');
   return query < 0 ? value : `${value.slice(0, query)}?********`;
+}
+
+function loggableTileUrl(value: string): string {
+  return value === '' ? '(none: the map shows a plain grid)' : withoutQuery(value);
 }
 
 /** scheme://host[:port], as a browser sends it in the Origin header. */
@@ -243,12 +259,7 @@ function origins(env: Env): string[] | null {
 function redisUrl(env: Env): string {
   const value = text(env, 'REDIS_URL', '');
   if (value === '') return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || !url.hostname) {
     throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// address such as "redis://127.0.0.1:6379", not "${loggableUrl(value)}".`);
   }
@@ -273,16 +284,65 @@ function trustProxy(env: Env): false | string[] {
 function databaseUrl(env: Env): string | null {
   const value = text(env, 'DATABASE_URL', '');
   if (value === '') return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // refused below
-  }
+  const url = parsedUrl(value);
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new SettingsError(`DATABASE_URL must be a postgres:// address such as "postgres://zarvo@127.0.0.1:5432/zarvo", not "${loggableUrl(value)}".`);
   }
   return value;
+}
+
+function smtpUrl(env: Env): string {
+  const value = text(env, 'SMTP_URL', '');
+  if (value === '') return '';
+  const url = parsedUrl(value);
+  // The relay's options are settings of their own, not a query nobody would read.
+  const bare = url && (url.pathname === '' || url.pathname === '/') && !url.search && !url.hash;
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname || !bare) {
+    throw new SettingsError(
+      // Not repeated: a password that breaks the address would not be masked.
+      'SMTP_URL must be an smtp:// or smtps:// address such as "smtps://user:password@mail.example:465", without a path or options, with any "@", "/" or ":" in the user or password written as %40, %2F or %3A.',
+    );
+  }
+  return value;
+}
+
+/** An address alone, or a display name with the address in angle brackets; one line. */
+const MAIL_ADDRESS = /^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/;
+
+function mailFrom(env: Env, publicUrl: string): string {
+  const value = text(env, 'MAIL_FROM', `Zarvo <no-reply@${new URL(publicUrl).hostname}>`);
+  if (!MAIL_ADDRESS.test(value)) {
+    throw new SettingsError(`MAIL_FROM must be an e-mail address such as "Zarvo <no-reply@zarvo.example>", not "${value}".`);
+  }
+  return value;
+}
+
+function smsUrl(env: Env): string {
+  const value = text(env, 'SMS_URL', '');
+  if (value === '') return '';
+  const url = parsedUrl(value);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.hash) {
+    throw new SettingsError(`SMS_URL must be an http or https address such as "https://sms.example/messages", not "${loggableSmsUrl(value)}".`);
+  }
+  return value;
+}
+
+const loggableSmsUrl = (value: string) => withoutQuery(loggableUrl(value));
+
+/** MAIL_TRANSPORT or SMS_TRANSPORT: empty picks the one whose address is set, else the outbox. */
+function transport<T extends string>(env: Env, name: string, own: T, address: string, addressName: string): T | 'outbox' {
+  const value = text(env, name, '').toLowerCase();
+  if (value === '') return address ? own : 'outbox';
+  if (value === 'outbox') return 'outbox';
+  if (value !== own) throw new SettingsError(`${name} must be ${own} or outbox, not "${value}".`);
+  if (!address) throw new SettingsError(`${name}=${own} needs ${addressName}, the address to send through.`);
+  return own;
+}
+
+/** The relay for the log, rebuilt from its parts so that no part of the password can show. */
+function loggableSmtpUrl(value: string): string {
+  const url = new URL(value);
+  return `${url.protocol}//${url.username ? `${url.username}:********@` : ''}${url.host}`;
 }
 
 /** An address with its password (if any) masked, for the log and for refusals. */
@@ -303,6 +363,21 @@ function missingInProduction(env: Env): string[] {
   return REQUIRED_IN_PRODUCTION.filter(([name]) => text(env, name, '') === '').map(
     ([name, what]) => `${name} is not set: in production it must name ${what}.`,
   );
+}
+
+/**
+ * Production sends what it says it sent: a channel without its address is a refusal unless the
+ * outbox folder is chosen on purpose.
+ */
+function transportsInProduction(env: Env): string[] {
+  const problems: string[] = [];
+  if (text(env, 'SMTP_URL', '') === '' && text(env, 'MAIL_TRANSPORT', '').toLowerCase() !== 'outbox') {
+    problems.push('No mail transport: in production set SMTP_URL to the mail relay, or MAIL_TRANSPORT=outbox to keep e-mail in the outbox folder on purpose.');
+  }
+  if (text(env, 'SMS_URL', '') === '' && text(env, 'SMS_TRANSPORT', '').toLowerCase() !== 'outbox') {
+    problems.push('No text message transport: in production set SMS_URL to the SMS gateway, or SMS_TRANSPORT=outbox to keep text messages in the outbox folder on purpose.');
+  }
+  return problems;
 }
 
 /** A desk password shorter than this is refused in production. */
@@ -329,12 +404,15 @@ export const isProduction = (env: Env = process.env): boolean => text(env, 'NODE
 export function loadSettings(env: Env = process.env): Settings {
   const production = isProduction(env);
   if (production) {
-    const refusals = [...missingInProduction(env), ...unsafeInProduction(env)];
+    const refusals = [...missingInProduction(env), ...unsafeInProduction(env), ...transportsInProduction(env)];
     if (refusals.length) throw new SettingsError(refusals.join(' '));
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
   const httpPort = port(env, 'PORT', 8100);
   const chatPort = port(env, 'CHAT_PORT', DEFAULT_CHAT_PORT);
+  const url = publicUrl(env, httpPort);
+  const smtp = smtpUrl(env);
+  const sms = smsUrl(env);
   return {
     production,
     port: httpPort,
@@ -349,7 +427,7 @@ export function loadSettings(env: Env = process.env): Settings {
     supportPassword: text(env, 'SUPPORT_PASSWORD', DEFAULT_SUPPORT_PASSWORD),
     trustProxy: trustProxy(env),
     redisUrl: redisUrl(env),
-    publicUrl: publicUrl(env, httpPort),
+    publicUrl: url,
     timeZone: timeZone(env),
     defaultLatitude: degrees(env, 'DEFAULT_LATITUDE', 40.7128, 90),
     defaultLongitude: degrees(env, 'DEFAULT_LONGITUDE', -74.006, 180),
@@ -362,6 +440,13 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env),
     uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
+    mailTransport: transport(env, 'MAIL_TRANSPORT', 'smtp', smtp, 'SMTP_URL'),
+    smtpUrl: smtp,
+    mailFrom: mailFrom(env, url),
+    smsTransport: transport(env, 'SMS_TRANSPORT', 'gateway', sms, 'SMS_URL'),
+    smsUrl: sms,
+    smsToken: text(env, 'SMS_TOKEN', ''),
+    deliveryTimeoutSeconds: count(env, 'DELIVERY_TIMEOUT_SECONDS', 30),
   };
 }
 
@@ -409,5 +494,12 @@ export function describeSettings(s: Settings): string[] {
     `REPORTS_PER_DAY=${s.limits.reportsPerDay}`,
     `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
     `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
+    `MAIL_TRANSPORT=${s.mailTransport === 'smtp' ? 'smtp' : `outbox (${s.outboxDir})`}`,
+    `SMTP_URL=${s.smtpUrl ? loggableSmtpUrl(s.smtpUrl) : '(none)'}`,
+    `MAIL_FROM=${s.mailFrom}`,
+    `SMS_TRANSPORT=${s.smsTransport === 'gateway' ? 'gateway' : `outbox (${s.outboxDir})`}`,
+    `SMS_URL=${s.smsUrl ? loggableSmsUrl(s.smsUrl) : '(none)'}`,
+    `SMS_TOKEN=${mask(s.smsToken)}`,
+    `DELIVERY_TIMEOUT_SECONDS=${s.deliveryTimeoutSeconds}`,
   ];
 }

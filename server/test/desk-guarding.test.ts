@@ -130,7 +130,7 @@ describe('production', () => {
   afterEach(async () => {
     for (const l of launches.splice(0)) await l.cleanUp();
   });
-  const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example' };
+  const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
 
   it.each([
     [{ SUPPORT_PASSWORD: PASSWORD }, 'SUPPORT_PASSWORD is the built-in development password: in production it must be one of your own.'],

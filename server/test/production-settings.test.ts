@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
 import { world } from './fixtures.js';
 
-const PROD = { NODE_ENV: 'production', CLIENT_KEY: 'k-1', SUPPORT_PASSWORD: 'prod-desk-pass-1', ALLOWED_ORIGINS: 'https://zarvo.example' };
+const PROD = { NODE_ENV: 'production', CLIENT_KEY: 'k-1', SUPPORT_PASSWORD: 'prod-desk-pass-1', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
 
 describe('production and cluster settings', () => {
   it.each([

@@ -1,6 +1,9 @@
 // How a stored message leaves the system: one transport per channel, chosen by the settings.
+import type { Settings } from '../settings.js';
 import type { OutgoingMessage } from './mailer.js';
 import { createOutboxMailer } from './mailer.js';
+import { smsGateway } from './sms-gateway.js';
+import { smtpTransport } from './smtp.js';
 
 /** A message taken from the delivery queue, with the key a repeat of it carries. */
 export interface Delivery extends OutgoingMessage {
@@ -35,4 +38,19 @@ export function outboxTransports(outboxDir: string, log: (line: string) => void 
   const outbox = createOutboxMailer(outboxDir, log);
   const transport: Transport = { name: 'outbox', send: ({ to, channel, subject, text }) => outbox.send({ to, channel, subject, text }) };
   return { email: transport, sms: transport };
+}
+
+type TransportSettings = Pick<
+  Settings,
+  'outboxDir' | 'mailTransport' | 'smtpUrl' | 'mailFrom' | 'smsTransport' | 'smsUrl' | 'smsToken' | 'deliveryTimeoutSeconds'
+>;
+
+/** The transports the settings name: the relay and the gateway when given, else the outbox folder. */
+export function createTransports(settings: TransportSettings, log: (line: string) => void = () => undefined): Transports {
+  const outbox = outboxTransports(settings.outboxDir, log);
+  const timeoutMs = settings.deliveryTimeoutSeconds * 1000;
+  return {
+    email: settings.mailTransport === 'smtp' ? smtpTransport({ url: settings.smtpUrl, from: settings.mailFrom, timeoutMs }) : outbox.email,
+    sms: settings.smsTransport === 'gateway' ? smsGateway({ url: settings.smsUrl, token: settings.smsToken, timeoutMs }) : outbox.sms,
+  };
 }
