@@ -5,7 +5,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD, seedDemoData } from './seed/demo.js';
 import { jsonLines, plainLines, type Say } from './log.js';
 import { SettingsError, describeSettings, isProduction, loadSettings, type Settings } from './settings.js';
 import { openStore } from './store/open.js';
-import { outboxTransports } from './mail/transport.js';
+import { createTransports } from './mail/transport.js';
 import { createDeliveryWorker } from './mail/worker.js';
 
 // Production writes every line as JSON, refusals too; a person at a terminal gets plain lines.
@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     if (seeded) say.info('Demo data loaded into the empty store.');
   }
   const chat = await startChatServer({ store, settings, log: (line) => say.warn(`chat: ${line}`) });
-  const transports = outboxTransports(settings.outboxDir, (line) => say.info(line));
+  const transports = createTransports(settings, (line) => say.info(line));
   const deliveries = createDeliveryWorker({ store, transports, publicUrl: settings.publicUrl, log: (line) => say.warn(`delivery: ${line}`) });
   const app = await buildApp({ store, settings, chat, deliveries, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });

@@ -58,7 +58,8 @@ export function createDeliveryWorker(options: WorkerOptions): DeliveryWorker {
   const pollMs = options.pollMs ?? 30_000;
   const leaseMs = options.leaseMs ?? 5 * 60_000;
   const stopWaitMs = options.stopWaitMs ?? 5_000;
-  const compose: ResetComposer = (account, token, asked) => resetMessage(account, asked.login, resetLink(publicUrl, token));
+  const compose: ResetComposer = (account, token, asked) =>
+    resetMessage(account, asked.login, resetLink(publicUrl, token), { askedAt: new Date(asked.askedAt), fromAddress: asked.asker });
 
   let started = false;
   let stopping = false;
