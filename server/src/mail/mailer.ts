@@ -12,7 +12,7 @@ export interface OutgoingMessage {
 }
 
 /** Everything that leaves the system for a person goes through one of these. */
-export interface Mailer {
+interface Mailer {
   send(message: OutgoingMessage): Promise<void>;
 }
 
