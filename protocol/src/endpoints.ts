@@ -34,8 +34,20 @@ export const ENDPOINTS = [
   'get_help_data',
 ] as const;
 
-/** Operations beside the catalogue: ghost mode, blocking and reports. Old clients never call them. */
-export const LIVE_ENDPOINTS = ['set_ghost_mode', 'block_member', 'unblock_member', 'blocked_members', 'report_member'] as const;
+/** Operations beside the catalogue: ghost mode, blocking, reports and the member's own account. Old clients never call them. */
+export const LIVE_ENDPOINTS = [
+  'set_ghost_mode',
+  'block_member',
+  'unblock_member',
+  'blocked_members',
+  'report_member',
+  'change_password',
+  'my_sessions',
+  'end_session',
+  'end_other_sessions',
+  'export_my_data',
+  'delete_account',
+] as const;
 
 type CatalogueEndpoint = (typeof ENDPOINTS)[number];
 export type Endpoint = CatalogueEndpoint | (typeof LIVE_ENDPOINTS)[number];

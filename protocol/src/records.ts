@@ -198,3 +198,18 @@ export interface HelpMessageRecord {
 
 /** A full page of `get_user_chats`. */
 export const HISTORY_PAGE_SIZE = 20;
+
+/** One of the member's sessions, from `my_sessions`: never its address or token. */
+export interface SessionRecord {
+  /** What `end_session` takes. */
+  id: string;
+  /** What the sign-in said of the device ("Android phone", "Chrome on Linux"). */
+  device: string;
+  /** ISO 8601, UTC. */
+  created: string;
+  /** ISO 8601, UTC. */
+  last_used: string;
+  /** The session this request came with. */
+  current: boolean;
+}
+

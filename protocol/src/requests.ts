@@ -295,6 +295,19 @@ export const LiveRequests = {
       reason: Type.Optional(TextMember('The reason', { maxLength: MAX_REPORT_LENGTH })),
     }),
   ),
+  // The member's own account
+  change_password: form(
+    'change_password',
+    asUser({
+      old_password: TextMember('The current password (old_password)', { minLength: 1, maxLength: 1024 }),
+      new_password: TextMember('The new password (new_password)', { maxLength: 1024 }),
+    }),
+  ),
+  my_sessions: form('my_sessions', asUser({})),
+  end_session: form('end_session', asUser({ session_id: TextMember('The session (session_id)', { minLength: 1, maxLength: 128 }) })),
+  end_other_sessions: form('end_other_sessions', asUser({})),
+  export_my_data: form('export_my_data', asUser({})),
+  delete_account: form('delete_account', asUser({ password: TextMember('The password', { minLength: 1, maxLength: 1024 }) })),
 } satisfies Record<string, RequestForm>;
 
 const AllRequests = { ...Requests, ...LiveRequests };

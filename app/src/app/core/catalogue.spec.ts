@@ -91,6 +91,13 @@ const table: Array<[keyof Catalogue, string, ApiRequest, string, string]> = [
     `{${K},"user_id":7,"member_id":12,"reason":"Spam \\"links\\""}`],
   ['report_member', 'no reason: the member stays out', ops.report_member({ ...me, member_id: 12 }), 'report_member',
     `{${K},"user_id":7,"member_id":12}`],
+  ['change_password', '', ops.change_password({ ...me, old_password: 'old "one"', new_password: 'new-one-2' }), 'change_password',
+    `{${K},"user_id":7,"old_password":"old \\"one\\"","new_password":"new-one-2"}`],
+  ['my_sessions', '', ops.my_sessions(me), 'my_sessions', `{${K},"user_id":7}`],
+  ['end_session', '', ops.end_session({ ...me, session_id: 'abc' }), 'end_session', `{${K},"user_id":7,"session_id":"abc"}`],
+  ['end_other_sessions', '', ops.end_other_sessions(me), 'end_other_sessions', `{${K},"user_id":7}`],
+  ['export_my_data', '', ops.export_my_data(me), 'export_my_data', `{${K},"user_id":7}`],
+  ['delete_account', '', ops.delete_account({ ...me, password: 'secret-1' }), 'delete_account', `{${K},"user_id":7,"password":"secret-1"}`],
 ];
 
 describe('web service catalogue', () => {

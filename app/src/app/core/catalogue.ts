@@ -144,6 +144,15 @@ export function buildCatalogue(keys: CatalogueKeys) {
     blocked_members: (a: Args<'blocked_members'>) => req<'blocked_members'>('blocked_members', { apikey, user_id: a.user_id }),
     report_member: (a: Args<'report_member'>) =>
       req<'report_member'>('report_member', { apikey, user_id: a.user_id, member_id: a.member_id, reason: a.reason }),
+
+    // The member's own account
+    change_password: (a: Args<'change_password'>) =>
+      req<'change_password'>('change_password', { apikey, user_id: a.user_id, old_password: a.old_password, new_password: a.new_password }),
+    my_sessions: (a: Args<'my_sessions'>) => req<'my_sessions'>('my_sessions', { apikey, user_id: a.user_id }),
+    end_session: (a: Args<'end_session'>) => req<'end_session'>('end_session', { apikey, user_id: a.user_id, session_id: a.session_id }),
+    end_other_sessions: (a: Args<'end_other_sessions'>) => req<'end_other_sessions'>('end_other_sessions', { apikey, user_id: a.user_id }),
+    export_my_data: (a: Args<'export_my_data'>) => req<'export_my_data'>('export_my_data', { apikey, user_id: a.user_id }),
+    delete_account: (a: Args<'delete_account'>) => req<'delete_account'>('delete_account', { apikey, user_id: a.user_id, password: a.password }),
   } satisfies Record<FormName, (a: never) => ApiRequest>;
 }
 
