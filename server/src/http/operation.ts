@@ -44,6 +44,8 @@ export interface Call<B, A extends Access> {
   /** The session's member; null only for access 'none'. */
   asker: A extends 'none' ? null : Asker;
   log: FastifyBaseLogger;
+  /** The request's User-Agent header, for what a sign-in records of the device. */
+  userAgent: string | undefined;
 }
 
 export interface Operation<F extends RequestForm = RequestForm, A extends Access = Access> {
@@ -101,7 +103,7 @@ export function serve(app: FastifyInstance, ...operations: Operation[]): void {
         attachValidation: true,
         config: { operations: forms },
       },
-      (request) => request.operation!.handle({ body: request.body as BodyOf<RequestForm>, asker: request.asker, log: request.log }),
+      (request) => request.operation!.handle({ body: request.body as BodyOf<RequestForm>, asker: request.asker, log: request.log, userAgent: request.headers['user-agent'] }),
     );
   }
 }

@@ -40,6 +40,9 @@ declare module 'fastify' {
 
 const ATTEMPTS = 'Too many attempts.';
 
+/** Operations that ask for the member's password again; a wrong one is refused with Code.Refused and nothing else is. */
+const PASSWORD_CONFIRMED = new Set(['change_password', 'delete_account']);
+
 /**
  * The account a sign-in names: its e-mail address and its number are one account. A name that
  * is no member's is counted as written, the same however it is spaced or cased.
@@ -134,8 +137,10 @@ export async function attemptLimits(app: FastifyInstance, limits: Limits, store:
         }
       }
     }
-    if (request.operation!.form.endpoint === 'login') {
-      const account = await signInAccount(store, body.email);
+    const endpoint = request.operation!.form.endpoint;
+    if (endpoint === 'login' || PASSWORD_CONFIRMED.has(endpoint)) {
+      // The member's own password, asked again to confirm, is guessed like a sign-in's.
+      const account = endpoint === 'login' ? await signInAccount(store, body.email) : `member:${request.asker!.userId}`;
       if (account === null) return;
       const wait = guesses.begin(account, request.ip);
       if (wait > 0) return send(reply, 200, refuse(tooMany(reply, wait), Code.TooMany));
@@ -147,7 +152,10 @@ export async function attemptLimits(app: FastifyInstance, limits: Limits, store:
     const account = request.signInGuess;
     if (account === null) return;
     request.signInGuess = null;
-    guesses.settle(account, request.ip, Number((payload as Envelope | null)?.ErrorCode) !== Code.Success);
+    const code = Number((payload as Envelope | null)?.ErrorCode);
+    // Of the operations that confirm the password, only the refusal of a wrong one is a failed guess.
+    const failed = payload === null || (PASSWORD_CONFIRMED.has(request.operation!.form.endpoint) ? code === Code.Refused : code !== Code.Success);
+    guesses.settle(account, request.ip, failed);
   }
   // A sign-in that ends without an answer of its own (a failure, an abandoned request) counts as failed.
   app.addHook('onResponse', async (request) => settle(request, null));

@@ -15,6 +15,7 @@ import { badMemberSentence, memberSentence } from './member-sentences.js';
 import type { TextCheck } from './multipart-form.js';
 import type { Asker, AppDeps, Operation } from './operation.js';
 import { accountRoutes } from './routes/account.js';
+import { accountRightsRoutes } from './routes/account-rights.js';
 import { chatRoutes } from './routes/chats.js';
 import { contactRoutes } from './routes/contacts.js';
 import { friendRoutes } from './routes/friends.js';
@@ -163,7 +164,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     if (errors) return send(reply, 200, refuse(badMemberSentence(op.form.body, request.body, errors), Code.BadMember));
   });
 
-  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes, contactRoutes, helpRoutes, registrationRoutes, profileRoutes, safetyRoutes]) {
+  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes, contactRoutes, helpRoutes, registrationRoutes, profileRoutes, safetyRoutes, accountRightsRoutes]) {
     await app.register(routes, deps);
   }
 };

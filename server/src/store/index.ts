@@ -1,4 +1,5 @@
 import { defaultLimits } from '../settings.js';
+import { changePassword, deleteMember, memberData, passwordHashOf } from './account-rights.js';
 import { registerMember, replacePicture, saveSettings, takenBy, updatePersonal, updateSocial } from './accounts.js';
 import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLinks } from './accounts.js';
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
@@ -35,6 +36,7 @@ import { createSessionStore, type SessionPolicy } from './sessions.js';
 import { accountRecord, findCredentials, reportPosition, setGhostMode } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
+export type { Deleted, MemberData } from './account-rights.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
 export type { ClaimedDelivery, DeliveryListRow, QueuedMessage } from './deliveries.js';
@@ -179,6 +181,13 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       saveSettings: (id: number, u: SettingsUpdate) => saveSettings(e, id, u),
       /** Sets the member's picture; answers the previous file when nobody shows it any more. */
       replacePicture: (id: number, file: string) => replacePicture(e, id, file),
+      passwordHash: (id: number) => passwordHashOf(e, id),
+      /** Sets the password and ends the member's other sessions; the ids ended. */
+      changePassword: (id: number, passwordHash: string, keepSession: string) => changePassword(e, id, passwordHash, keepSession),
+      /** Everything held about the member, for the member to take; null for no such member. */
+      data: (id: number) => memberData(e, id),
+      /** Removes the member and everything naming them in one transaction; null for no such member. */
+      remove: (id: number) => deleteMember(e, id),
     },
     resets: {
       /** Keeps a reset request, the same whoever has the login; see resolve. */

@@ -304,6 +304,12 @@ CREATE INDEX deliveries_ended ON deliveries (state, created_at);
 CREATE TABLE reset_requests (id ${t.serial}, login TEXT NOT NULL, asker TEXT NOT NULL, asked_at ${t.time} NOT NULL);
 `,
   },
+  {
+    id: 11,
+    name: 'the device of each session',
+    // What the sign-in said of the device, for the member's list of sessions; never an address.
+    sql: `ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';`,
+  },
 ];
 
 /**

@@ -34,6 +34,8 @@ interface Sessions {
   user_id: number;
   created_at: number;
   last_used_at: number | null;
+  /** What the sign-in said of the device ("Chrome on Android"); never its address. */
+  device: Generated<string>;
 }
 
 interface Pair {

@@ -7,6 +7,7 @@ import { hashPassword } from '../../passwords.js';
 import { MAX_PICTURE_BYTES, PHOTO_FORMATS, PICTURE_SENTENCES, removePicture, storePicture } from '../../pictures/index.js';
 import { afterAnswer } from '../../mail/after-answer.js';
 import type { AccountRefusal, Taken, UnknownOption } from '../../store/index.js';
+import { deviceName } from '../device-name.js';
 import { ok, refuse } from '../envelope.js';
 import { multipartBody, UploadedFile } from '../multipart-form.js';
 import { operation, serve, type AppDeps } from '../operation.js';
@@ -108,7 +109,7 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
 
     serve(
       form,
-      operation(Requests.register, 'none', async ({ body }) => {
+      operation(Requests.register, 'none', async ({ body, userAgent }) => {
         const checked = checkPersonal({ fname: body.fname, lname: body.lname, dob: body.dob, email: body.email, mobile: body.mobile_number });
         if ('problem' in checked) return refuse(checked.problem, Code.BadMember);
         if (body.password === '') return refuse(FORM_SENTENCES.passwordMissing, Code.BadMember);
@@ -163,7 +164,7 @@ export const registrationRoutes: FastifyPluginAsync<AppDeps> = async (app, { sto
         }
         if (!('id' in outcome)) return refuse(accountRefusalSentence(outcome));
         const account = (await store.users.account(outcome.id))!;
-        const { token } = await store.sessions.issue(outcome.id);
+        const { token } = await store.sessions.issue(outcome.id, deviceName(userAgent, body.login_from));
         return ok(userInfoRecord(account, token), 'Welcome to Zarvo! Your account has been created.');
       }),
     );
