@@ -121,10 +121,8 @@ export async function attemptLimits(app: FastifyInstance, limits: Limits, store:
   }
 
   async function check(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    const list = limiters.get(request.operation!.form.endpoint);
-    if (!list) return;
     const body = request.body as Record<string, unknown>;
-    for (const { rule, limiter } of list) {
+    for (const { rule, limiter } of limiters.get(request.operation!.form.endpoint) ?? []) {
       for (const key of new Set(rule.keys(request, body))) {
         if (key === null) continue;
         asking.set(request, key);
