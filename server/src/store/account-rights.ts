@@ -59,7 +59,7 @@ export async function memberData(e: Engine, userId: number) {
 export type MemberData = NonNullable<Awaited<ReturnType<typeof memberData>>>;
 
 /** What an account's end leaves for after its commit: chat sockets to close, a file to remove, members to tell. */
-export interface Deleted {
+interface Deleted {
   sessions: string[];
   /** The member's picture, when no other member shows the same file. */
   unusedPicture: string | null;

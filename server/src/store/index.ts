@@ -36,7 +36,7 @@ import { createSessionStore, type SessionPolicy } from './sessions.js';
 import { accountRecord, findCredentials, reportPosition, setGhostMode } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
-export type { Deleted, MemberData } from './account-rights.js';
+export type { MemberData } from './account-rights.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
 export type { ClaimedDelivery, DeliveryListRow, QueuedMessage } from './deliveries.js';
