@@ -271,8 +271,11 @@ describe('chat events', () => {
 
 describe("nothing of B's reaches A", () => {
   it('serves each valid body for A, and no answer of A holds what is private to B', async () => {
-    const order = [...FORM_NAMES.filter((n) => n !== 'logout'), 'logout' as const];
+    // The account's deletion comes last: nothing of A is left to ask for after it.
+    const order = [...FORM_NAMES.filter((n) => n !== 'logout' && n !== 'delete_account'), 'logout' as const, 'delete_account' as const];
     for (const name of order) {
+      // A password change ends A's other sessions: the one to end is made just before.
+      if (name === 'end_session') x.otherSession = (await w.session(a)).sessionId;
       const res = await w.call(ALL_FORMS[name].endpoint, FORMS[name].body(x), FORMS[name].access === 'none' ? undefined : await token());
       const body = envelopeOf(res);
       expect({ name, code: body.ErrorCode, message: body.message }).toEqual({ name, code: 0, message: expect.any(String) });

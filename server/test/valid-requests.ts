@@ -13,6 +13,8 @@ export interface Ctx {
   ids: Record<string, number>;
   /** A small PNG as a data URL. */
   photo: string;
+  /** Another session of `me`'s, for end_session to end; without one the request is refused. */
+  otherSession?: string;
 }
 
 export interface FormCase {
@@ -86,6 +88,14 @@ export const FORMS: Record<FormName, FormCase> = {
   unblock_member: { access: 'user', body: (x) => ({ user_id: x.me, member_id: String(x.ids.lucas) }) },
   blocked_members: { access: 'user', body: (x) => ({ user_id: x.me }) },
   report_member: { access: 'user', body: (x) => ({ user_id: x.me, member_id: x.ids.ethan, reason: 'Asks everybody for money.' }) },
+  // The same password again: well-formed, and the member still signs in with it.
+  change_password: { access: 'user', body: (x) => ({ user_id: x.me, old_password: 'demo-password', new_password: 'demo-password' }) },
+  my_sessions: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  end_session: { access: 'user', body: (x) => ({ user_id: x.me, session_id: x.otherSession ?? 'no-such-session' }) },
+  end_other_sessions: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  export_my_data: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  // Served last where it is served: the member is gone after it.
+  delete_account: { access: 'user', body: (x) => ({ user_id: x.me, password: 'demo-password' }) },
 };
 
 /** The catalogue's forms and those beside it. */
