@@ -50,7 +50,6 @@ export type { ResetComposer } from './resets.js';
 export type { NearbyQuery, NearbyRow } from './nearby.js';
 export type { ChoiceNames, OptionKind, OptionRow, UnknownOption } from './options.js';
 export type { SessionPolicy, SessionStore } from './sessions.js';
-export type { AuditRow, SuspendedRow, SuspendRefusal } from './suspensions.js';
 export type { AccountRow, PublicUser } from './users.js';
 
 /**

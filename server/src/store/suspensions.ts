@@ -8,11 +8,11 @@ const DESK_ACTOR = 'desk';
 const AUDIT_LISTED = 200;
 
 /** Why the desk cannot do it: the member is unknown, the desk itself, or already in that state. */
-export type SuspendRefusal = 'no-member' | 'desk' | 'already-suspended';
+type SuspendRefusal = 'no-member' | 'desk' | 'already-suspended';
 type LiftRefusal = 'no-member' | 'desk' | 'not-suspended';
 type DismissRefusal = 'no-report' | 'closed';
 
-export interface AuditRow {
+interface AuditRow {
   id: number;
   actor: string;
   action: 'suspend' | 'lift' | 'dismiss';
@@ -25,7 +25,7 @@ export interface AuditRow {
   at: number;
 }
 
-export interface SuspendedRow {
+interface SuspendedRow {
   id: number;
   fname: string;
   lname: string;
