@@ -19,6 +19,8 @@ import type { AppDeps } from './operation.js';
 import { signInGuesses, tooMany } from './rate-limits.js';
 
 const SUPPORT_PATH = '/support';
+/** A reason for the record is a sentence or two, not a file. */
+const REASON_MAX = 500;
 const COOKIE = 'zarvo_desk';
 
 const DESK_REFUSALS = {
@@ -26,7 +28,27 @@ const DESK_REFUSALS = {
   signedOut: 'Please sign in to the support desk.',
   noMember: 'This member does not exist.',
   foreignPage: "Only the support desk's own page can send this.",
+  notJson: 'The request is not valid: send a JSON object.',
+  noReason: 'Write a reason for the record.',
+  longReason: `The reason is too long: at most ${REASON_MAX} characters.`,
+  deskItself: 'The support desk cannot be suspended.',
+  alreadySuspended: 'This member is already suspended.',
+  notSuspended: 'This member is not suspended.',
+  noReport: 'This report does not exist.',
+  closedReport: 'This report is already closed.',
 };
+
+const ACTION_ANSWERS = {
+  suspended: [200, Code.Success, 'The member is suspended.'],
+  lifted: [200, Code.Success, 'The suspension is lifted.'],
+  dismissed: [200, Code.Success, 'The report is dismissed.'],
+  'no-member': [404, Code.NotFound, DESK_REFUSALS.noMember],
+  'no-report': [404, Code.NotFound, DESK_REFUSALS.noReport],
+  desk: [403, Code.Refused, DESK_REFUSALS.deskItself],
+  'already-suspended': [409, Code.Refused, DESK_REFUSALS.alreadySuspended],
+  'not-suspended': [409, Code.Refused, DESK_REFUSALS.notSuspended],
+  closed: [409, Code.Refused, DESK_REFUSALS.closedReport],
+} as const;
 
 // The page's own files; the same folder from src/http and from dist/http.
 const ASSETS = new URL('../../src/http/support-desk/', import.meta.url);
@@ -40,6 +62,25 @@ function samePassword(given: unknown, expected: string): boolean {
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
+}
+
+/** The reason of a desk action's JSON body; a refusal sentence when the body is not one. */
+function reasonOf(body: unknown, required: boolean): { reason: string } | { problem: string } {
+  let parsed: unknown = {};
+  if (typeof body === 'string' && body.trim() !== '') {
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return { problem: DESK_REFUSALS.notJson };
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { problem: DESK_REFUSALS.notJson };
+  const given = (parsed as { reason?: unknown }).reason ?? '';
+  if (typeof given !== 'string') return { problem: DESK_REFUSALS.notJson };
+  const reason = given.trim();
+  if (required && reason === '') return { problem: DESK_REFUSALS.noReason };
+  if (Array.from(reason).length > REASON_MAX) return { problem: DESK_REFUSALS.longReason };
+  return { reason };
 }
 
 function cookieValue(request: FastifyRequest, name: string): string | null {
@@ -107,6 +148,16 @@ const deskPage = (chatPort: number) =>
 <ol id="reports" class="report-list"></ol>
 <p id="no-reports" class="quiet" hidden>No reports.</p>
 </section>
+<section class="suspended" aria-labelledby="suspended-title">
+<h2 id="suspended-title">Suspended members</h2>
+<ol id="suspended" class="suspended-list"></ol>
+<p id="no-suspended" class="quiet" hidden>Nobody is suspended.</p>
+</section>
+<section class="audit" aria-labelledby="audit-title">
+<h2 id="audit-title">Desk actions</h2>
+<ol id="audit" class="audit-list"></ol>
+<p id="no-audit" class="quiet" hidden>No actions yet.</p>
+</section>
 <section class="deliveries" aria-labelledby="deliveries-title">
 <h2 id="deliveries-title">Delivery</h2>
 <ol id="deliveries" class="delivery-list"></ol>
@@ -157,6 +208,12 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
   const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
   // The desk is one account: the same rule as a member's sign-in.
   const guesses = signInGuesses<'desk'>(settings.limits);
+  const at = (ms: number) => `${chatDate(ms, settings.timeZone)} ${chatTime(ms, settings.timeZone)}`;
+  /** A desk action's outcome as its answer. */
+  const answer = (reply: FastifyReply, outcome: keyof typeof ACTION_ANSWERS) => {
+    const [status, code, sentence] = ACTION_ANSWERS[outcome];
+    return send(reply.header('cache-control', 'no-store'), status, code === Code.Success ? ok(null, sentence) : refuse(sentence, code));
+  };
 
   // What the desk posts (its sign-in, its sign-out, its chat tickets) comes from its own page, and
   // is refused before its body is read when another site's page sends it.
@@ -229,16 +286,68 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
       reporter: { id: r.reporter_id, fname: r.reporter_fname, lname: r.reporter_lname },
       member: { id: r.member_id, fname: r.member_fname, lname: r.member_lname },
       reason: r.reason,
-      time: `${chatDate(r.created_at, settings.timeZone)} ${chatTime(r.created_at, settings.timeZone)}`,
+      time: at(r.created_at),
+      state: r.closed_at === null ? 'open' : r.outcome === 'acted' ? 'acted on' : 'dismissed',
+      member_suspended: r.member_suspended_at !== null,
     }));
     return send(reply.header('cache-control', 'no-store'), 200, ok(reports));
+  });
+
+  app.get(`${SUPPORT_PATH}/api/suspended`, async (request, reply) => {
+    if (!(await deskSession(request))) return signedOut(reply);
+    const rows = (await store.suspensions.list()).map((m) => ({
+      member: { id: m.id, fname: m.fname, lname: m.lname },
+      reason: m.suspended_reason,
+      time: at(m.suspended_at),
+    }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok(rows));
+  });
+
+  app.get(`${SUPPORT_PATH}/api/audit`, async (request, reply) => {
+    if (!(await deskSession(request))) return signedOut(reply);
+    const rows = (await store.suspensions.audit()).map((a) => ({
+      id: a.id,
+      actor: a.actor,
+      action: a.action,
+      member: a.member_id === null ? null : { id: a.member_id, fname: a.member_fname ?? '', lname: a.member_lname ?? '' },
+      report: a.report,
+      reason: a.reason,
+      time: at(a.at),
+    }));
+    return send(reply.header('cache-control', 'no-store'), 200, ok(rows));
+  });
+
+  const memberAction = (name: 'suspend' | 'lift') =>
+    app.post<{ Params: { id: string } }>(`${SUPPORT_PATH}/api/members/:id/${name}`, async (request, reply) => {
+      if (!(await deskSession(request))) return signedOut(reply);
+      const id = parseId(request.params.id);
+      if (id === null) return send(reply, 404, refuse(DESK_REFUSALS.noMember, Code.NotFound));
+      if (name === 'lift') return answer(reply, await store.suspensions.lift(id));
+      const given = reasonOf(request.body, true);
+      if ('problem' in given) return send(reply, 400, refuse(given.problem, Code.BadMember));
+      const outcome = await store.suspensions.suspend(id, given.reason);
+      if (typeof outcome === 'string') return answer(reply, outcome);
+      // Chat sockets opened with an ended session speak for it: they end with it.
+      for (const sessionId of outcome.endedSessions) chat.disconnectSession(sessionId);
+      request.log.info({ member: id }, 'member suspended by the support desk');
+      return answer(reply, 'suspended');
+    });
+  memberAction('suspend');
+  memberAction('lift');
+
+  app.post<{ Params: { id: string } }>(`${SUPPORT_PATH}/api/reports/:id/dismiss`, async (request, reply) => {
+    if (!(await deskSession(request))) return signedOut(reply);
+    const id = parseId(request.params.id);
+    if (id === null) return send(reply, 404, refuse(DESK_REFUSALS.noReport, Code.NotFound));
+    const given = reasonOf(request.body, false);
+    if ('problem' in given) return send(reply, 400, refuse(given.problem, Code.BadMember));
+    return answer(reply, await store.suspensions.dismiss(id, given.reason));
   });
 
   // Mail and texts still to send or given up on: never their text or subject (a reset link works
   // like a password), and the recipient only in part.
   app.get(`${SUPPORT_PATH}/api/deliveries`, async (request, reply) => {
     if (!(await deskSession(request))) return signedOut(reply);
-    const at = (ms: number) => `${chatDate(ms, settings.timeZone)} ${chatTime(ms, settings.timeZone)}`;
     const rows = (await store.deliveries.list()).map((d) => ({
       id: d.id,
       channel: d.channel,

@@ -33,7 +33,7 @@ const blockedWith = (me: number) =>
     WHERE (b.blocker = ${me} AND b.blocked = u.id) OR (b.blocker = u.id AND b.blocked = ${me}))`;
 
 /**
- * The members, other than `me` and other than those blocked either way, whose numbers have these
+ * The members, other than `me`, those suspended and those blocked either way, whose numbers have these
  * keys, by key; one statement for the whole book, through the mobile_key index. Two members whose
  * numbers share a key (the same number with and without a country code) are told apart by nothing
  * the book holds; the older account answers.
@@ -49,7 +49,7 @@ export async function membersByKey(e: Engine, me: number, keys: readonly string[
         .as('is_sent_request'),
     ])
     .where((eb) => e.mobileKeyIn(eb, [...new Set(keys)]))
-    .where('u.id', '<>', me).where('u.id', '<>', SUPPORT_USER_ID)
+    .where('u.id', '<>', me).where('u.id', '<>', SUPPORT_USER_ID).where('u.suspended_at', 'is', null)
     .where((eb) => eb.not(blockedWith(me)))
     .orderBy('u.id')
     .execute();

@@ -141,7 +141,7 @@ const nameOrder = (a: PublicUser, b: PublicUser) => byName.compare(a.fname, b.fn
  * Distance is to the centre of the friend's grid cell, as the nearby search gives it: an order
  * taken from the exact position would tell a friend moved along a line where the other is. A
  * friend in ghost mode has no position for anyone and comes with those who never reported one,
- * after the others, by name.
+ * after the others, by name. A suspended friend is left out until the suspension is lifted.
  */
 export async function friendList(e: Engine, userId: number, from: { latitude: number; longitude: number } | null): Promise<PublicUser[]> {
   const { rows } = await friendsOf(e, { userId });
@@ -158,5 +158,6 @@ export async function friendList(e: Engine, userId: number, from: { latitude: nu
 const friendsOf = compiledOnce(['userId'], (e, v) =>
   e.db.selectFrom('users as u')
     .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude', 'u.ghost_mode'])
+    .where('u.suspended_at', 'is', null)
     .where('u.id', 'in', (eb) => eb.selectFrom('friendships').select('user_b as id').where('user_a', '=', v.userId)
       .union(eb.selectFrom('friendships').select('user_a as id').where('user_b', '=', v.userId))));

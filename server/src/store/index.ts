@@ -33,6 +33,7 @@ import { profileView } from './profiles.js';
 import { addReport, reportList } from './reports.js';
 import { askReset, issueReset, resetHolder, resolveResetRequest, useReset, type ResetComposer } from './resets.js';
 import { createSessionStore, type SessionPolicy } from './sessions.js';
+import { auditList, dismissReport, isSuspended, liftSuspension, suspendedMembers, suspendMember } from './suspensions.js';
 import { accountRecord, findCredentials, reportPosition, setGhostMode } from './users.js';
 
 export type { AccountRefusal, Taken } from './accounts.js';
@@ -168,6 +169,17 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       isMember: (id: number) => isHelpMember(e, id),
     },
     desk: createDeskStore(e),
+    suspensions: {
+      /** Ends the member's sessions (their ids come back) and closes the open reports about the member; or why not. */
+      suspend: (member: number, reason: string) => suspendMember(e, member, reason),
+      lift: (member: number) => liftSuspension(e, member),
+      /** Closes an open report without acting on it. */
+      dismiss: (report: number, reason: string) => dismissReport(e, report, reason),
+      isSuspended: (member: number) => isSuspended(e, member),
+      list: () => suspendedMembers(e),
+      /** What the desk did, the latest first. */
+      audit: () => auditList(e),
+    },
     options: {
       /** An option list in its order: by id. */
       list: (kind: OptionKind) => optionList(e, kind),

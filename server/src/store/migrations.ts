@@ -310,6 +310,25 @@ CREATE TABLE reset_requests (id ${t.serial}, login TEXT NOT NULL, asker TEXT NOT
     // What the sign-in said of the device, for the member's list of sessions; never an address.
     sql: `ALTER TABLE sessions ADD COLUMN device TEXT NOT NULL DEFAULT '';`,
   },
+  {
+    id: 12,
+    name: 'suspensions, outcomes of reports, the desk audit',
+    // A suspension is on the member's row, so that the searches leave the member out without a
+    // join. The audit outlives the member it names: a deleted member's rows keep no id.
+    sql: (t) => `
+ALTER TABLE users ADD COLUMN suspended_at ${t.time};
+ALTER TABLE users ADD COLUMN suspended_reason TEXT NOT NULL DEFAULT '';
+CREATE INDEX users_suspended ON users (suspended_at) WHERE suspended_at IS NOT NULL;
+ALTER TABLE reports ADD COLUMN outcome TEXT CHECK (outcome IN ('dismissed', 'acted'));
+CREATE INDEX reports_member_open ON reports (member) WHERE closed_at IS NULL;
+CREATE TABLE desk_audit (id ${t.serial}, actor TEXT NOT NULL, action TEXT NOT NULL CHECK (action IN ('suspend', 'lift', 'dismiss')),
+  member INTEGER REFERENCES users(id) ON DELETE SET NULL, report INTEGER REFERENCES reports(id) ON DELETE SET NULL,
+  reason TEXT NOT NULL DEFAULT '', at ${t.time} NOT NULL);
+CREATE INDEX desk_audit_at ON desk_audit (at);
+CREATE INDEX desk_audit_member ON desk_audit (member);
+CREATE INDEX desk_audit_report ON desk_audit (report);
+`,
+  },
 ];
 
 /**

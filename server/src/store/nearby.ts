@@ -31,8 +31,8 @@ type Candidate = Omit<NearbyRow, 'distance'>;
 
 /**
  * The members with a position that `within` picks from, with the asker's relation to each;
- * `narrow` keeps those in a box of the spatial index. Hidden members and members either side
- * blocks are nobody's candidates.
+ * `narrow` keeps those in a box of the spatial index. Hidden and suspended members, and members
+ * either side blocks, are nobody's candidates.
  */
 export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) => Expression<SqlBool>) {
   return e.db.selectFrom('users as u')
@@ -46,6 +46,7 @@ export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) =
     .where(narrow)
     .where('u.id', '<>', me)
     .where('u.ghost_mode', '=', 0)
+    .where('u.suspended_at', 'is', null)
     .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ${me} AND b.blocked = u.id)`)
     .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = ${me})`)
     .$narrowType<{ latitude: number; longitude: number }>();

@@ -13,6 +13,10 @@ export interface ReportRow {
   member_lname: string;
   reason: string;
   created_at: number;
+  closed_at: number | null;
+  outcome: 'dismissed' | 'acted' | null;
+  /** Whether the reported member is suspended now. */
+  member_suspended_at: number | null;
 }
 
 /** A new report, the member's open report with its reason updated, or why not. */
@@ -54,6 +58,7 @@ export function reportList(e: Engine): Promise<ReportRow[]> {
     .select([
       'r.id', 'r.reporter as reporter_id', 'a.fname as reporter_fname', 'a.lname as reporter_lname',
       'r.member as member_id', 'm.fname as member_fname', 'm.lname as member_lname', 'r.reason', 'r.created_at',
+      'r.closed_at', 'r.outcome', 'm.suspended_at as member_suspended_at',
     ])
     .orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
     .limit(REPORTS_LISTED)

@@ -27,6 +27,9 @@ interface Users {
   mobile_key: Generated<string | null>;
   notification_tune_id: number | null;
   ghost_mode: Generated<0 | 1>;
+  /** Set while the support desk has suspended the member: no sign-in, in nobody's searches. */
+  suspended_at: number | null;
+  suspended_reason: Generated<string>;
 }
 
 interface Sessions {
@@ -106,12 +109,19 @@ export interface Database {
   user_communities: { user_id: number; community_id: number };
   password_resets: { token_hash: string; user_id: number; created_at: number; expires_at: number; used_at: number | null };
   blocks: { blocker: number; blocked: number; created_at: number };
-  reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number; closed_at: number | null };
+  reports: { id: Generated<number>; reporter: number; member: number; reason: Generated<string>; created_at: number; closed_at: number | null;
+    /** How the desk closed it; null while open, or when a later report of the pair replaced it. */
+    outcome: 'dismissed' | 'acted' | null };
   /** Numbers a member looked up in contacts, as digests, for the day's budget. */
   contact_lookups: { day: number; member_id: number; digest: string };
   deliveries: Deliveries;
   /** A reset asked for and not yet looked into: the same row whether or not anybody has the login. */
   reset_requests: { id: Generated<number>; login: string; asker: string; asked_at: number };
+  /** What the desk did, and to whom while that member exists. */
+  desk_audit: {
+    id: Generated<number>; actor: string; action: 'suspend' | 'lift' | 'dismiss'; member: number | null; report: number | null;
+    reason: Generated<string>; at: number;
+  };
   migrations: { id: number; name: string; applied_at: number };
 }
 

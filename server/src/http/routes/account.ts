@@ -9,7 +9,9 @@ import { userInfoRecord } from '../records.js';
 
 const WRONG_LOGIN = 'The e-mail address, mobile number or password is not correct.';
 
-export const accountRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat }) => {
+const suspendedSentence = (publicUrl: string) => `This account is suspended. Write to support at ${publicUrl} to ask why.`;
+
+export const accountRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat, settings }) => {
   serve(
     app,
     operation(Requests.login, 'none', async ({ body, userAgent }) => {
@@ -17,6 +19,8 @@ export const accountRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, c
       const found = await store.users.credentials(body.email.trim());
       const valid = found ? await verifyPassword(body.password, found.passwordHash) : await verifyAgainstNobody(body.password);
       if (!found || !valid) return refuse(WRONG_LOGIN);
+      // Told only to whoever knows the password: the sentence says the account exists.
+      if (await store.suspensions.isSuspended(found.id)) return refuse(suspendedSentence(settings.publicUrl));
       const { latitude, longitude } = body;
       if (latitude != null && longitude != null) await store.users.moveTo(found.id, latitude, longitude);
       const account = await store.users.account(found.id);

@@ -95,17 +95,82 @@
 
   // ---- reports ----------------------------------------------------------------------------
 
+  function button(text, className, onClick) {
+    var node = element('button', className, text);
+    node.type = 'button';
+    node.addEventListener('click', onClick);
+    return node;
+  }
+
+  /** A desk action: on success every list that it changes is loaded again; a refusal shows in `problem`. */
+  function act(path, payload, problem) {
+    problem.textContent = '';
+    return api(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(payload || {}),
+    }).then(
+      function () {
+        refreshReports();
+        refreshSuspended();
+        refreshAudit();
+        return true;
+      },
+      function (err) {
+        problem.textContent = err.message;
+        return false;
+      },
+    );
+  }
+
+  /** "Suspend" asks for the reason for the record before it acts. */
+  function suspendForm(memberId, problem) {
+    var form = element('form', 'suspend-form');
+    var field = element('textarea', 'suspend-reason');
+    field.rows = 2;
+    field.setAttribute('aria-label', 'Reason for the record');
+    field.placeholder = 'Reason for the record';
+    var confirm = element('button', 'confirm-suspend', 'Confirm suspension');
+    confirm.type = 'submit';
+    form.append(field, confirm, button('Cancel', 'cancel', function () { form.remove(); }));
+    form.addEventListener('submit', function (event) {
+      event.preventDefault();
+      if (field.value.trim() === '') {
+        problem.textContent = 'Write a reason for the record.';
+        return;
+      }
+      act(SUPPORT + '/api/members/' + encodeURIComponent(memberId) + '/suspend', { reason: field.value }, problem);
+    });
+    return form;
+  }
+
   function renderReports(reports) {
     var list = $('reports');
     list.replaceChildren();
     $('no-reports').hidden = reports.length > 0;
     reports.forEach(function (r) {
-      var item = element('li', 'report');
+      var item = element('li', 'report ' + r.state.replace(' ', '-'));
       item.dataset.report = String(r.id);
       var top = element('div', 'top');
       top.append(element('span', 'who', fullName(r.reporter) + ' reported ' + fullName(r.member)), element('span', 'time', r.time));
       item.append(top);
       if (r.reason) item.append(element('div', 'reason', r.reason));
+      item.append(element('div', 'state', r.state === 'open' ? 'Open' : r.state === 'dismissed' ? 'Dismissed' : 'Acted on'));
+      var problem = element('p', 'problem');
+      problem.setAttribute('role', 'alert');
+      var actions = element('div', 'actions');
+      if (!r.member_suspended) {
+        actions.append(button('Suspend', 'suspend', function () {
+          if (!item.querySelector('.suspend-form')) item.insertBefore(suspendForm(r.member.id, problem), problem);
+        }));
+      }
+      if (r.state === 'open') {
+        actions.append(button('Dismiss', 'dismiss', function () {
+          act(SUPPORT + '/api/reports/' + encodeURIComponent(r.id) + '/dismiss', {}, problem);
+        }));
+      }
+      if (actions.childElementCount > 0) item.append(actions);
+      item.append(problem);
       list.append(item);
     });
   }
@@ -113,6 +178,55 @@
   function refreshReports() {
     api(SUPPORT + '/api/reports').then(renderReports, function (err) {
       setStatus('The reports could not be loaded: ' + err.message);
+    });
+  }
+
+  // ---- suspensions and the desk's own record -----------------------------------------------
+
+  function renderSuspended(rows) {
+    var list = $('suspended');
+    list.replaceChildren();
+    $('no-suspended').hidden = rows.length > 0;
+    rows.forEach(function (s) {
+      var item = element('li', 'suspended-member');
+      item.dataset.member = String(s.member.id);
+      var top = element('div', 'top');
+      top.append(element('span', 'who', fullName(s.member)), element('span', 'time', s.time));
+      var problem = element('p', 'problem');
+      problem.setAttribute('role', 'alert');
+      item.append(top, element('div', 'reason', s.reason), button('Lift suspension', 'lift', function () {
+        act(SUPPORT + '/api/members/' + encodeURIComponent(s.member.id) + '/lift', {}, problem);
+      }), problem);
+      list.append(item);
+    });
+  }
+
+  function refreshSuspended() {
+    api(SUPPORT + '/api/suspended').then(renderSuspended, function (err) {
+      setStatus('The suspended members could not be loaded: ' + err.message);
+    });
+  }
+
+  var ACTIONS = { suspend: 'suspended', lift: 'lifted the suspension of', dismiss: 'dismissed a report on' };
+
+  function renderAudit(rows) {
+    var list = $('audit');
+    list.replaceChildren();
+    $('no-audit').hidden = rows.length > 0;
+    rows.forEach(function (a) {
+      var item = element('li', 'audit-entry ' + a.action);
+      var whom = a.member ? fullName(a.member) : 'a deleted member';
+      var top = element('div', 'top');
+      top.append(element('span', 'who', (a.actor === 'desk' ? 'The desk' : a.actor) + ' ' + ACTIONS[a.action] + ' ' + whom), element('span', 'time', a.time));
+      item.append(top);
+      if (a.reason) item.append(element('div', 'reason', a.reason));
+      list.append(item);
+    });
+  }
+
+  function refreshAudit() {
+    api(SUPPORT + '/api/audit').then(renderAudit, function (err) {
+      setStatus('The desk actions could not be loaded: ' + err.message);
     });
   }
 
@@ -233,6 +347,8 @@
       // Whatever came while the connection was down.
       refreshInbox();
       refreshReports();
+      refreshSuspended();
+      refreshAudit();
       refreshDeliveries();
       if (openMember !== null) openConversation(openMember);
     });
@@ -252,6 +368,8 @@
 
   refreshInbox();
   refreshReports();
+  refreshSuspended();
+  refreshAudit();
   refreshDeliveries();
   // Nothing pushes the queue's changes to the page: it looks again each minute.
   setInterval(refreshDeliveries, 60000);
