@@ -64,7 +64,7 @@ test('a changed password ends the other phone\'s session, and signs in on a seco
   const alert = alertBox(page);
   await expect(alert.locator('.alert-title')).toHaveText('Change password');
   await alert.getByPlaceholder('Current password').fill(LIAM.password);
-  await alert.getByPlaceholder('New password').fill('liam-new-password');
+  await alert.getByPlaceholder('New password', { exact: true }).fill('liam-new-password');
   await alert.getByPlaceholder('Confirm the new password').fill('liam-new-password');
   await page.screenshot({ path: `${SHOTS}/change-password.png` });
   await alert.getByRole('button', { name: 'Change password', exact: true }).click();
@@ -88,7 +88,7 @@ test('a wrong current password is refused with the server\'s sentence, and nothi
   await section.locator('.change-password').click();
   const alert = alertBox(page);
   await alert.getByPlaceholder('Current password').fill('not-the-password');
-  await alert.getByPlaceholder('New password').fill('mason-new-password');
+  await alert.getByPlaceholder('New password', { exact: true }).fill('mason-new-password');
   await alert.getByPlaceholder('Confirm the new password').fill('mason-new-password');
   await alert.getByRole('button', { name: 'Change password', exact: true }).click();
   await expect(page.locator('ion-toast')).toBeVisible();
@@ -146,11 +146,11 @@ test('a deleted account signs out to the login screen with a sentence, and signs
   await alert.getByRole('button', { name: 'Continue' }).click();
 
   const ask = alertBox(page).filter({ hasText: 'Enter your password' });
-  await ask.getByPlaceholder('Password').fill('wrong-password');
+  await ask.getByPlaceholder('Password', { exact: true }).fill('wrong-password');
   await ask.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.locator('ion-toast')).toBeVisible();
   await expect(ask).toHaveCount(1);
-  await ask.getByPlaceholder('Password').fill(OLIVIA.password);
+  await ask.getByPlaceholder('Password', { exact: true }).fill(OLIVIA.password);
   await page.screenshot({ path: `${SHOTS}/delete-password.png` });
   await ask.getByRole('button', { name: 'Delete', exact: true }).click();
 

@@ -12,7 +12,7 @@ export abstract class DataFile {
 }
 
 /** In a browser: a download of a Blob through a link with `download`. */
-export class BrowserDataFile implements DataFile {
+class BrowserDataFile implements DataFile {
   async save(name: string, text: string, type: string): Promise<void> {
     const url = URL.createObjectURL(new Blob([text], { type }));
     const link = document.createElement('a');
