@@ -98,3 +98,41 @@ export const cardOfCards = (position: number, count: number) => `Request ${posit
 export const SETTINGS_LOAD_FAILED = 'Your settings could not be loaded.';
 export const PROFILE_LOAD_FAILED = 'Your profile could not be loaded.';
 export const LOAD_AGAIN = 'Load again';
+
+/** Settings, section "Account": the member's own password, sessions, data and account. */
+export const ACCOUNT_TITLE = 'Account';
+export const CHANGE_PASSWORD = 'Change password';
+export const OLD_PASSWORD = 'Current password';
+export const NEW_PASSWORD = 'New password';
+export const CONFIRM_PASSWORD = 'Confirm the new password';
+export const OLD_PASSWORD_REQUIRED = 'The current password is required.';
+export const NEW_PASSWORD_REQUIRED = 'The new password is required.';
+export const PASSWORD_TOO_LONG = (max: number) => `The password is longer than ${max} characters.`;
+export const PASSWORDS_DIFFER = 'The new password and its confirmation differ.';
+export const PASSWORD_CHANGED = 'Your password has been changed. Your other sessions have been signed out.';
+export const PASSWORD_NOT_CHANGED = 'Your password could not be changed. Please try again.';
+export const SESSIONS_TITLE = 'Where you are signed in';
+export const SESSIONS_NONE = 'No sessions to show.';
+export const SESSIONS_LOAD_FAILED = 'Your sessions could not be loaded.';
+export const THIS_PHONE = 'This phone';
+export const SIGN_OUT = 'Sign out';
+export const SIGN_OUT_OTHERS = 'Sign out everywhere else';
+export const SESSION_ENDED = 'That session has been signed out.';
+export const OTHER_SESSIONS_ENDED = 'You have been signed out everywhere else.';
+export const SESSION_NOT_ENDED = 'The session could not be signed out. Please try again.';
+export const sessionCreated = (when: string) => `Signed in ${when}`;
+export const sessionUsed = (when: string) => `Last used ${when}`;
+export const signOutQuestion = (device: string) => `Sign out ${device || 'this session'}?`;
+export const DOWNLOAD_DATA = 'Download my data';
+export const DATA_SAVED = 'Your data has been saved.';
+export const DATA_NOT_SAVED = 'Your data could not be downloaded. Please try again.';
+export const DELETE_ACCOUNT = 'Delete my account';
+export const DELETE_QUESTION = 'Delete your account?';
+export const DELETE_WHAT_IS_LOST =
+  'Your profile, your friends, your messages and your pictures will be deleted. This cannot be undone.';
+export const DELETE_PASSWORD_PROMPT = 'Enter your password to delete your account.';
+export const DELETE = 'Delete';
+export const CONTINUE = 'Continue';
+export const PASSWORD_LABEL = 'Password';
+export const ACCOUNT_DELETED = 'Your account has been deleted.';
+export const ACCOUNT_NOT_DELETED = 'Your account could not be deleted. Please try again.';

@@ -36,6 +36,7 @@ import { WebService, sentenceOf, type Reply } from '../../core/web-service';
 import { AvatarFallbackDirective } from '../../shared/avatar-fallback.directive';
 import { PROFILE_PATH, SETTINGS_PATH, profileSection } from '../dialogs';
 import { chosenText } from '../../shared/option-text';
+import { AccountSectionComponent } from './account/account-section.component';
 
 const MIN_RADIUS = 1;
 const MAX_RADIUS = 1000;
@@ -75,6 +76,7 @@ function idTexts(value: unknown): string[] {
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRange,
     IonInput, IonSelect, IonSelectOption, IonFooter, IonToggle, IonListHeader, AvatarFallbackDirective,
+    AccountSectionComponent,
   ],
 })
 export class SettingsPage {
