@@ -134,6 +134,7 @@ async function everyKindOfRecord(me: number, email = 'demo@example.com') {
   await w.db.run('INSERT INTO reports (reporter, member, reason, created_at) VALUES (?, ?, ?, ?), (?, ?, ?, ?)', me, z, 'spam', now, v, me, 'rude', now);
   await w.db.run('INSERT INTO invitations (from_user, mobile_key, created_at) VALUES (?, ?, ?), (?, ?, ?)', me, '3105550000', now, x, mobile, now);
   await w.db.run('INSERT INTO contact_lookups (day, member_id, digest) VALUES (?, ?, ?)', Math.floor(now / 86_400_000), me, 'digest');
+  await w.db.run("INSERT INTO desk_audit (actor, action, member, reason, at) VALUES ('desk', 'lift', ?, '', ?)", me, now);
   await w.store.resets.issue(me);
   await w.store.resets.ask(email.toUpperCase(), '198.51.100.7');
   await w.db.run(`INSERT INTO deliveries ("key", channel, recipient, subject, text, next_attempt_at, created_at)
@@ -181,13 +182,14 @@ const MEMBER_IDS: Record<string, string[]> = {
   messages: ['from_user', 'to_user'], user_positions: ['id'], user_positions_rowid: ['rowid'], invitations: ['from_user'],
   help_messages: ['member_id', 'from_user', 'to_user'], user_interests: ['user_id'], user_communities: ['user_id'],
   password_resets: ['user_id'], blocks: ['blocker', 'blocked'], reports: ['reporter', 'member'], contact_lookups: ['member_id'],
+  desk_audit: ['member'],
 };
 const MEMBER_TEXTS: Record<string, string[]> = {
   users: ['email', 'mobile_no', 'mobile_key'], invitations: ['mobile_key'], deliveries: ['recipient'], reset_requests: ['login'],
 };
 const NEITHER: Record<string, string[]> = {
   users: ['fname', 'lname', 'password_hash', 'dob', 'about', 'address', 'thumb_100', 'search_radius', 'latitude', 'longitude', 'location_at',
-    'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'notification_tune_id', 'ghost_mode'],
+    'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'notification_tune_id', 'ghost_mode', 'suspended_at', 'suspended_reason'],
   sessions: ['id', 'created_at', 'last_used_at', 'seq', 'device'],
   friend_requests: ['id', 'created_at'], friendships: ['created_at'],
   messages: ['id', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'],
@@ -198,9 +200,10 @@ const NEITHER: Record<string, string[]> = {
   interests: ['id', 'name'], communities: ['id', 'name'], notification_tunes: ['id', 'name'],
   user_interests: ['interest_id'], user_communities: ['community_id'],
   password_resets: ['token_hash', 'created_at', 'expires_at', 'used_at'], blocks: ['created_at'],
-  reports: ['id', 'reason', 'created_at', 'closed_at'], contact_lookups: ['day', 'digest'],
+  reports: ['id', 'reason', 'created_at', 'closed_at', 'outcome'], contact_lookups: ['day', 'digest'],
   deliveries: ['id', 'key', 'channel', 'subject', 'text', 'html', 'state', 'attempts', 'next_attempt_at', 'last_error', 'created_at', 'delivered_at', 'claimed_until'],
   reset_requests: ['id', 'asker', 'asked_at'], migrations: ['id', 'name', 'applied_at'],
+  desk_audit: ['id', 'actor', 'action', 'report', 'reason', 'at'],
 };
 
 /** Every table's columns, as the engine describes its schema. */
