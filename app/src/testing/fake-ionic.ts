@@ -76,8 +76,23 @@ export class FakeToastController {
   get messages(): string[] {
     return this.shown.map((t) => t.message);
   }
+  /** The texts of the toasts on the screen now. */
+  readonly onScreen: string[] = [];
   async create(options: { message: string; duration?: number; position?: string }) {
-    return { present: async () => void this.shown.push(options) };
+    let presented = false;
+    return {
+      present: async () => {
+        presented = true;
+        this.shown.push(options);
+        this.onScreen.push(options.message);
+      },
+      dismiss: async () => {
+        const at = presented ? this.onScreen.indexOf(options.message) : -1;
+        if (at >= 0) this.onScreen.splice(at, 1);
+        presented = false;
+        return true;
+      },
+    };
   }
 }
 

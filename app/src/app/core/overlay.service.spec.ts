@@ -65,3 +65,15 @@ describe('OverlayService loading overlay', () => {
     expect(ionic.loading.onScreen).toHaveLength(0);
   });
 });
+
+describe('OverlayService toasts', () => {
+  it('a new toast takes the place of the one on the screen instead of drawing over it', async () => {
+    const ionic = fakeIonic();
+    TestBed.configureTestingModule({ providers: [...ionic.providers, { provide: FirstScreen, useValue: { idle: new Subject<void>() } }] });
+    const overlay = TestBed.inject(OverlayService);
+    await overlay.presentToast('The password is not correct.');
+    await overlay.presentToast('Your account has been deleted.');
+    expect(ionic.toast.onScreen).toEqual(['Your account has been deleted.']);
+    expect(ionic.toast.messages).toEqual(['The password is not correct.', 'Your account has been deleted.']);
+  });
+});

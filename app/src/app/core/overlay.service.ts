@@ -91,8 +91,14 @@ export class OverlayService {
     return this.loadingDismiss();
   }
 
+  /** The toast on the screen, if any: a new one takes its place rather than drawing over it. */
+  private toast: { dismiss(): Promise<boolean> } | null = null;
+
   async presentToast(message: string | undefined): Promise<void> {
     const toast = await (await this.toastCtrl()).create({ message: message ?? '', duration: TOAST_MS, position: 'top' });
+    const before = this.toast;
+    this.toast = toast;
+    await before?.dismiss().catch(() => false);
     await toast.present();
   }
 }
