@@ -243,6 +243,12 @@ describe('delete_account', () => {
     const picture = path.join(w.settings.uploadsDir, 'profile_image/100x100/seed-emma.png');
     expect(existsSync(picture)).toBe(true);
 
+    // An invitation whose text has not left yet: it names her to somebody else.
+    const invited = await w.store.invitations.record(me.id, '3105550142', { to: '+1 310 555 0142', channel: 'sms', subject: 'Invitation', text: 'Emma invites you' });
+    expect(invited).toHaveProperty('recorded');
+    const queuedInvitation = () => w.db.all("SELECT 1 FROM deliveries WHERE text = 'Emma invites you'");
+    expect(await queuedInvitation()).toHaveLength(1);
+
     const columns = await schemaColumns();
     const unclassified = columns.filter(([t, c]) => ![MEMBER_IDS, MEMBER_TEXTS, NEITHER].some((list) => list[t]?.includes(c)));
     expect(unclassified).toEqual([]);
@@ -262,6 +268,7 @@ describe('delete_account', () => {
 
     expect(await ask('delete_account', me, { password: PASSWORD })).toMatchObject({ ErrorCode: 0 });
     expect(await holding()).toEqual([]);
+    expect(await queuedInvitation()).toHaveLength(0);
     expect(existsSync(picture)).toBe(false);
     for (const s of [me, second]) expect(w.chat.disconnectSession).toHaveBeenCalledWith(sessionIdOf(s.token));
     expect((await ask('my_sessions', second)).ErrorCode).toBe(401);

@@ -5,6 +5,7 @@ import { helpConversation } from './help.js';
 import { blockedMembers } from './blocks.js';
 import { endOtherSessions } from './sessions.js';
 import { accountRecord } from './users.js';
+import { invitationKey } from './invitations.js';
 
 export async function passwordHashOf(e: Engine, userId: number): Promise<string | null> {
   return (await e.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst())?.password_hash ?? null;
@@ -88,6 +89,9 @@ export function deleteMember(e: Engine, userId: number): Promise<Deleted | null>
     await db.deleteFrom('reports').where((eb) => eb.or([eb('reporter', '=', userId), eb('member', '=', userId)])).execute();
     await db.deleteFrom('contact_lookups').where('member_id', '=', userId).execute();
     await db.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    // The texts of the member's invitations still waiting to leave carry the member's first name.
+    const sent = await db.selectFrom('invitations').select('id').where('from_user', '=', userId).execute();
+    if (sent.length > 0) await db.deleteFrom('deliveries').where('key', 'in', sent.map((i) => invitationKey(i.id))).execute();
     await db.deleteFrom('invitations').where('from_user', '=', userId).execute();
     // Invitations others sent to this number before it joined name it too.
     if (member.mobile_key) await db.deleteFrom('invitations').where('mobile_key', '=', member.mobile_key).execute();

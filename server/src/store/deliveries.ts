@@ -32,10 +32,13 @@ const LISTED = 100;
 /** The longest last error kept: a transport's reason, never the text. */
 const ERROR_CHARACTERS = 500;
 
-/** Queues a message; inside the cause's transaction, so that both are kept or neither. */
-export async function enqueue(e: Engine, m: QueuedMessage, now = Date.now()): Promise<void> {
+/**
+ * Queues a message; inside the cause's transaction, so that both are kept or neither. `key` names
+ * the cause when it must be found again (an invitation's text, gone with its sender's account).
+ */
+export async function enqueue(e: Engine, m: QueuedMessage, now = Date.now(), key: string = randomUUID()): Promise<void> {
   await e.db.insertInto('deliveries').values({
-    key: randomUUID(), channel: m.channel, recipient: m.to, subject: m.subject, text: m.text, html: m.html ?? null,
+    key, channel: m.channel, recipient: m.to, subject: m.subject, text: m.text, html: m.html ?? null,
     state: 'pending', next_attempt_at: now, created_at: now,
   }).execute();
 }

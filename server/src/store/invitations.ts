@@ -13,6 +13,9 @@ export type InvitationOutcome = { recorded: number } | { refused: 'self' | 'memb
  * `perDay` in any 24 hours, each number once a day. Two at once cannot both pass the checks; the
  * invitation and its text are kept together or not at all.
  */
+/** The delivery key of an invitation's text. */
+export const invitationKey = (id: number) => `invitation:${id}`;
+
 export function recordInvitation(e: Engine, me: number, key: string, perDay: number, text: QueuedMessage): Promise<InvitationOutcome> {
   return e.transaction(async (t) => {
     await t.lockMembers(me);
@@ -30,7 +33,7 @@ export function recordInvitation(e: Engine, me: number, key: string, perDay: num
     // The oldest of the last `perDay` leaves the window first.
     if (sent.length >= perDay) return { retryInMs: sent[sent.length - 1].created_at + INVITE_AGAIN_AFTER_MS - now };
     const { id } = await t.db.insertInto('invitations').values({ from_user: me, mobile_key: key, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    await enqueue(t, text, now);
+    await enqueue(t, text, now, invitationKey(id));
     return { recorded: id };
   });
 }
