@@ -281,7 +281,7 @@ describe('forgot_password', () => {
     const app = await buildApp({ store: w.store, settings: w.settings, chat: w.chat, deliveries: w.deliveries, logger: { level: 'info', stream } });
     const times = { member: [] as number[], nobody: [] as number[] };
     try {
-      for (let round = 0; round < 45; round++) {
+      for (let round = 0; round < 65; round++) {
         const pair = round % 2 ? (['member', 'nobody'] as const) : (['nobody', 'member'] as const);
         for (const who of pair) {
           const email = who === 'member' ? 'liam@example.com' : 'nobody@example.com';
@@ -296,8 +296,12 @@ describe('forgot_password', () => {
       await app.close();
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const [m, n] = [median(times.member), median(times.nobody)];
-    expect(Math.abs(m - n), `member ${m.toFixed(2)} ms, nobody ${n.toFixed(2)} ms`).toBeLessThan(Math.max(0.3, 0.2 * n));
+    // Compared pair by pair (the two of a round are next to each other in time), so that a burst of
+    // load from the tests running beside this one weighs on both sides alike.
+    const gap = median(times.member.map((t, i) => t - times.nobody[i]));
+    const n = median(times.nobody);
+    expect(Math.abs(gap), `member ${median(times.member).toFixed(2)} ms, nobody ${n.toFixed(2)} ms, paired gap ${gap.toFixed(2)} ms`)
+      .toBeLessThan(Math.max(0.3, 0.2 * n));
   });
 
   it('answers before the mail is sent, and a stopping server finishes the one it is sending', async () => {
