@@ -34,12 +34,16 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await expect
     .poll(() =>
-      page.evaluate(() =>
+      page.evaluate(async () => {
         // The own marker bounces for ever: only animations that end are waited for.
-        document
-          .getAnimations()
-          .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
-      ),
+        const running = () =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length;
+        // An overlay starts its entrance a frame or two after it is in the page: none running now
+        // and none a moment later.
+        const now = running();
+        await new Promise((r) => setTimeout(r, 120));
+        return now + running();
+      }),
     )
     .toBe(0);
 }
