@@ -67,6 +67,17 @@ async function send(endpoint: string, payload: string | Buffer, headers: Record<
 }
 
 const bearer = async () => ({ authorization: `Bearer ${await liveToken()}` });
+/**
+ * A form's valid body, but with a wrong password where the right one would delete the shared
+ * member or change its password: this file's bodies must never end the world the rest stands on.
+ */
+const baseBody = (form: (typeof FORM_NAMES)[number], ctx: Ctx): Record<string, unknown> => {
+  const body = FORMS[form].body(ctx) as Record<string, unknown>;
+  if (form === 'delete_account') return { ...body, password: 'not-the-password' };
+  if (form === 'change_password') return { ...body, old_password: 'not-the-password' };
+  return body;
+};
+
 const formsOf = (endpoint: string) => FORM_NAMES.filter((n) => ALL_FORMS[n].endpoint === endpoint);
 
 /** Values of every JSON type and the edges of each. */
@@ -100,7 +111,7 @@ describe('every endpoint, random members', () => {
   it.each(ALL_ENDPOINTS)('%s', async (endpoint) => {
     const forms = formsOf(endpoint);
     // The client key is mostly right, so that most bodies reach the checks behind it.
-    const keysOf = (form: (typeof forms)[number]) => [...new Set([...Object.keys(FORMS[form].body(x)), ...Object.keys(ALL_FORMS[form].body.properties)])].filter((k) => k !== 'apikey');
+    const keysOf = (form: (typeof forms)[number]) => [...new Set([...Object.keys(baseBody(form, x)), ...Object.keys(ALL_FORMS[form].body.properties)])].filter((k) => k !== 'apikey');
     const mutation = fc.constantFrom(...forms).chain((form) =>
       fc.record({
         form: fc.constant(form),
@@ -113,7 +124,7 @@ describe('every endpoint, random members', () => {
     );
     await fc.assert(
       fc.asyncProperty(mutation, async ({ form, drop, replace, extra, apikey, auth }) => {
-        const body: Record<string, unknown> = { apikey, ...FORMS[form].body(x), ...extra };
+        const body: Record<string, unknown> = { apikey, ...baseBody(form, x), ...extra };
         for (const key of drop) delete body[key];
         Object.assign(body, replace);
         await send(endpoint, JSON.stringify(body), await headersFor(auth), `${endpoint} ${JSON.stringify(body).slice(0, 300)}`);
@@ -149,7 +160,7 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
   it('invalid UTF-8 inside the text of a member', async () => {
     await fc.assert(
       fc.asyncProperty(badBytes, async ({ form, bytes, member }) => {
-        const body = { apikey: KEY, ...FORMS[form].body(x) };
+        const body = { apikey: KEY, ...baseBody(form, x) };
         const texts = Object.keys(body).filter((k) => typeof (body as Record<string, unknown>)[k] === 'string');
         const name = texts[member % texts.length];
         const [head, tail] = JSON.stringify({ ...body, [name]: '\u0001' }).split('\\u0001');
@@ -170,15 +181,15 @@ describe('every endpoint, bodies that are not the JSON object it expects', () =>
     ['10,000 nested objects as a member', () => `{"apikey":"${KEY}","user_id":${x.me},"fname":${deep(10_000, '{"a":', '}')},"extra":${deep(10_000, '{"a":', '}')}}`],
     ['a member of a million numbers', () => `{"apikey":"${KEY}","user_id":${x.me},"mycontacts":[${'0,'.repeat(Math.min(1_000_000, limit / 2 - 100))}0]}`],
     ['a member named __proto__', (e) => `{"apikey":"${KEY}","user_id":${x.me},"__proto__":{"user_id":${x.ids.emma},"apikey":"x"},"constructor":{"prototype":{"polluted":1}},"endpoint":"${e}"}`],
-    ['truncated JSON', (e) => JSON.stringify({ apikey: KEY, ...FORMS[formsOf(e)[0]].body(x) }).slice(0, -2)],
-    ['JSON behind a byte order mark', (e) => `\ufeff${JSON.stringify({ apikey: KEY, ...FORMS[formsOf(e)[0]].body(x) })}`],
-    ['JSON in UTF-16', (e) => Buffer.from(JSON.stringify({ apikey: KEY, ...FORMS[formsOf(e)[0]].body(x) }), 'utf16le')],
+    ['truncated JSON', (e) => JSON.stringify({ apikey: KEY, ...baseBody(formsOf(e)[0], x) }).slice(0, -2)],
+    ['JSON behind a byte order mark', (e) => `\ufeff${JSON.stringify({ apikey: KEY, ...baseBody(formsOf(e)[0], x) })}`],
+    ['JSON in UTF-16', (e) => Buffer.from(JSON.stringify({ apikey: KEY, ...baseBody(formsOf(e)[0], x) }), 'utf16le')],
     ['a member of near the body limit', (e) => {
-      const body = JSON.stringify({ apikey: KEY, ...FORMS[formsOf(e)[0]].body(x), pad: '' });
+      const body = JSON.stringify({ apikey: KEY, ...baseBody(formsOf(e)[0], x), pad: '' });
       return body.replace('"pad":""', `"pad":"${'x'.repeat(limit - body.length - 16)}"`);
     }],
     ['every text member near the body limit', (e) => {
-      const body: Record<string, unknown> = { apikey: KEY, ...FORMS[formsOf(e)[0]].body(x) };
+      const body: Record<string, unknown> = { apikey: KEY, ...baseBody(formsOf(e)[0], x) };
       const texts = Object.keys(body).filter((k) => k !== 'apikey' && typeof body[k] === 'string');
       for (const k of texts) body[k] = 'y'.repeat(Math.floor((limit - 2048) / Math.max(texts.length, 1)));
       return JSON.stringify(body);
