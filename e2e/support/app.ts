@@ -34,3 +34,15 @@ export async function startedUp(page: Page): Promise<void> {
 
 /** Where a journey leaves its pictures for people to look at: below E2E_SHOTS, or below the system's temporary folder. */
 export const shotsDir = (journey: string) => join(process.env.E2E_SHOTS ?? join(tmpdir(), 'zarvo-journey-pictures'), journey);
+
+/** Reaches the settings screen as a member does: the menu, "My Profile", its "Setting" section, edit. */
+export async function goToSettings(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').filter({ visible: true }).first().click();
+  await page.locator('ion-menu ion-item', { hasText: 'My Profile' }).click();
+  await page.waitForURL('**/profile');
+  const profile = page.locator('app-profile');
+  await profile.locator('.section-button[data-section="Setting"]').click();
+  await profile.locator('.section-edit').click();
+  await page.waitForURL('**/settings');
+}
+

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { apiLogin, call } from '../support/api';
-import { signIn, shotsDir } from '../support/app';
+import { goToSettings, signIn, shotsDir } from '../support/app';
 import { test, expect } from '../support/fixtures';
 
 // Seeded members, one per journey: the server is shared by the journeys of this file.
@@ -12,22 +12,15 @@ const NOAH = { email: 'noah@example.com', password: PASSWORD };
 const OLIVIA = { email: 'olivia@example.com', password: PASSWORD };
 const SHOTS = shotsDir('account');
 
-const visible = (l: Locator) => l.filter({ visible: true });
 const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').getByText(text);
 const noOverlay = (page: Page) => expect(page.locator('ion-loading')).toHaveCount(0);
 const account = (page: Page) => page.locator('app-settings app-account-section');
 const alertBox = (page: Page) => page.locator('ion-alert');
 const sessionRows = (page: Page) => account(page).locator('.session-row');
 
-/** The settings screen as the member reaches it, its account section's sessions read. */
+/** The settings screen, its account section's sessions read. */
 async function openAccount(page: Page): Promise<Locator> {
-  await visible(page.locator('ion-menu-button')).first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'My Profile' }).click();
-  await page.waitForURL('**/profile');
-  const profile = page.locator('app-profile');
-  await profile.locator('.section-button[data-section="Setting"]').click();
-  await profile.locator('.section-edit').click();
-  await page.waitForURL('**/settings');
+  await goToSettings(page);
   await expect(sessionRows(page).first()).toBeVisible();
   await noOverlay(page);
   return account(page);

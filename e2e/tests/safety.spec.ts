@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import { apiLogin, call } from '../support/api';
-import { DEMO, FRIEND, signIn, shotsDir } from '../support/app';
+import { DEMO, FRIEND, goToSettings, signIn, shotsDir } from '../support/app';
 import { openDesk } from '../support/desk';
 import { test, expect } from '../support/fixtures';
 
@@ -37,13 +37,7 @@ async function nearbyNames(page: Page): Promise<string[]> {
 
 /** The settings screen as the user reaches it: the menu, "My Profile", its "Setting" section, edit. */
 async function openSettings(page: Page): Promise<Locator> {
-  await visible(page.locator('ion-menu-button')).first().click();
-  await page.locator('ion-menu ion-item', { hasText: 'My Profile' }).click();
-  await page.waitForURL('**/profile');
-  const profile = page.locator('app-profile');
-  await profile.locator('.section-button[data-section="Setting"]').click();
-  await profile.locator('.section-edit').click();
-  await page.waitForURL('**/settings');
+  await goToSettings(page);
   await expect(ghostSwitch(page)).not.toHaveJSProperty('disabled', true);
   await expect(settings(page).locator('.blocked-row, .blocked-empty').first()).toBeVisible();
   await noOverlay(page);

@@ -25,6 +25,7 @@ import { FirstScreen } from './core/preloading';
 import { ServiceClient } from './core/service-client';
 import { opensSignedOut } from './core/session.guards';
 import { SessionService } from './core/session.service';
+import { SignOut } from './core/sign-out.service';
 import { SideMenu } from './core/side-menu';
 import { APP_TITLE, DEFAULT_AVATAR, HOME_PATH, LOGIN_PATH, NO_CONNECTION } from './core/texts';
 import { UserMessage, UserService } from './core/user.service';
@@ -88,6 +89,7 @@ export class AppComponent {
   // that opened one has loaded that code already; when it cannot load, no connection is open.
   private readonly chatSockets = injectLazily(() => import('./messaging/chat-sockets.service').then((m) => m.ChatSockets));
   private readonly backButton = inject(BackButtonService);
+  private readonly signOut = inject(SignOut);
   private readonly connectivity = inject(Connectivity);
   /** The chat connection followed for the banner while somebody is signed in. */
   private chatWatch: Promise<{ close(): void } | null> | null = null;
@@ -214,14 +216,8 @@ export class AppComponent {
       this.accsPrvds.presentToast(reply.message);
       return;
     }
-    void this.session.signOut();
     this.showUser(null, GUEST_NAME, DEFAULT_AVATAR);
-    // The session is over: the next member's sockets must not reuse this member's connections.
-    await this.chatSockets().then(
-      (sockets) => sockets.closeAll(),
-      (err) => console.log('chat connections not closed', err),
-    );
-    await this.navCtrl.navigateRoot(LOGIN_PATH);
+    await this.signOut.here();
   }
 
   /**

@@ -144,117 +144,100 @@
     return form;
   }
 
-  function renderReports(reports) {
-    var list = $('reports');
-    list.replaceChildren();
-    $('no-reports').hidden = reports.length > 0;
-    reports.forEach(function (r) {
-      var item = element('li', 'report ' + r.state.replace(' ', '-'));
-      item.dataset.report = String(r.id);
-      var top = element('div', 'top');
-      top.append(element('span', 'who', fullName(r.reporter) + ' reported ' + fullName(r.member)), element('span', 'time', r.time));
-      item.append(top);
-      if (r.reason) item.append(element('div', 'reason', r.reason));
-      item.append(element('div', 'state', r.state === 'open' ? 'Open' : r.state === 'dismissed' ? 'Dismissed' : 'Acted on'));
-      var problem = element('p', 'problem');
-      problem.setAttribute('role', 'alert');
-      var actions = element('div', 'actions');
-      if (!r.member_suspended) {
-        actions.append(button('Suspend', 'suspend', function () {
-          if (!item.querySelector('.suspend-form')) item.insertBefore(suspendForm(r.member.id, problem), problem);
-        }));
-      }
-      if (r.state === 'open') {
-        actions.append(button('Dismiss', 'dismiss', function () {
-          act(SUPPORT + '/api/reports/' + encodeURIComponent(r.id) + '/dismiss', {}, problem);
-        }));
-      }
-      if (actions.childElementCount > 0) item.append(actions);
-      item.append(problem);
-      list.append(item);
-    });
+  /**
+   * What reloads one of the page's lists: its rows from the desk's API, one item each, and the
+   * list's empty line when there are none.
+   */
+  function listed(id, path, what, itemOf) {
+    return function () {
+      api(SUPPORT + path).then(function (rows) {
+        var list = $(id);
+        list.replaceChildren();
+        $('no-' + id).hidden = rows.length > 0;
+        rows.forEach(function (row) {
+          list.append(itemOf(row));
+        });
+      }, function (err) {
+        setStatus('The ' + what + ' could not be loaded: ' + err.message);
+      });
+    };
   }
 
-  function refreshReports() {
-    api(SUPPORT + '/api/reports').then(renderReports, function (err) {
-      setStatus('The reports could not be loaded: ' + err.message);
-    });
+  function reportItem(r) {
+    var item = element('li', 'report ' + r.state.replace(' ', '-'));
+    item.dataset.report = String(r.id);
+    var top = element('div', 'top');
+    top.append(element('span', 'who', fullName(r.reporter) + ' reported ' + fullName(r.member)), element('span', 'time', r.time));
+    item.append(top);
+    if (r.reason) item.append(element('div', 'reason', r.reason));
+    item.append(element('div', 'state', r.state === 'open' ? 'Open' : r.state === 'dismissed' ? 'Dismissed' : 'Acted on'));
+    var problem = element('p', 'problem');
+    problem.setAttribute('role', 'alert');
+    var actions = element('div', 'actions');
+    if (!r.member_suspended) {
+      actions.append(button('Suspend', 'suspend', function () {
+        if (!item.querySelector('.suspend-form')) item.insertBefore(suspendForm(r.member.id, problem), problem);
+      }));
+    }
+    if (r.state === 'open') {
+      actions.append(button('Dismiss', 'dismiss', function () {
+        act(SUPPORT + '/api/reports/' + encodeURIComponent(r.id) + '/dismiss', {}, problem);
+      }));
+    }
+    if (actions.childElementCount > 0) item.append(actions);
+    item.append(problem);
+    return item;
   }
+
+  var refreshReports = listed('reports', '/api/reports', 'reports', reportItem);
 
   // ---- suspensions and the desk's own record -----------------------------------------------
 
-  function renderSuspended(rows) {
-    var list = $('suspended');
-    list.replaceChildren();
-    $('no-suspended').hidden = rows.length > 0;
-    rows.forEach(function (s) {
-      var item = element('li', 'suspended-member');
-      item.dataset.member = String(s.member.id);
-      var top = element('div', 'top');
-      top.append(element('span', 'who', fullName(s.member)), element('span', 'time', s.time));
-      var problem = element('p', 'problem');
-      problem.setAttribute('role', 'alert');
-      item.append(top, element('div', 'reason', s.reason), button('Lift suspension', 'lift', function () {
-        act(SUPPORT + '/api/members/' + encodeURIComponent(s.member.id) + '/lift', {}, problem);
-      }), problem);
-      list.append(item);
-    });
+  function suspendedItem(s) {
+    var item = element('li', 'suspended-member');
+    item.dataset.member = String(s.member.id);
+    var top = element('div', 'top');
+    top.append(element('span', 'who', fullName(s.member)), element('span', 'time', s.time));
+    var problem = element('p', 'problem');
+    problem.setAttribute('role', 'alert');
+    item.append(top, element('div', 'reason', s.reason), button('Lift suspension', 'lift', function () {
+      act(SUPPORT + '/api/members/' + encodeURIComponent(s.member.id) + '/lift', {}, problem);
+    }), problem);
+    return item;
   }
 
-  function refreshSuspended() {
-    api(SUPPORT + '/api/suspended').then(renderSuspended, function (err) {
-      setStatus('The suspended members could not be loaded: ' + err.message);
-    });
-  }
+  var refreshSuspended = listed('suspended', '/api/suspended', 'suspended members', suspendedItem);
 
   var ACTIONS = { suspend: 'suspended', lift: 'lifted the suspension of', dismiss: 'dismissed a report on' };
 
-  function renderAudit(rows) {
-    var list = $('audit');
-    list.replaceChildren();
-    $('no-audit').hidden = rows.length > 0;
-    rows.forEach(function (a) {
-      var item = element('li', 'audit-entry ' + a.action);
-      var whom = a.member ? fullName(a.member) : 'a deleted member';
-      var top = element('div', 'top');
-      top.append(element('span', 'who', (a.actor === 'desk' ? 'The desk' : a.actor) + ' ' + ACTIONS[a.action] + ' ' + whom), element('span', 'time', a.time));
-      item.append(top);
-      if (a.reason) item.append(element('div', 'reason', a.reason));
-      list.append(item);
-    });
+  function auditItem(a) {
+    var item = element('li', 'audit-entry ' + a.action);
+    var whom = a.member ? fullName(a.member) : 'a deleted member';
+    var top = element('div', 'top');
+    top.append(element('span', 'who', (a.actor === 'desk' ? 'The desk' : a.actor) + ' ' + ACTIONS[a.action] + ' ' + whom), element('span', 'time', a.time));
+    item.append(top);
+    if (a.reason) item.append(element('div', 'reason', a.reason));
+    return item;
   }
 
-  function refreshAudit() {
-    api(SUPPORT + '/api/audit').then(renderAudit, function (err) {
-      setStatus('The desk actions could not be loaded: ' + err.message);
-    });
-  }
+  var refreshAudit = listed('audit', '/api/audit', 'desk actions', auditItem);
 
   // ---- delivery of mail and texts ---------------------------------------------------------
 
-  function renderDeliveries(rows) {
-    var list = $('deliveries');
-    list.replaceChildren();
-    $('no-deliveries').hidden = rows.length > 0;
-    rows.forEach(function (d) {
-      var item = element('li', 'delivery ' + d.state);
-      item.dataset.delivery = String(d.id);
-      var top = element('div', 'top');
-      top.append(
-        element('span', 'who', (d.channel === 'sms' ? 'Text to ' : 'Mail to ') + d.recipient),
-        element('span', 'state', d.state + ', ' + d.attempts + (d.attempts === 1 ? ' attempt' : ' attempts')),
-      );
-      item.append(top, element('div', 'time', 'Queued ' + d.queued + (d.next_attempt ? ', next attempt ' + d.next_attempt : '')));
-      if (d.last_error) item.append(element('div', 'reason', d.last_error));
-      list.append(item);
-    });
+  function deliveryItem(d) {
+    var item = element('li', 'delivery ' + d.state);
+    item.dataset.delivery = String(d.id);
+    var top = element('div', 'top');
+    top.append(
+      element('span', 'who', (d.channel === 'sms' ? 'Text to ' : 'Mail to ') + d.recipient),
+      element('span', 'state', d.state + ', ' + d.attempts + (d.attempts === 1 ? ' attempt' : ' attempts')),
+    );
+    item.append(top, element('div', 'time', 'Queued ' + d.queued + (d.next_attempt ? ', next attempt ' + d.next_attempt : '')));
+    if (d.last_error) item.append(element('div', 'reason', d.last_error));
+    return item;
   }
 
-  function refreshDeliveries() {
-    api(SUPPORT + '/api/deliveries').then(renderDeliveries, function (err) {
-      setStatus('The delivery list could not be loaded: ' + err.message);
-    });
-  }
+  var refreshDeliveries = listed('deliveries', '/api/deliveries', 'delivery list', deliveryItem);
 
   // ---- one conversation --------------------------------------------------------------------
 

@@ -5,16 +5,15 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { NavController } from '@ionic/angular/nav-controller';
 import type { AlertInput } from '@ionic/core';
 import type { SessionRecord } from '@zarvo/protocol';
 import { ApiCatalogue } from '../../../core/catalogue';
 import { injectLazily } from '../../../core/lazy-inject';
 import { ServiceClient } from '../../../core/service-client';
-import { SessionService } from '../../../core/session.service';
+import { SignOut } from '../../../core/sign-out.service';
 import {
   ACCOUNT_DELETED, ACCOUNT_NOT_DELETED, ACCOUNT_TITLE, CANCEL, CHANGE_PASSWORD, CONFIRM_PASSWORD, CONTINUE, DATA_NOT_SAVED, DATA_SAVED,
-  DELETE, DELETE_ACCOUNT, DELETE_PASSWORD_PROMPT, DELETE_QUESTION, DELETE_WHAT_IS_LOST, DOWNLOAD_DATA, LOAD_AGAIN, LOGIN_PATH,
+  DELETE, DELETE_ACCOUNT, DELETE_PASSWORD_PROMPT, DELETE_QUESTION, DELETE_WHAT_IS_LOST, DOWNLOAD_DATA, LOAD_AGAIN,
   NEW_PASSWORD, NEW_PASSWORD_REQUIRED, OLD_PASSWORD, OLD_PASSWORD_REQUIRED, OTHER_SESSIONS_ENDED, PASSWORDS_DIFFER, PASSWORD_CHANGED,
   PASSWORD_LABEL, PASSWORD_NOT_CHANGED, PASSWORD_REQUIRED, PASSWORD_TOO_LONG, SESSIONS_LOAD_FAILED, SESSIONS_NONE, SESSIONS_TITLE,
   SESSION_ENDED, SESSION_NOT_ENDED, SIGN_OUT, SIGN_OUT_OTHERS, THIS_PHONE, sessionCreated, sessionUsed, signOutQuestion,
@@ -78,11 +77,9 @@ export class AccountSectionComponent {
   private readonly web = inject(WebService);
   private readonly api = inject(ApiCatalogue).ops;
   private readonly accsPrvds = inject(ServiceClient);
-  private readonly session = inject(SessionService);
-  private readonly navCtrl = inject(NavController);
+  private readonly signOut = inject(SignOut);
   private readonly dataFile = inject(DataFile);
   private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
-  private readonly chatSockets = injectLazily(() => import('../../../messaging/chat-sockets.service').then((m) => m.ChatSockets));
 
   /** The member's sessions; null until read. */
   readonly sessions = signal<SessionRecord[] | null>(null);
@@ -278,12 +275,7 @@ export class AccountSectionComponent {
 
   /** The session on this phone is over: forget it, drop its chat connections, show the login screen. */
   private async signOutHere(sentence: string): Promise<void> {
-    await this.session.signOut();
-    await this.chatSockets().then(
-      (sockets) => sockets.closeAll(),
-      (err) => console.log('chat connections not closed', err),
-    );
-    await this.navCtrl.navigateRoot(LOGIN_PATH);
+    await this.signOut.here();
     if (sentence) void this.accsPrvds.presentToast(sentence);
   }
 }
