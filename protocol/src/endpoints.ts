@@ -34,7 +34,7 @@ export const ENDPOINTS = [
   'get_help_data',
 ] as const;
 
-/** Operations beside the catalogue: ghost mode, blocking, reports and the member's own account. Old clients never call them. */
+/** Operations beside the catalogue: ghost mode, blocking, reports, the member's own account and push notifications. Old clients never call them. */
 export const LIVE_ENDPOINTS = [
   'set_ghost_mode',
   'block_member',
@@ -47,6 +47,10 @@ export const LIVE_ENDPOINTS = [
   'end_other_sessions',
   'export_my_data',
   'delete_account',
+  // Notifications when the app is closed
+  'add_push_target',
+  'remove_push_target',
+  'set_push_settings',
 ] as const;
 
 type CatalogueEndpoint = (typeof ENDPOINTS)[number];

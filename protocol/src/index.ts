@@ -9,3 +9,4 @@ export * from './paths.js';
 export * from './records.js';
 export * from './social-links.js';
 export * from './account-rules.js';
+export * from './push.js';

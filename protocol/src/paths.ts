@@ -16,6 +16,10 @@ export interface ClientSettings {
   tileUrl?: string;
   /** The credit that the tile server's licence asks the map to show. */
   tileAttribution?: string;
+  /** The server's VAPID public key (base64url) for the browser's Push API; absent when it sends no web push. */
+  vapidPublicKey?: string;
+  /** True when the server can send through Firebase Cloud Messaging, so the Android app registers. */
+  fcm?: boolean;
 }
 
 /** The path of a picture below the upload path: "profile_image/100x100/" + file name. */

@@ -99,6 +99,10 @@ export interface ProfileRecord {
   youtube?: string;
   /** `get_profile` only: 1 while the member hides from the map (set_ghost_mode). */
   ghost_mode?: 0 | 1;
+  /** `get_profile` only: 1 while the member is told of news when the app is closed (set_push_settings). */
+  push_notifications?: 0 | 1;
+  /** `get_profile` only: 1 when those notifications show the message text. */
+  push_previews?: 0 | 1;
   /** `get_profile` only: the ids of the chosen options, in the lists' order, for marking them. */
   interest_ids?: Id[];
   community_ids?: Id[];

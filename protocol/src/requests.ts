@@ -9,6 +9,7 @@ import { Type, type Static, type TObject, type TProperties, type TSchema } from 
 import type { Endpoint } from './endpoints.js';
 import { MAX_MEMBER_ID, type Id } from './ids.js';
 import { MAX_REPORT_LENGTH } from './live.js';
+import { MAX_PUSH_TARGET_LENGTH, PUSH_KINDS, type PushKind } from './push.js';
 
 // The chat server's events, beside the web service's requests.
 export * from './event-forms.js';
@@ -277,6 +278,14 @@ export const Requests = {
   get_help_data: form('get_help_data', asUser({})),
 } satisfies Record<string, RequestForm>;
 
+const OnOff = (title: string) => Type.Unsafe<0 | 1 | '0' | '1'>({ type: 'integer', enum: [0, 1], title, description: 'must be 0 or 1' });
+
+/** A device's push address: the browser's subscription (JSON text) for "web", the FCM registration token for "fcm". */
+const pushTarget = () => ({
+  kind: Type.Unsafe<PushKind>({ type: 'string', enum: [...PUSH_KINDS], title: 'The kind of target (kind)', description: 'must be "web" or "fcm"' }),
+  target: TextMember('The target (target)', { minLength: 1, maxLength: MAX_PUSH_TARGET_LENGTH }),
+});
+
 /** The operations beside the catalogue (LIVE_ENDPOINTS), one form each. */
 export const LiveRequests = {
   set_ghost_mode: form(
@@ -308,6 +317,16 @@ export const LiveRequests = {
   end_other_sessions: form('end_other_sessions', asUser({})),
   export_my_data: form('export_my_data', asUser({})),
   delete_account: form('delete_account', asUser({ password: TextMember('The password', { minLength: 1, maxLength: 1024 }) })),
+  // Where this device is told of news while the app is closed
+  add_push_target: form('add_push_target', asUser(pushTarget())),
+  remove_push_target: form('remove_push_target', asUser(pushTarget())),
+  set_push_settings: form(
+    'set_push_settings',
+    asUser({
+      push_notifications: Type.Optional(OnOff('Notifications (push_notifications)')),
+      push_previews: Type.Optional(OnOff('Show message text (push_previews)')),
+    }),
+  ),
 } satisfies Record<string, RequestForm>;
 
 const AllRequests = { ...Requests, ...LiveRequests };
