@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
-import { ApplicationConfig, inject, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -41,6 +43,12 @@ export const appConfig: ApplicationConfig = {
       withNavigationErrorHandler((e) => console.log(`navigation to ${e.url} failed`, e.error?.message ?? e.error)),
     ),
     provideHttpClient(),
+    // The web build keeps its files for offline starts and receives push; the phone's package serves
+    // its own files, and development builds would cache what is being edited.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
     // Who is signed in is read at boot, beside the first render, rather than when the router

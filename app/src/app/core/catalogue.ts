@@ -153,6 +153,17 @@ export function buildCatalogue(keys: CatalogueKeys) {
     end_other_sessions: (a: Args<'end_other_sessions'>) => req<'end_other_sessions'>('end_other_sessions', { apikey, user_id: a.user_id }),
     export_my_data: (a: Args<'export_my_data'>) => req<'export_my_data'>('export_my_data', { apikey, user_id: a.user_id }),
     delete_account: (a: Args<'delete_account'>) => req<'delete_account'>('delete_account', { apikey, user_id: a.user_id, password: a.password }),
+    add_push_target: (a: Args<'add_push_target'>) =>
+      req<'add_push_target'>('add_push_target', { apikey, user_id: a.user_id, kind: a.kind, target: a.target }),
+    remove_push_target: (a: Args<'remove_push_target'>) =>
+      req<'remove_push_target'>('remove_push_target', { apikey, user_id: a.user_id, kind: a.kind, target: a.target }),
+    set_push_settings: (a: Args<'set_push_settings'>) =>
+      req<'set_push_settings'>('set_push_settings', {
+        apikey,
+        user_id: a.user_id,
+        ...(a.push_notifications !== undefined ? { push_notifications: a.push_notifications } : {}),
+        ...(a.push_previews !== undefined ? { push_previews: a.push_previews } : {}),
+      }),
   } satisfies Record<FormName, (a: never) => ApiRequest>;
 }
 
