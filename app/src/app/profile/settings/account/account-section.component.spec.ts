@@ -10,9 +10,9 @@ import {
   OLD_PASSWORD_REQUIRED, PASSWORDS_DIFFER, PASSWORD_CHANGED, PASSWORD_NOT_CHANGED, PASSWORD_REQUIRED, PASSWORD_TOO_LONG,
   SESSIONS_LOAD_FAILED, SESSIONS_NONE,
 } from '../../../core/texts';
-import { DataFile, dataFileName } from '../../../platform/data-file';
+import { DataFile, dataFileName, type DataFileSaved } from '../../../platform/data-file';
 import { ME, MemoryStore, answer, noRequest } from '../../testing/profile-fixtures';
-import { AccountSectionComponent, passwordChangeProblem } from './account-section.component';
+import { AccountSectionComponent, dataSavedInDocuments, passwordChangeProblem } from './account-section.component';
 
 const HERE = { id: 'a1', device: 'Chrome on Linux', created: '2026-01-02T10:00:00Z', last_used: '2026-01-05T08:30:00Z', current: true };
 const PHONE = { id: 'b2', device: 'Android phone', created: '2025-12-20T09:00:00Z', last_used: '2026-01-04T19:15:00Z', current: false };
@@ -28,7 +28,8 @@ interface Setup {
   alert: FakeAlertController;
   nav: { navigateRoot: ReturnType<typeof vi.fn> };
   saved: Array<{ name: string; text: string; type: string }>;
-  saveFails: { on: boolean };
+  /** How the next save ends; an Error is a failure. */
+  saveEnds: { as: DataFileSaved | Error };
 }
 
 async function setup(sessions: unknown = { ErrorCode: 0, data: [HERE, PHONE] }): Promise<Setup & { sent: any }> {
@@ -36,11 +37,12 @@ async function setup(sessions: unknown = { ErrorCode: 0, data: [HERE, PHONE] }):
   const store = new MemoryStore();
   const nav = { navigateRoot: vi.fn(async () => true) };
   const saved: Setup['saved'] = [];
-  const saveFails = { on: false };
+  const saveEnds: Setup['saveEnds'] = { as: 'saved' };
   const dataFile: DataFile = {
     save: async (name, text, type) => {
-      if (saveFails.on) throw new Error('disk full');
+      if (saveEnds.as instanceof Error) throw saveEnds.as;
       saved.push({ name, text, type });
+      return saveEnds.as;
     },
   };
   TestBed.configureTestingModule({
@@ -58,7 +60,7 @@ async function setup(sessions: unknown = { ErrorCode: 0, data: [HERE, PHONE] }):
   const sent = await answer(fixture, 'my_sessions', sessions);
   return {
     fixture, section: fixture.componentInstance, el: fixture.nativeElement, store, loading: ionic.loading, toast: ionic.toast,
-    alert: ionic.alert, nav, saved, saveFails, sent,
+    alert: ionic.alert, nav, saved, saveEnds, sent,
   };
 }
 
@@ -244,12 +246,17 @@ describe('AccountSectionComponent', () => {
       expect(s.toast.messages).toEqual([sentence]);
     });
 
-    it('a file that could not be written says so', async () => {
+    it.each([
+      ['a file handed on or downloaded', 'saved', () => [DATA_SAVED]],
+      ['a share sheet closed without a choice', 'dismissed', () => []],
+      ['a file kept in Documents', 'documents', () => [dataSavedInDocuments(dataFileName(new Date()))]],
+      ['a file that could not be written', new Error('disk full'), () => [DATA_NOT_SAVED]],
+    ] as const)('%s says so, or nothing', async (_, ends, sentences) => {
       const s = await setup();
-      s.saveFails.on = true;
+      s.saveEnds.as = ends;
       await click(s, '.download-data');
       await answer(s.fixture, 'export_my_data', { ErrorCode: 0, message: '', data: DOCUMENT });
-      expect(s.toast.messages).toEqual([DATA_NOT_SAVED]);
+      expect(s.toast.messages).toEqual(sentences());
     });
   });
 

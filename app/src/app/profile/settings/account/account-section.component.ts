@@ -19,7 +19,10 @@ import {
   SESSION_ENDED, SESSION_NOT_ENDED, SIGN_OUT, SIGN_OUT_OTHERS, THIS_PHONE, sessionCreated, sessionUsed, signOutQuestion,
 } from '../../../core/texts';
 import { WebService, sentenceOf, type Reply } from '../../../core/web-service';
-import { DataFile, dataFileName } from '../../../platform/data-file';
+import { DataFile, dataFileName, type DataFileSaved } from '../../../platform/data-file';
+
+/** Where the data went when the phone had no share sheet to hand it to. */
+export const dataSavedInDocuments = (name: string) => `Your data has been saved in your Documents folder as ${name}.`;
 
 /** The longest password the server takes, as at sign-up. */
 const MAX_PASSWORD = 1024;
@@ -213,14 +216,18 @@ export class AccountSectionComponent {
         void this.accsPrvds.presentToast(replyText(reply, DATA_NOT_SAVED));
         return;
       }
+      const name = dataFileName(new Date());
+      let saved: DataFileSaved;
       try {
-        await this.dataFile.save(dataFileName(new Date()), JSON.stringify(reply.data, null, 2), 'application/json');
+        saved = await this.dataFile.save(name, JSON.stringify(reply.data, null, 2), 'application/json');
       } catch (err) {
         console.log('data file not saved', (err as Error | null)?.message ?? err);
         void this.accsPrvds.presentToast(DATA_NOT_SAVED);
         return;
       }
-      void this.accsPrvds.presentToast(DATA_SAVED);
+      // Closing the share sheet is the member's choice, not a failure: nothing to say.
+      if (saved === 'saved') void this.accsPrvds.presentToast(DATA_SAVED);
+      else if (saved === 'documents') void this.accsPrvds.presentToast(dataSavedInDocuments(name));
     } finally {
       this.busy = false;
     }
