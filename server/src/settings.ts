@@ -69,7 +69,7 @@ export interface Settings {
   fcm: FcmSettings | null;
 }
 
-export interface FcmSettings {
+interface FcmSettings {
   /** FCM_SERVICE_ACCOUNT: the service account's JSON key file, read and checked at start. */
   serviceAccountFile: string;
   account: ServiceAccount;
