@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { DEFAULT_CHAT_PORT, DEV_CLIENT_KEY } from '@zarvo/protocol';
+import { readServiceAccount, type ServiceAccount } from './push/fcm.js';
 
 /** The repository root: settings.ts sits in server/src (or server/dist once compiled). */
 const REPO_ROOT = path.resolve(fileURLToPath(new URL('../../', import.meta.url)));
@@ -64,6 +65,16 @@ export interface Settings {
   smsToken: string;
   /** How long a relay or gateway may take to connect or answer before the attempt counts as failed. */
   deliveryTimeoutSeconds: number;
+  /** Android notifications through Firebase Cloud Messaging; null without FCM_SERVICE_ACCOUNT. */
+  fcm: FcmSettings | null;
+}
+
+interface FcmSettings {
+  /** FCM_SERVICE_ACCOUNT: the service account's JSON key file, read and checked at start. */
+  serviceAccountFile: string;
+  account: ServiceAccount;
+  /** FCM_API_URL without a trailing slash. */
+  apiUrl: string;
 }
 
 export interface Limits {
@@ -352,6 +363,26 @@ export function loggableUrl(value: string): string {
   );
 }
 
+const FCM_API_URL = 'https://fcm.googleapis.com';
+
+function fcmSettings(env: Env): FcmSettings | null {
+  const file = text(env, 'FCM_SERVICE_ACCOUNT', '');
+  const value = text(env, 'FCM_API_URL', FCM_API_URL);
+  const url = parsedUrl(value);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw new SettingsError(`FCM_API_URL must be an http or https address such as "${FCM_API_URL}", not "${withoutQuery(value)}".`);
+  }
+  if (file === '') return null;
+  const serviceAccountFile = path.resolve(file);
+  try {
+    return { serviceAccountFile, account: readServiceAccount(serviceAccountFile), apiUrl: url.href.replace(/\/+$/, '') };
+  } catch (err) {
+    throw new SettingsError(
+      `FCM_SERVICE_ACCOUNT must name a Google service account's JSON key file with project_id, client_email, private_key and token_uri: ${(err as Error).message}.`,
+    );
+  }
+}
+
 /** What production refuses to start without, and why each matters. */
 const REQUIRED_IN_PRODUCTION = [
   ['CLIENT_KEY', 'the key every request must carry (the apikey built into the phone app)'],
@@ -447,6 +478,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsUrl: sms,
     smsToken: text(env, 'SMS_TOKEN', ''),
     deliveryTimeoutSeconds: count(env, 'DELIVERY_TIMEOUT_SECONDS', 30),
+    fcm: fcmSettings(env),
   };
 }
 
@@ -501,5 +533,7 @@ export function describeSettings(s: Settings): string[] {
     `SMS_URL=${s.smsUrl ? loggableSmsUrl(s.smsUrl) : '(none)'}`,
     `SMS_TOKEN=${mask(s.smsToken)}`,
     `DELIVERY_TIMEOUT_SECONDS=${s.deliveryTimeoutSeconds}`,
+    `FCM_SERVICE_ACCOUNT=${s.fcm ? `${s.fcm.serviceAccountFile} (${s.fcm.account.clientEmail}, project ${s.fcm.account.projectId})` : '(none: no Android notifications)'}`,
+    `FCM_API_URL=${s.fcm ? s.fcm.apiUrl : '(unused)'}`,
   ];
 }
