@@ -1,10 +1,11 @@
 // The web service's callers of the load test, in a thread of their own so that their work does not
 // delay the chat clients whose delivery times are measured. Plain JavaScript: a worker thread gets
-// no TypeScript loader. Runs until told to stop, then reports { calls, times, failures }.
+// no TypeScript loader. Each call goes to the next of the server processes in `bases`, as a load
+// balancer without sticky sessions sends them. Runs until told to stop, then reports { calls, times, failures }.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { base, apiPrefix, apiKey, clients } = workerData;
+const { bases, apiPrefix, apiKey, clients } = workerData;
 let running = true;
 parentPort.once('message', () => (running = false));
 
@@ -12,13 +13,14 @@ const times = [];
 const failures = [];
 let calls = 0;
 
-await Promise.all(clients.map(async (m) => {
+await Promise.all(clients.map(async (m, c) => {
   const asks = [
     ['fetch_notification_count', { user_id: m.id }],
     ['my_friends', { user_id: m.id, type: 'chat' }],
   ];
   for (let k = 0; running; k++) {
     const [endpoint, members] = asks[k % asks.length];
+    const base = bases[(c + k) % bases.length];
     const at = performance.now();
     try {
       const res = await fetch(`${base}${apiPrefix}${endpoint}`, {

@@ -26,6 +26,22 @@ describe('many at once', () => {
     expect(await count("SELECT COUNT(*) AS n FROM messages WHERE client_id = 'same-client-id'")).toBe(1);
   });
 
+  it('deliver two members writing to each other at once without either waiting for the other', async () => {
+    // A deadlock between the two is broken by PostgreSQL only after its deadlock_timeout (1 s), and
+    // the loser is tried again: the round is answered, but a second late.
+    const slowest: number[] = [];
+    for (let round = 0; round < 20; round++) {
+      const started = performance.now();
+      const outcomes = await Promise.all([
+        w.store.messages.send(ids.ava, ids.lucas, `to lucas ${round}`, `ava-${round}`),
+        w.store.messages.send(ids.lucas, ids.ava, `to ava ${round}`, `lucas-${round}`),
+      ]);
+      slowest.push(performance.now() - started);
+      expect(outcomes.every((o) => 'row' in o && !o.repeated)).toBe(true);
+    }
+    expect(Math.max(...slowest)).toBeLessThan(500);
+  });
+
   it('record one friend request between two members asking each other', async () => {
     const [a, b] = [ids.ava, ids.lucas];
     const outcomes = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => (i % 2 ? w.store.friends.sendRequest(a, b) : w.store.friends.sendRequest(b, a))));

@@ -168,7 +168,9 @@ const chatList = compiledOnce(['me'], (_e, { me }) =>
 export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null): Promise<SendOutcome> {
   return e.transaction(async (t) => {
     if (clientId === null) return { row: await addMessage(t, from, to, text), repeated: false };
-    await t.lockMembers(from);
+    // Both members, in id order: the insert's foreign key takes a share lock on the addressee's row,
+    // so two members writing to each other, each holding only their own row, would deadlock.
+    await t.lockMembers(from, to);
     const before = await messageByClientId(t, from, clientId);
     if (!before) return { row: await addMessage(t, from, to, text, Date.now(), clientId), repeated: false };
     // The same id for another text or addressee is a client's mistake, not a resend.
