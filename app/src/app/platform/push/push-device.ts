@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { PushNotifications, type PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { NotificationTuneOption, PushKind } from '@zarvo/protocol';
 import { EMPTY, Observable, Subject, firstValueFrom, map } from 'rxjs';
 
@@ -90,8 +90,8 @@ export class PhonePush implements PushDevice {
   readonly taps: Observable<unknown> = this.tapped.asObservable();
   private token: string | null = null;
 
-  constructor() {
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) => {
+  constructor(private readonly plugin: PushNotificationsPlugin = PushNotifications) {
+    void plugin.addListener('pushNotificationActionPerformed', (action) => {
       this.tapped.next((action.notification.data as { url?: unknown } | undefined)?.url);
     });
   }
@@ -99,8 +99,9 @@ export class PhonePush implements PushDevice {
   async subscribe(offer: PushOffer, ask: boolean): Promise<PushTarget | null> {
     if (!offer.fcm) return null;
     try {
-      let status = (await PushNotifications.checkPermissions()).receive;
-      if (status.startsWith('prompt') && ask) status = (await PushNotifications.requestPermissions()).receive;
+      let status = (await this.plugin.checkPermissions()).receive;
+      // The phone may ask once unprompted (after sign-in); after a refusal only the member's own switch asks again.
+      if (status === 'prompt' || (status === 'prompt-with-rationale' && ask)) status = (await this.plugin.requestPermissions()).receive;
       if (status !== 'granted') return null;
       this.token = await this.register();
       return { kind: 'fcm', target: this.token };
@@ -120,9 +121,9 @@ export class PhonePush implements PushDevice {
           clearTimeout(timer);
           fn();
         };
-        handles.push(PushNotifications.addListener('registration', (t) => settle(() => resolve(t.value))));
-        handles.push(PushNotifications.addListener('registrationError', (e) => settle(() => reject(new Error(e.error)))));
-        PushNotifications.register().catch((err: unknown) => settle(() => reject(err)));
+        handles.push(this.plugin.addListener('registration', (t) => settle(() => resolve(t.value))));
+        handles.push(this.plugin.addListener('registrationError', (e) => settle(() => reject(new Error(e.error)))));
+        this.plugin.register().catch((err: unknown) => settle(() => reject(err)));
       });
     } finally {
       for (const h of handles) void h.then((x) => x.remove());
@@ -136,7 +137,7 @@ export class PhonePush implements PushDevice {
   async unsubscribe(): Promise<void> {
     if (!this.token) return;
     this.token = null;
-    await PushNotifications.unregister().catch((err: unknown) => console.log('push registration not ended', (err as Error | null)?.message ?? err));
+    await this.plugin.unregister().catch((err: unknown) => console.log('push registration not ended', (err as Error | null)?.message ?? err));
   }
 
   async prepareChannels(tunes: readonly NotificationTuneOption[]): Promise<void> {
@@ -144,6 +145,6 @@ export class PhonePush implements PushDevice {
       { id: DEFAULT_CHANNEL_ID, name: 'Notifications', importance: 4 as const },
       ...tunes.map((t) => ({ id: `tune-${t.id}`, name: t.notification_name, sound: tuneSound(t.notification_name), importance: 4 as const })),
     ];
-    await Promise.all(channels.map((c) => PushNotifications.createChannel(c).catch(() => undefined)));
+    await Promise.all(channels.map((c) => this.plugin.createChannel(c).catch(() => undefined)));
   }
 }
