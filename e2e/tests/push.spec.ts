@@ -9,6 +9,14 @@ import { test, expect } from '../support/fixtures';
 // service needs the internet, which the journeys do not have; pushes come through the DevTools protocol.
 test.use({ permissions: [...(PHONE.permissions ?? []), 'notifications'] });
 
+/** The worker's global, as far as these steps use it inside the worker (this project has no worker types). */
+interface WorkerScope {
+  registration: ServiceWorkerRegistration;
+  clients: { matchAll(options: { type: 'window' }): Promise<Array<{ postMessage(message: unknown): void }>> };
+  dispatchEvent(event: Event): boolean;
+}
+declare const NotificationEvent: new (type: 'notificationclick', init: { notification: Notification; action: string }) => Event;
+
 /** The registration id of the page's active service worker, as the DevTools protocol names it. */
 async function activeRegistration(cdp: CDPSession): Promise<string> {
   return new Promise<string>((resolve) => {
@@ -67,7 +75,7 @@ test("the worker registers; a push shows the sender's name and text; a tap opens
   const worker = context.serviceWorkers().find((w) => w.url().endsWith('/ngsw-worker.js'));
   expect(worker, 'the app worker, reachable through the DevTools protocol').toBeTruthy();
   await worker!.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [notification] = await scope.registration.getNotifications();
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: '' }));
   });
@@ -84,7 +92,7 @@ test('a click the worker tells the open app of routes inside the app, never to a
   // What the Angular worker posts to its pages after handling a click (SwPush.notificationClicks).
   const click = (url: string) =>
     worker.evaluate(async (u) => {
-      const clients = await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll({ type: 'window' });
+      const clients = await (self as unknown as WorkerScope).clients.matchAll({ type: 'window' });
       for (const c of clients) c.postMessage({ type: 'NOTIFICATION_CLICK', data: { action: '', notification: { title: 't', data: { url: u } } } });
     }, url);
   // A mark on this document: a page load would lose it.
