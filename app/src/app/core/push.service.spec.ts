@@ -20,6 +20,7 @@ class FakeDevice implements PushDevice {
   readonly subscribe = vi.fn(async (offer: PushOffer, _ask: boolean): Promise<PushTarget | null> =>
     offer.vapidPublicKey || offer.fcm ? this.target : null,
   );
+  readonly canAsk = vi.fn(async (_offer: PushOffer) => false);
   readonly current = vi.fn(async () => this.subscribed);
   readonly unsubscribe = vi.fn(async () => void (this.subscribed = null));
   readonly prepareChannels = vi.fn(async () => undefined);

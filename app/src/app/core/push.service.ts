@@ -116,6 +116,11 @@ export class PushService {
     return reply.status === 'answered';
   }
 
+  /** True while this device could still be allowed to show notifications by a tap of the member's. */
+  async askable(): Promise<boolean> {
+    return this.device.canAsk(await this.offer());
+  }
+
   private async tunes(): Promise<NotificationTuneOption[]> {
     const reply = await this.web.list<NotificationTuneOption>(this.api.get_notification_tune());
     return reply.status === 'answered' ? reply.data : [];

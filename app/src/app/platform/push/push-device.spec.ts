@@ -73,6 +73,14 @@ describe('BrowserPush', () => {
     expect(await failing.push.subscribe({ vapidPublicKey: KEY, fcm: false }, true)).toBeNull();
   });
 
+  it.each([
+    ['default', KEY, true], ['granted', KEY, false], ['denied', KEY, false], ['default', null, false],
+  ] as const)('permission %s, server key %s: can ask %s', async (permission, key, can) => {
+    browserPermission(permission);
+    expect(await fakeSwPush().push.canAsk({ vapidPublicKey: key, fcm: false })).toBe(can);
+    expect(await fakeSwPush({ enabled: false }).push.canAsk({ vapidPublicKey: key, fcm: false })).toBe(false);
+  });
+
   it("knows the current subscription for sign-out and ends it; with none there is nothing to end", async () => {
     const subscribed = fakeSwPush({ current: { toJSON: () => SUB } });
     expect(await subscribed.push.current()).toEqual({ kind: 'web', target: JSON.stringify(SUB) });
@@ -114,6 +122,12 @@ describe('PhonePush', () => {
     expect(plugin.requestPermissions).toHaveBeenCalledTimes(prompts ? 1 : 0);
     expect(target).toEqual(registers ? { kind: 'fcm', target: 'fcm-token-1' } : null);
     expect(await push.current()).toEqual(target);
+  });
+
+  it.each([
+    ['prompt', true, true], ['prompt-with-rationale', true, true], ['granted', true, false], ['denied', true, false], ['prompt', false, false],
+  ] as const)('permission %s, FCM %s: can ask %s', async (receive, fcm, can) => {
+    expect(await fakePlugin(receive).push.canAsk({ vapidPublicKey: null, fcm })).toBe(can);
   });
 
   it('a registration error is no target, and leaves no listener behind', async () => {

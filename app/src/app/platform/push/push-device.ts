@@ -41,6 +41,8 @@ export abstract class PushDevice {
   /** Routes of the app that a tapped notification asks for. */
   abstract readonly taps: Observable<unknown>;
   abstract subscribe(offer: PushOffer, ask: boolean): Promise<PushTarget | null>;
+  /** True while the member has not been asked yet, so that a tap of theirs can ask. */
+  abstract canAsk(offer: PushOffer): Promise<boolean>;
   /** This device's target as last known, for removing it at sign-out. */
   abstract current(): Promise<PushTarget | null>;
   abstract unsubscribe(): Promise<void>;
@@ -68,6 +70,10 @@ export class BrowserPush implements PushDevice {
       console.log('no push subscription', (err as Error | null)?.message ?? err);
       return null;
     }
+  }
+
+  async canAsk(offer: PushOffer): Promise<boolean> {
+    return Boolean(this.sw?.isEnabled && offer.vapidPublicKey && typeof Notification !== 'undefined' && Notification.permission === 'default');
   }
 
   async current(): Promise<PushTarget | null> {
@@ -128,6 +134,10 @@ export class PhonePush implements PushDevice {
     } finally {
       for (const h of handles) void h.then((x) => x.remove());
     }
+  }
+
+  async canAsk(offer: PushOffer): Promise<boolean> {
+    return offer.fcm && (await this.plugin.checkPermissions().catch(() => ({ receive: 'denied' }))).receive.startsWith('prompt');
   }
 
   async current(): Promise<PushTarget | null> {

@@ -30,7 +30,7 @@ interface Setup {
   nav: Record<'navigateRoot' | 'pop', ReturnType<typeof vi.fn>>;
   back: Map<string, () => void>;
   messages: UserMessage[];
-  push: { register: ReturnType<typeof vi.fn>; unregister: ReturnType<typeof vi.fn> };
+  push: { register: ReturnType<typeof vi.fn>; unregister: ReturnType<typeof vi.fn>; askable: ReturnType<typeof vi.fn> };
 }
 
 async function setup(): Promise<Setup> {
@@ -38,7 +38,7 @@ async function setup(): Promise<Setup> {
   const store = new MemoryStore();
   const nav = { navigateRoot: vi.fn(async () => true), pop: vi.fn(async () => false) };
   const back = backActions();
-  const push = { register: vi.fn(async (_ask: boolean) => true), unregister: vi.fn(async () => undefined) };
+  const push = { register: vi.fn(async (_ask: boolean) => true), unregister: vi.fn(async () => undefined), askable: vi.fn(async () => false) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -454,6 +454,26 @@ describe('SettingsPage: notifications', () => {
     expect(pushToggle(s).disabled).toBe(false);
     expect(s.push.unregister).toHaveBeenCalledTimes(1);
     expect(s.toast.messages).toEqual([said]);
+  });
+
+  it('while this device has not been allowed yet, a button asks it from the tap; it goes once asked', async () => {
+    const s = await setup();
+    s.push.askable.mockResolvedValue(true);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
+    const allow = () => s.el.querySelector<HTMLElement>('ion-button.push-allow');
+    expect(allow()?.textContent?.trim()).toBe('Allow notifications on this device');
+    s.push.askable.mockResolvedValue(false);
+    allow()!.click();
+    await settle(s.fixture);
+    expect(s.push.register.mock.calls).toEqual([[true]]);
+    expect(allow()).toBeNull();
+  });
+
+  it('no such button while notifications are off', async () => {
+    const s = await setup();
+    s.push.askable.mockResolvedValue(true);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: { ...PROFILE, push_notifications: 0 } });
+    expect(s.el.querySelector('ion-button.push-allow')).toBeNull();
   });
 
   it('turning off that fails keeps notifications on and the target where it is', async () => {

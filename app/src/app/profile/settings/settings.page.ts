@@ -46,6 +46,7 @@ const PUSH_LABEL = 'Notifications';
 const PUSH_NOTE = 'News of messages, friend requests and the help desk while the app is closed.';
 const PUSH_ON = 'Notifications are on.';
 const PUSH_OFF = 'Notifications are off.';
+const PUSH_ALLOW = 'Allow notifications on this device';
 const PREVIEWS_LABEL = 'Show message text';
 const PREVIEWS_ON = 'Notifications show the message text.';
 const PREVIEWS_OFF = 'Notifications say only "New message".';
@@ -143,6 +144,8 @@ export class SettingsPage {
   readonly push_previews = signal<0 | 1 | null>(null);
   readonly previewsShown = signal(false);
   readonly previewsSaving = signal(false);
+  /** Notifications are on, but this device has not been allowed to show them yet: a tap may ask. */
+  readonly pushAskable = signal(false);
   private readonly ghostSwitch: SavedSwitch = {
     stored: this.ghost_mode, shown: this.ghostShown, saving: this.ghostSaving, element: this.ghostToggle,
     member: 'ghost_mode', read: ghostState, texts: [GHOST_OFF, GHOST_ON],
@@ -179,7 +182,7 @@ export class SettingsPage {
   protected readonly okText = LIST_OK;
   protected readonly cancelText = CANCEL;
   protected readonly texts = {
-    GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK, LOAD_AGAIN, PUSH_LABEL, PUSH_NOTE, PREVIEWS_LABEL,
+    GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK, LOAD_AGAIN, PUSH_LABEL, PUSH_NOTE, PUSH_ALLOW, PREVIEWS_LABEL,
   };
   protected readonly radiusLabel = computed(() => `${this.search_radius() ?? ''} Mi`);
 
@@ -230,6 +233,7 @@ export class SettingsPage {
       sw.stored.set(state);
       sw.shown.set(state === 1);
     }
+    if (this.push_notifications() === 1) void this.checkAskable();
     return reply;
   }
 
@@ -258,7 +262,19 @@ export class SettingsPage {
       if (!registering) return;
       await registering;
       if (now !== 1) await this.push.unregister();
+      else await this.checkAskable();
     } else if (now === 0) await this.push.unregister();
+  }
+
+  /** "Allow notifications on this device": the browser asks only from the member's own tap. */
+  async allowPush(): Promise<void> {
+    this.pushAskable.set(false);
+    await this.push.register(true);
+    await this.checkAskable();
+  }
+
+  private async checkAskable(): Promise<void> {
+    this.pushAskable.set(await this.push.askable());
   }
 
   setPushPreviews(checked: boolean): Promise<unknown> {
