@@ -146,6 +146,18 @@ describe('PushService', () => {
     expect(store.user).toBeNull();
   });
 
+  it('a sign-out that releases the device before ending the session removes the target once', async () => {
+    const { device } = setup();
+    device.subscribed = WEB;
+    const signOut = TestBed.inject(SignOut);
+    const released = signOut.releaseDevice();
+    await answer(null, 'remove_push_target', { ErrorCode: 0, data: null });
+    await released;
+    await signOut.here();
+    noRequest('remove_push_target');
+    expect(device.unsubscribe).toHaveBeenCalledTimes(2);
+  });
+
   it('sign-out is not held up by a server that does not answer the removal', async () => {
     const { device, store } = setup();
     device.subscribed = WEB;

@@ -14,12 +14,20 @@ export class SignOut {
   private readonly chatSockets = injectLazily(() => import('../messaging/chat-sockets.service').then((m) => m.ChatSockets));
 
   /**
-   * Takes this device's push target back while the session still holds (best effort, within a
-   * limit), forgets the session, drops its chat connections (the next member must not reuse them),
-   * shows the login screen.
+   * Takes this device's push target back while the session holds; a sign-out that ends the session
+   * on the server first (logout) calls this before. A device still signed in after all registers
+   * again at its next start.
+   */
+  releaseDevice(): Promise<void> {
+    return this.push.unregister();
+  }
+
+  /**
+   * Takes this device's push target back (unless already done; best effort, within a limit), forgets
+   * the session, drops its chat connections (the next member must not reuse them), shows the login screen.
    */
   async here(): Promise<void> {
-    await this.push.unregister();
+    await this.releaseDevice();
     await this.session.signOut();
     await this.chatSockets().then(
       (sockets) => sockets.closeAll(),
