@@ -21,6 +21,7 @@ const PERMISSIONS = [
   { name: 'android.permission.WRITE_CONTACTS' },
   { name: 'android.permission.CAMERA' },
   { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '32' },
+  { name: 'android.permission.POST_NOTIFICATIONS' },
 ];
 const ICON_SIDES = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 
@@ -130,6 +131,20 @@ for (const name of included.keys()) {
   if (name !== 'capacitor-android' && !plugins.some((pkg) => gradleName(pkg) === name)) {
     check(false, `no stale plugin ${name} in capacitor.settings.gradle`, 'not a dependency of the app: run `npx cap sync android` in app/');
   }
+}
+
+// Push notifications: the plugin, FCM's default channel (the one the app makes beside the tunes'),
+// and a sound in res/raw for every tune the store offers, named as the app names it.
+const PUSH_PLUGIN = '@capacitor/push-notifications';
+check(plugins.includes(PUSH_PLUGIN), `plugin ${PUSH_PLUGIN} among the app dependencies`);
+check(/android:name="com\.google\.firebase\.messaging\.default_notification_channel_id"\s+android:value="news"/.test(manifest),
+  'default notification channel "news" in the manifest');
+const tuneRows = (read(join(ROOT, 'server', 'src', 'store', 'migrations.ts')) ?? '').match(/INSERT INTO notification_tunes[^;]*;/)?.[0] ?? '';
+const tunes = [...tuneRows.matchAll(/\(\d+, '([^']+)'\)/g)].map(([, name]) => name);
+check(tunes.length > 0, 'the notification tunes of the store', 'none found in server/src/store/migrations.ts');
+for (const name of tunes) {
+  const file = `tune_${name.toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '')}.wav`;
+  check(existsSync(join(MAIN, 'res', 'raw', file)), `sound res/raw/${file} for the tune "${name}"`);
 }
 
 // After `npm run build:android -w app`: the web build and the generated settings are in the project.

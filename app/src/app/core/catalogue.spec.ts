@@ -98,6 +98,14 @@ const table: Array<[keyof Catalogue, string, ApiRequest, string, string]> = [
   ['end_other_sessions', '', ops.end_other_sessions(me), 'end_other_sessions', `{${K},"user_id":7}`],
   ['export_my_data', '', ops.export_my_data(me), 'export_my_data', `{${K},"user_id":7}`],
   ['delete_account', '', ops.delete_account({ ...me, password: 'secret-1' }), 'delete_account', `{${K},"user_id":7,"password":"secret-1"}`],
+  ['add_push_target', 'web', ops.add_push_target({ ...me, kind: 'web', target: '{"endpoint":"https://push.example/1"}' }), 'add_push_target',
+    `{${K},"user_id":7,"kind":"web","target":"{\\"endpoint\\":\\"https://push.example/1\\"}"}`],
+  ['add_push_target', 'fcm', ops.add_push_target({ ...me, kind: 'fcm', target: 'tok:1' }), 'add_push_target', `{${K},"user_id":7,"kind":"fcm","target":"tok:1"}`],
+  ['remove_push_target', '', ops.remove_push_target({ ...me, kind: 'fcm', target: 'tok:1' }), 'remove_push_target', `{${K},"user_id":7,"kind":"fcm","target":"tok:1"}`],
+  ['set_push_settings', 'both', ops.set_push_settings({ ...me, push_notifications: 1, push_previews: 0 }), 'set_push_settings',
+    `{${K},"user_id":7,"push_notifications":1,"push_previews":0}`],
+  // A setting left out stays as it is on the server: it is not sent at all.
+  ['set_push_settings', 'one', ops.set_push_settings({ ...me, push_previews: 1 }), 'set_push_settings', `{${K},"user_id":7,"push_previews":1}`],
 ];
 
 describe('web service catalogue', () => {

@@ -3,16 +3,31 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { injectLazily } from './lazy-inject';
 import { SessionService } from './session.service';
 import { LOGIN_PATH } from './texts';
+import { PushService } from './push.service';
 
 /** What ends the session on this phone, wherever it ends: the shell's sign-out, or the account section. */
 @Injectable({ providedIn: 'root' })
 export class SignOut {
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
+  private readonly push = inject(PushService);
   private readonly chatSockets = injectLazily(() => import('../messaging/chat-sockets.service').then((m) => m.ChatSockets));
 
-  /** Forgets the session, drops its chat connections (the next member must not reuse them), shows the login screen. */
+  /**
+   * Takes this device's push target back while the session holds; a sign-out that ends the session
+   * on the server first (logout) calls this before. A device still signed in after all registers
+   * again at its next start.
+   */
+  releaseDevice(): Promise<void> {
+    return this.push.unregister();
+  }
+
+  /**
+   * Takes this device's push target back (unless already done; best effort, within a limit), forgets
+   * the session, drops its chat connections (the next member must not reuse them), shows the login screen.
+   */
   async here(): Promise<void> {
+    await this.releaseDevice();
     await this.session.signOut();
     await this.chatSockets().then(
       (sockets) => sockets.closeAll(),

@@ -5,6 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { fakeIonic, type FakeAlertController, type FakeLoadingController, type FakeToastController } from '../../../testing/fake-ionic';
 import { settle } from '../../../testing/settle';
 import { BackButtonService } from '../../core/back-button.service';
+import { PushService } from '../../core/push.service';
 import { StorageService } from '../../core/storage.service';
 import { UserService, type UserMessage } from '../../core/user.service';
 import { ME, MemoryStore, answer, backActions, noRequest } from '../testing/profile-fixtures';
@@ -29,6 +30,7 @@ interface Setup {
   nav: Record<'navigateRoot' | 'pop', ReturnType<typeof vi.fn>>;
   back: Map<string, () => void>;
   messages: UserMessage[];
+  push: { register: ReturnType<typeof vi.fn>; unregister: ReturnType<typeof vi.fn>; askable: ReturnType<typeof vi.fn> };
 }
 
 async function setup(): Promise<Setup> {
@@ -36,6 +38,7 @@ async function setup(): Promise<Setup> {
   const store = new MemoryStore();
   const nav = { navigateRoot: vi.fn(async () => true), pop: vi.fn(async () => false) };
   const back = backActions();
+  const push = { register: vi.fn(async (_ask: boolean) => true), unregister: vi.fn(async () => undefined), askable: vi.fn(async () => false) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -44,6 +47,7 @@ async function setup(): Promise<Setup> {
       { provide: StorageService, useValue: store },
       { provide: NavController, useValue: nav },
       { provide: BackButtonService, useValue: back.service },
+      { provide: PushService, useValue: push },
     ],
   });
   const messages: UserMessage[] = [];
@@ -52,7 +56,7 @@ async function setup(): Promise<Setup> {
   await settle(fixture);
   return {
     fixture, page: fixture.componentInstance, el: fixture.nativeElement, store, loading: ionic.loading, toast: ionic.toast,
-    alert: ionic.alert, nav, back: back.actions, messages,
+    alert: ionic.alert, nav, back: back.actions, messages, push,
   };
 }
 
@@ -387,5 +391,110 @@ describe('SettingsPage: hiding from the map and the blocked members', () => {
     expect(rows(s).map((r) => r[0])).toEqual(['Emma Wilson', 'Noah Bennett']);
     expect(s.toast.messages).toEqual([said]);
     expect(s.loading.onScreen).toHaveLength(0);
+  });
+});
+
+describe('SettingsPage: notifications', () => {
+  beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  type Toggle = HTMLElement & { checked?: boolean; disabled?: boolean };
+  const pushToggle = (s: Setup) => s.el.querySelector<Toggle>('ion-toggle.push-notifications')!;
+  const previewsToggle = (s: Setup) => s.el.querySelector<Toggle>('ion-toggle.push-previews')!;
+  async function flip(s: Setup, t: Toggle) {
+    t.checked = !t.checked;
+    t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: t.checked } }));
+    await settle(s.fixture);
+  }
+  const opened = async (push: Record<string, unknown>) => (await loaded({ ErrorCode: 0, data: { ...PROFILE, ...push } })).s;
+
+  it.each([
+    [{}, true, true],
+    [{ push_notifications: 1, push_previews: 0 }, true, false],
+    [{ push_notifications: 0, push_previews: 1 }, false, true],
+  ])('profile %j shows Notifications %s and Show message text %s, the latter only switchable while notifications are on', async (push, on, previews) => {
+    const s = await setup();
+    expect([pushToggle(s).textContent!.trim(), previewsToggle(s).textContent!.trim()]).toEqual(['Notifications', 'Show message text']);
+    expect([pushToggle(s).disabled, previewsToggle(s).disabled]).toEqual([true, true]);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: { ...PROFILE, ...push } });
+    expect([pushToggle(s).checked, previewsToggle(s).checked]).toEqual([on, previews]);
+    expect([pushToggle(s).disabled, previewsToggle(s).disabled]).toEqual([false, !on]);
+  });
+
+  it("on asks this device's permission at once and saves; off saves, then takes this device's target back", async () => {
+    const s = await opened({ push_notifications: 0 });
+    await flip(s, pushToggle(s));
+    // Asked before the save is answered: the tap is still the member's gesture.
+    expect(s.push.register.mock.calls).toEqual([[true]]);
+    expect(s.loading.onScreen).toHaveLength(1);
+    const on = await answer(s.fixture, 'set_push_settings', { ErrorCode: 0, message: '', data: { push_notifications: 1, push_previews: 1 } });
+    expect(on).toEqual({ apikey: expect.any(String), user_id: ME.id, push_notifications: 1 });
+    expect([pushToggle(s).checked, previewsToggle(s).disabled]).toEqual([true, false]);
+    expect(s.push.unregister).not.toHaveBeenCalled();
+
+    await flip(s, pushToggle(s));
+    expect(s.push.unregister).not.toHaveBeenCalled();
+    const off = await answer(s.fixture, 'set_push_settings', { ErrorCode: 0, message: '', data: { push_notifications: 0, push_previews: 1 } });
+    expect(Object.keys(off)).toEqual(['apikey', 'user_id', 'push_notifications']);
+    expect(off.push_notifications).toBe(0);
+    expect(s.push.unregister).toHaveBeenCalledTimes(1);
+    expect([pushToggle(s).checked, previewsToggle(s).disabled]).toEqual([false, true]);
+    expect(s.toast.messages).toEqual(['Notifications are on.', 'Notifications are off.']);
+    expect(s.push.register).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', { ErrorCode: 1, message: 'Not now.' }, 'Not now.'],
+    ['lost', 'fail', 'That did not reach the server. Please try again.'],
+  ])('turning on that the service %s goes back to off and takes back the target it gave', async (_case, reply, said) => {
+    const s = await opened({ push_notifications: 0 });
+    await flip(s, pushToggle(s));
+    await answer(s.fixture, 'set_push_settings', reply);
+    expect(pushToggle(s).checked).toBe(false);
+    expect(pushToggle(s).disabled).toBe(false);
+    expect(s.push.unregister).toHaveBeenCalledTimes(1);
+    expect(s.toast.messages).toEqual([said]);
+  });
+
+  it('while this device has not been allowed yet, a button asks it from the tap; it goes once asked', async () => {
+    const s = await setup();
+    s.push.askable.mockResolvedValue(true);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
+    const allow = () => s.el.querySelector<HTMLElement>('ion-button.push-allow');
+    expect(allow()?.textContent?.trim()).toBe('Allow notifications on this device');
+    s.push.askable.mockResolvedValue(false);
+    allow()!.click();
+    await settle(s.fixture);
+    expect(s.push.register.mock.calls).toEqual([[true]]);
+    expect(allow()).toBeNull();
+  });
+
+  it('no such button while notifications are off', async () => {
+    const s = await setup();
+    s.push.askable.mockResolvedValue(true);
+    await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: { ...PROFILE, push_notifications: 0 } });
+    expect(s.el.querySelector('ion-button.push-allow')).toBeNull();
+  });
+
+  it('turning off that fails keeps notifications on and the target where it is', async () => {
+    const s = await opened({ push_notifications: 1 });
+    await flip(s, pushToggle(s));
+    await answer(s.fixture, 'set_push_settings', 'fail');
+    expect(pushToggle(s).checked).toBe(true);
+    expect(s.push.unregister).not.toHaveBeenCalled();
+  });
+
+  it('Show message text is saved at once, alone, and goes back when the save fails', async () => {
+    const s = await opened({ push_previews: 1 });
+    await flip(s, previewsToggle(s));
+    const sent = await answer(s.fixture, 'set_push_settings', { ErrorCode: 0, message: '', data: { push_notifications: 1, push_previews: 0 } });
+    expect(sent).toEqual({ apikey: expect.any(String), user_id: ME.id, push_previews: 0 });
+    expect(previewsToggle(s).checked).toBe(false);
+    await flip(s, previewsToggle(s));
+    await answer(s.fixture, 'set_push_settings', 'fail');
+    expect(previewsToggle(s).checked).toBe(false);
+    expect(s.push.register).not.toHaveBeenCalled();
+    expect(s.push.unregister).not.toHaveBeenCalled();
+    expect(s.toast.messages).toEqual(['Notifications say only "New message".', 'That did not reach the server. Please try again.']);
   });
 });

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild, type Signal, type WritableSignal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,13 +17,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import type { CommunityOption, Id, InterestOption, NotificationTuneOption, PersonRecord, ProfileRecord } from '@zarvo/protocol';
+import type { CommunityOption, Id, InterestOption, NotificationTuneOption, PersonRecord, ProfileRecord, UserInfo } from '@zarvo/protocol';
 import { addIcons } from 'ionicons';
 import { arrowBack, map } from 'ionicons/icons';
 import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue, type ApiRequest } from '../../core/catalogue';
 import { injectLazily } from '../../core/lazy-inject';
+import { PushService, pushSetting } from '../../core/push.service';
 import { RetryAlert } from '../../core/retry-alert';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
@@ -41,6 +42,26 @@ import { AccountSectionComponent } from './account/account-section.component';
 const MIN_RADIUS = 1;
 const MAX_RADIUS = 1000;
 const RADIUS_REQUIRED = 'Radius range is required';
+const PUSH_LABEL = 'Notifications';
+const PUSH_NOTE = 'News of messages, friend requests and the help desk while the app is closed.';
+const PUSH_ON = 'Notifications are on.';
+const PUSH_OFF = 'Notifications are off.';
+const PUSH_ALLOW = 'Allow notifications on this device';
+const PREVIEWS_LABEL = 'Show message text';
+const PREVIEWS_ON = 'Notifications show the message text.';
+const PREVIEWS_OFF = 'Notifications say only "New message".';
+
+/** One switch saved at once: the state the service confirmed, what the switch shows, and whether it is being saved. */
+interface SavedSwitch {
+  readonly stored: WritableSignal<0 | 1 | null>;
+  readonly shown: WritableSignal<boolean>;
+  readonly saving: WritableSignal<boolean>;
+  readonly element: Signal<ElementRef | undefined>;
+  /** The member of the answer's data that confirms the state. */
+  readonly member: string;
+  readonly read: (value: unknown) => 0 | 1;
+  readonly texts: readonly [off: string, on: string];
+}
 
 /** The radius the slider can show: within 1 to 1000, none at 1. */
 export function boundedRadius(value: unknown): number {
@@ -94,7 +115,10 @@ export class SettingsPage {
   private readonly retryAlert = inject(RetryAlert);
   private readonly destroyRef = inject(DestroyRef);
   private readonly alertCtrl = injectLazily(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+  private readonly push = inject(PushService);
   private readonly ghostToggle = viewChild('ghostToggle', { read: ElementRef });
+  private readonly pushToggle = viewChild('pushToggle', { read: ElementRef });
+  private readonly previewsToggle = viewChild('previewsToggle', { read: ElementRef });
 
   readonly user_id = computed(() => this.session.member()?.id ?? null);
   readonly profile_data = signal<ProfileRecord | null>(null);
@@ -113,6 +137,27 @@ export class SettingsPage {
   /** What the toggle shows: the wanted state while it is being saved. */
   readonly ghostShown = signal(false);
   readonly ghostSaving = signal(false);
+  /** Notifications while the app is closed, and whether they show the message text: as ghost mode. */
+  readonly push_notifications = signal<0 | 1 | null>(null);
+  readonly pushShown = signal(false);
+  readonly pushSaving = signal(false);
+  readonly push_previews = signal<0 | 1 | null>(null);
+  readonly previewsShown = signal(false);
+  readonly previewsSaving = signal(false);
+  /** Notifications are on, but this device has not been allowed to show them yet: a tap may ask. */
+  readonly pushAskable = signal(false);
+  private readonly ghostSwitch: SavedSwitch = {
+    stored: this.ghost_mode, shown: this.ghostShown, saving: this.ghostSaving, element: this.ghostToggle,
+    member: 'ghost_mode', read: ghostState, texts: [GHOST_OFF, GHOST_ON],
+  };
+  private readonly pushSwitch: SavedSwitch = {
+    stored: this.push_notifications, shown: this.pushShown, saving: this.pushSaving, element: this.pushToggle,
+    member: 'push_notifications', read: pushSetting, texts: [PUSH_OFF, PUSH_ON],
+  };
+  private readonly previewsSwitch: SavedSwitch = {
+    stored: this.push_previews, shown: this.previewsShown, saving: this.previewsSaving, element: this.previewsToggle,
+    member: 'push_previews', read: pushSetting, texts: [PREVIEWS_OFF, PREVIEWS_ON],
+  };
   /** The members the user blocked; null until the list has been read. */
   readonly blocked_members = signal<PersonRecord[] | null>(null);
   readonly blockedFailed = signal(false);
@@ -136,7 +181,9 @@ export class SettingsPage {
   protected readonly maxRadius = MAX_RADIUS;
   protected readonly okText = LIST_OK;
   protected readonly cancelText = CANCEL;
-  protected readonly texts = { GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK, LOAD_AGAIN };
+  protected readonly texts = {
+    GHOST_MODE_LABEL, GHOST_MODE_NOTE, BLOCKED_TITLE, BLOCKED_NONE, BLOCKED_LOAD_FAILED, UNBLOCK, LOAD_AGAIN, PUSH_LABEL, PUSH_NOTE, PUSH_ALLOW, PREVIEWS_LABEL,
+  };
   protected readonly radiusLabel = computed(() => `${this.search_radius() ?? ''} Mi`);
 
   constructor() {
@@ -181,9 +228,12 @@ export class SettingsPage {
     this.profile_data.set(profile);
     this.set_radius(profile.search_radius);
     this.address.set(profile.address ?? '');
-    const ghost = ghostState(profile['ghost_mode']);
-    this.ghost_mode.set(ghost);
-    this.ghostShown.set(ghost === 1);
+    for (const sw of [this.ghostSwitch, this.pushSwitch, this.previewsSwitch]) {
+      const state = sw.read((profile as Record<string, unknown>)[sw.member]);
+      sw.stored.set(state);
+      sw.shown.set(state === 1);
+    }
+    if (this.push_notifications() === 1) void this.checkAskable();
     return reply;
   }
 
@@ -194,25 +244,61 @@ export class SettingsPage {
   }
 
   /** The toggle was switched: saved at once; on any failure it shows the confirmed state again. */
-  async setGhostMode(checked: boolean): Promise<void> {
-    const stored = this.ghost_mode();
-    const wanted = checked ? 1 : 0;
-    if (stored === null || this.ghostSaving() || wanted === stored) return;
-    this.ghostShown.set(checked);
-    this.ghostSaving.set(true);
-    const reply = await this.web.call<{ ghost_mode?: unknown } | null>(
-      (user) => this.api.set_ghost_mode({ user_id: user.id, ghost_mode: wanted }),
-      { overlay: true },
+  setGhostMode(checked: boolean): Promise<unknown> {
+    return this.saveSwitch(this.ghostSwitch, checked, (user, ghost_mode) => this.api.set_ghost_mode({ user_id: user.id, ghost_mode }));
+  }
+
+  /**
+   * "Notifications": on asks this device's permission at once (while the tap still counts as the
+   * member's gesture) and gives its target to the server; off takes it back once saved. A save that
+   * fails takes back what it gave.
+   */
+  async setPushNotifications(checked: boolean): Promise<void> {
+    const registering = checked && this.push_notifications() === 0 && !this.pushSaving() ? this.push.register(true) : null;
+    const now = await this.saveSwitch(this.pushSwitch, checked, (user, push_notifications) =>
+      this.api.set_push_settings({ user_id: user.id, push_notifications }),
     );
-    this.ghostSaving.set(false);
+    if (checked) {
+      if (!registering) return;
+      await registering;
+      if (now !== 1) await this.push.unregister();
+      else await this.checkAskable();
+    } else if (now === 0) await this.push.unregister();
+  }
+
+  /** "Allow notifications on this device": the browser asks only from the member's own tap. */
+  async allowPush(): Promise<void> {
+    this.pushAskable.set(false);
+    await this.push.register(true);
+    await this.checkAskable();
+  }
+
+  private async checkAskable(): Promise<void> {
+    this.pushAskable.set(await this.push.askable());
+  }
+
+  setPushPreviews(checked: boolean): Promise<unknown> {
+    return this.saveSwitch(this.previewsSwitch, checked, (user, push_previews) => this.api.set_push_settings({ user_id: user.id, push_previews }));
+  }
+
+  /** Saves one switch under the overlay; gives the state the service confirmed, undefined when nothing was sent. */
+  private async saveSwitch(sw: SavedSwitch, checked: boolean, build: (user: UserInfo, wanted: 0 | 1) => ApiRequest): Promise<0 | 1 | undefined> {
+    const stored = sw.stored();
+    const wanted = checked ? 1 : 0;
+    if (stored === null || sw.saving() || wanted === stored) return undefined;
+    sw.shown.set(checked);
+    sw.saving.set(true);
+    const reply = await this.web.call<Record<string, unknown> | null>((user) => build(user, wanted), { overlay: true });
+    sw.saving.set(false);
     const data = reply.status === 'answered' ? reply.data : null;
-    const now = reply.status === 'answered' ? (data && typeof data === 'object' && 'ghost_mode' in data ? ghostState(data.ghost_mode) : wanted) : stored;
-    this.ghost_mode.set(now);
-    this.ghostShown.set(now === 1);
+    const now = reply.status === 'answered' ? (data && typeof data === 'object' && sw.member in data ? sw.read(data[sw.member]) : wanted) : stored;
+    sw.stored.set(now);
+    sw.shown.set(now === 1);
     // The switch moved under the finger; set it back even when the bound value did not change.
-    const toggle = this.ghostToggle()?.nativeElement as { checked?: boolean } | undefined;
+    const toggle = sw.element()?.nativeElement as { checked?: boolean } | undefined;
     if (toggle) toggle.checked = now === 1;
-    void this.accsPrvds.presentToast(answerText(reply, now === 1 ? GHOST_ON : GHOST_OFF));
+    void this.accsPrvds.presentToast(answerText(reply, sw.texts[now]));
+    return now;
   }
 
   protected picture(member: PersonRecord): string {
