@@ -210,6 +210,8 @@ export class AppComponent {
 
 
   async logout(): Promise<void> {
+    // The server ends the session at logout: this device's push target goes first, while it may.
+    await this.signOut.releaseDevice();
     const reply = await this.web.call((user) => this.catalogue.logout({ user_id: user.id }), { overlay: true });
     if (reply.status === 'failed' || reply.status === 'unsent') return;
     if (reply.status === 'refused') {

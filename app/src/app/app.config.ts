@@ -16,6 +16,7 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
 import { AfterFirstScreenPreloading, warmRoute } from './core/preloading';
+import { PushService } from './core/push.service';
 import { SessionService } from './core/session.service';
 
 // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
@@ -54,6 +55,8 @@ export const appConfig: ApplicationConfig = {
     // Who is signed in is read at boot, beside the first render, rather than when the router
     // first asks.
     provideAppInitializer(() => void inject(SessionService).read()),
+    // A member signed in is told of news while the app is closed, if the member wants it.
+    provideAppInitializer(() => void inject(PushService).start()),
     // A deep link's screens download while the app boots instead of one lazy step after another.
     provideAppInitializer(() => void warmRoute(routes, inject(DOCUMENT).location.pathname).catch(() => undefined)),
   ],

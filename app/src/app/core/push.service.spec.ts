@@ -3,11 +3,12 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { CLIENT_SETTINGS_PATH } from '@zarvo/protocol';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { PushDevice, type PushOffer, type PushTarget } from '../platform/push/push-device';
 import { ME, MemoryStore, answer, noRequest } from '../profile/testing/profile-fixtures';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PushService, appRoute, pushSetting } from './push.service';
+import { FirstScreen } from './preloading';
 import { SessionService } from './session.service';
 import { SignOut } from './sign-out.service';
 import { StorageService } from './storage.service';
@@ -28,6 +29,10 @@ class FakeDevice implements PushDevice {
   constructor(public target: PushTarget | null) {}
 }
 
+/** The reads of the client settings (the loader's picture is fetched beside them). */
+const settingsReads = (fetch: { mock: { calls: unknown[][] } }) =>
+  fetch.mock.calls.map((c) => String(c[0])).filter((url) => url.endsWith(CLIENT_SETTINGS_PATH));
+
 function setup(target: PushTarget | null = WEB, settings: unknown = { vapidPublicKey: 'BKey', fcm: false }) {
   const fetch = vi.fn(async (url: string) => ({ ok: true, json: async () => settings, url }));
   vi.stubGlobal('fetch', fetch);
@@ -41,6 +46,8 @@ function setup(target: PushTarget | null = WEB, settings: unknown = { vapidPubli
       { provide: PushDevice, useValue: device },
       { provide: StorageService, useValue: store },
       { provide: NavController, useValue: nav },
+      // The first screen is shown and the browser idle at once.
+      { provide: FirstScreen, useValue: { idle: of(undefined) } },
       provideRouter([]),
     ],
   });
@@ -86,7 +93,7 @@ describe('PushService', () => {
     const added = await answer(null, 'add_push_target', { ErrorCode: 0, message: '', data: null });
     expect(added).toEqual({ apikey: expect.any(String), user_id: ME.id, kind: 'web', target: WEB.target });
     expect(device.subscribe).toHaveBeenCalledWith({ vapidPublicKey: 'BKey', fcm: false }, false);
-    expect(fetch.mock.calls[0][0]).toMatch(new RegExp(`^https?://[^/]+${CLIENT_SETTINGS_PATH.replace('.', '\\.')}$`));
+    expect(settingsReads(fetch)).toEqual([expect.stringMatching(new RegExp(`^https?://[^/]+${CLIENT_SETTINGS_PATH.replace('.', '\\.')}$`))]);
     expect(device.prepareChannels).not.toHaveBeenCalled();
   });
 
@@ -101,6 +108,16 @@ describe('PushService', () => {
     await answer(null, 'get_profile', { ErrorCode: 0, data });
     expect(device.subscribe).toHaveBeenCalledTimes(data.push_notifications);
     noRequest('add_push_target');
+  });
+
+  it('a server that offers no push is not asked for the profile', async () => {
+    const { device, push } = setup(WEB, { fcm: false });
+    push.start();
+    await TestBed.inject(SessionService).read();
+    TestBed.tick();
+    await new Promise((r) => setTimeout(r));
+    noRequest('get_profile');
+    expect(device.subscribe).not.toHaveBeenCalled();
   });
 
   it('with FCM the channels are made from the tunes before registering', async () => {
@@ -122,7 +139,7 @@ describe('PushService', () => {
     const again = push.register(true);
     await answer(null, 'add_push_target', { ErrorCode: 0, data: null });
     expect(await again).toBe(true);
-    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(settingsReads(fetch)).toHaveLength(2);
   });
 
   it('a tap opens only routes of the app', async () => {

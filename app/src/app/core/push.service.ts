@@ -1,5 +1,7 @@
 import { Injectable, Injector, effect, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { FirstScreen } from './preloading';
 import { CLIENT_SETTINGS_PATH, type ClientSettings, type NotificationTuneOption, type ProfileRecord } from '@zarvo/protocol';
 import { PushDevice, type PushOffer, type PushTarget } from '../platform/push/push-device';
 import { ApiCatalogue } from './catalogue';
@@ -98,6 +100,10 @@ export class PushService {
 
   /** After a sign-in or a start signed in: registers when the member keeps notifications on. */
   private async resume(): Promise<void> {
+    // Nothing of this competes with the first screen; a server that sends no push costs no profile read.
+    await firstValueFrom(this.injector.get(FirstScreen).idle);
+    const offer = await this.offer();
+    if (!offer.vapidPublicKey && !offer.fcm) return;
     const reply = await this.web.call<ProfileRecord>((user) => this.api.get_profile({ user_id: user.id }));
     if (reply.status !== 'answered' || !reply.data || pushSetting(reply.data.push_notifications) !== 1) return;
     await this.register(false);
