@@ -1,9 +1,5 @@
 // The limits counted in Redis: two server processes together allow what one does, and each
 // counter in Redis keeps the rule of its in-memory twin.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { API_PREFIX, Code, DEV_CLIENT_KEY } from '@zarvo/protocol';
 import fc from 'fast-check';
 import { createClient } from 'redis';
@@ -11,22 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Guesses, type GuessPolicy } from '../src/limits.js';
 import { countInWindow, holdLimitsRedis, sharedBuckets, sharedGuesses, sharedSpacing, type LimitsRedis } from '../src/limits-redis.js';
 import { connectMember, sendWithAck, type Member } from './chat-fixtures.js';
-import { freePort, launch, listening, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { REDIS, startRedis } from './redis-server.js';
 
-// Debian's redis-server; CI installs it, so only a machine without it skips.
-const REDIS = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find(existsSync)
-  ?? (spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
 if (!REDIS) console.warn('limits-across-processes tests skipped: redis-server is not installed (apt-get install -y redis-server).');
 
-let redis: ChildProcess | null = null;
+let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
 let redisUrl = '';
-let redisDir = '';
-const stopRedis = async () => {
-  if (!redis || redis.exitCode !== null || redis.signalCode !== null) return;
-  const gone = new Promise((r) => redis!.once('exit', r));
-  redis.kill('SIGKILL');
-  await gone;
-};
+const stopRedis = async () => redis?.stop();
 
 const logged: string[] = [];
 let held: { limits: LimitsRedis; release(): Promise<void> };
@@ -34,11 +22,8 @@ let raw: ReturnType<typeof createClient>;
 
 beforeAll(async () => {
   if (!REDIS) return;
-  redisDir = mkdtempSync(path.join(tmpdir(), 'zarvo-redis-'));
-  const port = await freePort();
-  redis = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', redisDir], { stdio: 'ignore' });
-  redisUrl = `redis://127.0.0.1:${port}`;
-  await waitFor(() => listening(port), 'redis-server to listen', 10000);
+  redis = await startRedis();
+  redisUrl = redis.url;
   held = holdLimitsRedis(redisUrl, (line) => logged.push(line));
   raw = createClient({ url: redisUrl });
   raw.on('error', () => {});
@@ -49,8 +34,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await held?.release();
   raw?.destroy();
-  await stopRedis();
-  if (redisDir) rmSync(redisDir, { recursive: true, force: true });
+  await redis?.remove();
 });
 
 /** A clock the test moves. */
