@@ -69,7 +69,7 @@ export class Spacing<K> {
   }
 }
 
-interface GuessPolicy {
+export interface GuessPolicy {
   /** Failures per account and address in a window; beyond them that address waits for the window's end. */
   perAddress: number;
   /** Failures on an account, from anywhere, before each further one doubles the wait. */
@@ -191,7 +191,7 @@ export class Guesses<K> {
  * The address that guesses are counted by: an IPv6 address by its /64, the block that one
  * subscriber is given, or every guesser would have endless addresses that never failed.
  */
-function networkOf(address: string): string {
+export function networkOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
   if (!address.includes(':')) return address;

@@ -1,42 +1,22 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY, type ChatMessageRecord } from '@zarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { chatWorld, connectMember, sendWithAck, until, type ChatWorld, type Member } from './chat-fixtures.js';
-import { freePort, launch, listening, untilUp, waitFor, type Launch } from './processes.js';
+import { launch, untilUp, waitFor, type Launch } from './processes.js';
+import { REDIS, startRedis } from './redis-server.js';
 
-// Debian's redis-server; CI installs it (.ci/run), so only a machine without it skips.
-const REDIS = ['/usr/bin/redis-server', '/usr/local/bin/redis-server'].find(existsSync)
-  ?? (spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' }).stdout.trim() || null);
 if (!REDIS) console.warn('redis-cluster tests skipped: redis-server is not installed (apt-get install -y redis-server).');
 
-let redis: ChildProcess | null = null;
+let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
 let redisUrl = '';
-let redisDir = '';
-const stopRedis = async () => {
-  if (!redis || redis.exitCode !== null || redis.signalCode !== null) return;
-  const gone = new Promise((r) => redis!.once('exit', r));
-  redis.kill('SIGKILL');
-  await gone;
-};
+const stopRedis = async () => redis?.stop();
 
 beforeAll(async () => {
   if (!REDIS) return;
-  redisDir = mkdtempSync(path.join(tmpdir(), 'zarvo-redis-'));
-  const port = await freePort();
-  redis = spawn(REDIS, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', redisDir], {
-    stdio: 'ignore',
-  });
-  redisUrl = `redis://127.0.0.1:${port}`;
-  await waitFor(() => listening(port), 'redis-server to listen', 10000);
+  redis = await startRedis();
+  redisUrl = redis.url;
 });
-afterAll(async () => {
-  await stopRedis();
-  if (redisDir) rmSync(redisDir, { recursive: true, force: true });
-});
+afterAll(async () => redis?.remove());
 
 describe.skipIf(!REDIS)('chat servers sharing rooms through Redis', () => {
   describe('two servers in one process over one store', () => {

@@ -2,6 +2,7 @@
 // member's sockets on every server, and a question about a room is asked of them all.
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { holdLimitsRedis, type LimitsRedis } from '../limits-redis.js';
 import { loggableUrl } from '../settings.js';
 
 /** How long a start waits for Redis before it gives up with a sentence. */
@@ -13,6 +14,8 @@ export interface Cluster {
   adapter: ReturnType<typeof createAdapter>;
   /** Both connections are up; while Redis is away, messages reach only this server's members. */
   ready(): boolean;
+  /** The connection the chat limits are counted on, shared with the web service's in this process. */
+  limits: LimitsRedis;
   close(): Promise<void>;
 }
 
@@ -51,9 +54,11 @@ export async function joinCluster(redisUrl: string, log: (line: string) => void)
   } finally {
     clearTimeout(timer);
   }
+  const limits = holdLimitsRedis(redisUrl, log);
   return {
     adapter: createAdapter(pub, sub, { requestsTimeout: REQUEST_MS }),
     ready: () => pub.isReady && sub.isReady,
-    close,
+    limits: limits.limits,
+    close: () => Promise.all([close(), limits.release()]).then(() => undefined),
   };
 }

@@ -109,8 +109,8 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
   const { tell } = ctx.presence;
   // What a client may emit; each payload gets one handler, registered once per socket, so a
   // payload is stored and delivered at most once however the client re-sends on reconnecting.
-  const limit = sending(settings.limits.messagesPerMinute);
-  const events: ClientEvent[] = [sendMessage(ctx, limit), help(ctx, limit), readConversation(ctx), typingNotice(ctx)];
+  const limit = sending(settings.limits.messagesPerMinute, cluster?.limits ?? null);
+  const events: ClientEvent[] = [sendMessage(ctx, limit), help(ctx, limit), readConversation(ctx), typingNotice(ctx, cluster?.limits ?? null)];
 
   io.on('connection', async (socket) => {
     const { userId, sessionId, desk } = socket.data;

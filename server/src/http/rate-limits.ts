@@ -1,12 +1,14 @@
 // Attempts that guess or flood: sign-ins, address checks, sign-ups, reset mails and invitations,
 // counted per network address and per account named; friend requests per member. Counted in
-// memory, per process, in fixed windows (@fastify/rate-limit's store). Failed sign-ins are
-// counted per account and address apart (limits.ts, Guesses), so that nobody locks the owner out.
+// fixed windows (@fastify/rate-limit), in Redis when REDIS_URL names it (so that the servers
+// together allow what one does), in memory otherwise. Failed sign-ins are counted per account and
+// address apart (limits.ts, Guesses), so that nobody locks the owner out.
 import rateLimit from '@fastify/rate-limit';
 import { Code, type Envelope } from '@zarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Guesses, tryAgainIn } from '../limits.js';
-import type { Limits } from '../settings.js';
+import { tryAgainIn } from '../limits.js';
+import { holdLimitsRedis, rateLimitStore, sharedGuesses, type LimitsRedis } from '../limits-redis.js';
+import type { Settings } from '../settings.js';
 import { numberKey } from '../store/contacts.js';
 import type { DataStore } from '../store/index.js';
 import { refuse, send } from './envelope.js';
@@ -57,7 +59,7 @@ async function signInAccount(store: Pick<DataStore, 'users'>, v: unknown): Promi
   return found ? `member:${found.id}` : named;
 }
 
-function rules(l: Limits): Record<string, Rule[]> {
+function rules(l: Settings['limits']): Record<string, Rule[]> {
   const byAddress: Rule = { max: l.attemptsPerAddress, keys: (r) => [r.ip], sentence: ATTEMPTS };
   const byAccount = (...members: string[]): Rule => ({
     max: l.attemptsPerAccount,
@@ -80,14 +82,22 @@ function rules(l: Limits): Record<string, Rule[]> {
   };
 }
 
-/** Wrong passwords per account and address (the desk's sign-in is guarded the same way). */
-export const signInGuesses = <K>(limits: Limits) =>
-  new Guesses<K>({
+/** Wrong passwords per account and address (the desk's sign-in is guarded the same way), counted under `name`. */
+export const signInGuesses = <K extends string>(limits: Settings['limits'], redis: LimitsRedis | null, name: string) =>
+  sharedGuesses<K>(redis, name, {
     perAddress: limits.attemptsPerAccount,
     free: limits.failedSignInsBeforeDelay,
     maxWaitMs: limits.signInDelayMaxSeconds * 1000,
     windowMs: limits.attemptWindowMinutes * 60 * 1000,
   });
+
+/** The limits' connection to Redis (REDIS_URL) for as long as the app runs; null without one. */
+export function limitsRedisOf(app: FastifyInstance, redisUrl: string): LimitsRedis | null {
+  if (!redisUrl) return null;
+  const { limits, release } = holdLimitsRedis(redisUrl, (line) => app.log.warn(line));
+  app.addHook('onClose', release);
+  return limits;
+}
 
 /** The refusal of an attempt held back, with when to try again. */
 export function tooMany(reply: FastifyReply, waitMs: number): string {
@@ -99,20 +109,24 @@ export function tooMany(reply: FastifyReply, waitMs: number): string {
  * Adds the attempt limits to the web service: `check` is a hook that runs once the body is read
  * and the session known; `settle` tells them the outcome once the answer is made.
  */
-export async function attemptLimits(app: FastifyInstance, limits: Limits, store: Pick<DataStore, 'users'>) {
-  await app.register(rateLimit, { global: false });
+export async function attemptLimits(app: FastifyInstance, settings: Pick<Settings, 'limits' | 'redisUrl'>, store: Pick<DataStore, 'users'>) {
+  const { limits } = settings;
+  const redis = limitsRedisOf(app, settings.redisUrl);
+  await app.register(rateLimit, { global: false, ...(redis ? { store: rateLimitStore(redis) } : {}) });
   app.decorateRequest('signInGuess', null);
   const timeWindow = limits.attemptWindowMinutes * 60 * 1000;
-  const guesses = signInGuesses<string>(limits);
+  const guesses = signInGuesses<string>(limits, redis, 'sign-in');
   // The key of the counter being asked: the limiter reads it from the request.
   const asking = new WeakMap<FastifyRequest, string>();
   const limiters = new Map<string, Array<{ rule: Rule; limiter: Limiter }>>();
   for (const [endpoint, list] of Object.entries(rules(limits))) {
-    limiters.set(endpoint, list.map((rule) => ({
+    limiters.set(endpoint, list.map((rule, n) => ({
       rule,
       limiter: app.createRateLimit({
         max: rule.max,
         timeWindow,
+        // Its name in Redis.
+        counter: `${endpoint}:${n}`,
         keyGenerator: (request: FastifyRequest) => asking.get(request)!,
         // Room for many keys: an evicted counter starts again.
         cache: 50_000,
@@ -140,20 +154,20 @@ export async function attemptLimits(app: FastifyInstance, limits: Limits, store:
       // The member's own password, asked again to confirm, is guessed like a sign-in's.
       const account = endpoint === 'login' ? await signInAccount(store, body.email) : `member:${request.asker!.userId}`;
       if (account === null) return;
-      const wait = guesses.begin(account, request.ip);
+      const wait = await guesses.begin(account, request.ip);
       if (wait > 0) return send(reply, 200, refuse(tooMany(reply, wait), Code.TooMany));
       request.signInGuess = account;
     }
   }
 
-  function settle(request: FastifyRequest, payload: unknown): void {
+  async function settle(request: FastifyRequest, payload: unknown): Promise<void> {
     const account = request.signInGuess;
     if (account === null) return;
     request.signInGuess = null;
     const code = Number((payload as Envelope | null)?.ErrorCode);
     // Of the operations that confirm the password, only the refusal of a wrong one is a failed guess.
     const failed = payload === null || (PASSWORD_CONFIRMED.has(request.operation!.form.endpoint) ? code === Code.Refused : code !== Code.Success);
-    guesses.settle(account, request.ip, failed);
+    await guesses.settle(account, request.ip, failed);
   }
   // A sign-in that ends without an answer of its own (a failure, an abandoned request) counts as failed.
   app.addHook('onResponse', async (request) => settle(request, null));

@@ -16,7 +16,7 @@ import { fromOwnPage } from '../origins.js';
 import { DESK_SESSION_MS } from '../store/desk.js';
 import { ok, refuse, send } from './envelope.js';
 import type { AppDeps } from './operation.js';
-import { signInGuesses, tooMany } from './rate-limits.js';
+import { limitsRedisOf, signInGuesses, tooMany } from './rate-limits.js';
 
 const SUPPORT_PATH = '/support';
 /** A reason for the record is a sentence or two, not a file. */
@@ -207,7 +207,7 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
     `${COOKIE}=${value}; Path=${SUPPORT_PATH}; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Strict${request.protocol === 'https' ? '; Secure' : ''}`;
   const signedOut = (reply: FastifyReply) => send(reply, 401, refuse(DESK_REFUSALS.signedOut, Code.Unauthorized));
   // The desk is one account: the same rule as a member's sign-in.
-  const guesses = signInGuesses<'desk'>(settings.limits);
+  const guesses = signInGuesses<'desk'>(settings.limits, limitsRedisOf(app, settings.redisUrl), 'desk');
   const at = (ms: number) => `${chatDate(ms, settings.timeZone)} ${chatTime(ms, settings.timeZone)}`;
   /** A desk action's outcome as its answer. */
   const answer = (reply: FastifyReply, outcome: keyof typeof ACTION_ANSWERS) => {
@@ -231,11 +231,11 @@ export const supportDesk: FastifyPluginAsync<AppDeps> = async (app, { store, set
 
   // The form posts url-encoded text; the app reads every body as text.
   app.post(`${SUPPORT_PATH}/sign-in`, async (request, reply) => {
-    const wait = guesses.begin('desk', request.ip);
+    const wait = await guesses.begin('desk', request.ip);
     if (wait > 0) return html(reply, 429, signInPage(tooMany(reply, wait)));
     const password = typeof request.body === 'string' ? new URLSearchParams(request.body).get('password') : null;
     const valid = samePassword(password, settings.supportPassword);
-    guesses.settle('desk', request.ip, !valid);
+    await guesses.settle('desk', request.ip, !valid);
     if (!valid) {
       request.log.warn('support desk sign-in refused');
       return html(reply, 401, signInPage(DESK_REFUSALS.wrongPassword));

@@ -151,7 +151,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
   });
 
   // Counted once the asker is known and before the members are judged: a malformed guess is a guess.
-  const attempts = await attemptLimits(app, settings.limits, store);
+  const attempts = await attemptLimits(app, settings, store);
   app.addHook('preValidation', attempts.check);
   app.addHook('preSerialization', async (request, _reply, payload) => {
     await attempts.settle(request, payload);
