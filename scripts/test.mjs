@@ -175,13 +175,30 @@ for (const name of names) {
   }
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const detail = outcome.failedStep ? `${outcome.failedStep} failed` : outcome.skipped ?? suite.counts(outcome.output);
-  results.push({ title: suite.title, ok: outcome.code === 0, seconds, detail });
+  results.push({ title: suite.title, ok: outcome.code === 0, seconds, detail, failures: outcome.code === 0 ? [] : failedTests(outcome.output) });
+}
+
+/**
+ * The names of the failed tests, from vitest's and Playwright's reports, so that the summary (the
+ * end of a long log, often all that is kept) says what failed.
+ */
+function failedTests(output) {
+  const plain = output.replace(/\x1b\[[0-9;]*m/g, '');
+  const names = new Set();
+  for (const line of plain.split('\n')) {
+    const vitest = line.match(/^\s*FAIL\s+(?:\S+\s+)?(\S+\.(?:test|spec)\.ts\s+>.*)$/);
+    const playwright = line.match(/^\s*\d+\)\s+\[\w+\]\s+›\s+(.*)$/) ?? line.match(/^\s*\d+\)\s+(tests\/\S+\.spec\.ts:\d+:\d+\s+›.*)$/);
+    const name = (vitest ?? playwright)?.[1]?.trim();
+    if (name) names.add(name);
+  }
+  return [...names];
 }
 
 const width = Math.max(...results.map((r) => r.title.length));
 console.log('\n=== summary ===');
 for (const r of results) {
   console.log(`${r.ok ? 'PASS' : 'FAIL'}  ${r.title.padEnd(width)}  ${`${r.seconds} s`.padStart(8)}${r.detail ? `  ${r.detail}` : ''}`);
+  for (const name of r.failures.slice(0, 20)) console.log(`        × ${name}`);
 }
 const failed = results.filter((r) => !r.ok).length;
 console.log(failed ? `\n${failed} of ${results.length} suites failed.` : `\nAll ${results.length} suites passed.`);
