@@ -1,0 +1,84 @@
+import type { Page } from '@playwright/test';
+import { DEMO, signIn, startedUp } from '../support/app';
+import { expect, test } from '../support/fixtures';
+
+const BANNER = 'No connection. Messages will be sent when you are back online.';
+
+/**
+ * Waits until the service worker controls the page and holds every file of its prefetched groups
+ * (the shell and every screen's code), as after a first visit that was left open a moment.
+ */
+async function workerReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, { timeout: 30_000 });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { name: string; installMode: string; urls: string[] }[];
+          };
+          const names = await caches.keys();
+          const missing: string[] = [];
+          for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+            const cache = name ? await caches.open(name) : null;
+            for (const url of group.urls) if (!(await cache?.match(url))) missing.push(url);
+          }
+          return missing;
+        }),
+      { timeout: 30_000, message: 'files of the prefetched groups not yet in the worker cache' },
+    )
+    .toEqual([]);
+}
+
+test.describe('started without a connection', () => {
+  test.afterEach(async ({ server }) => {
+    await server.start();
+  });
+
+  test('the worker registers after the first screen and serves a later start: the login screen when signed out', async ({ page, context, server }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'Sign In' }).filter({ visible: true })).toBeVisible();
+    await startedUp(page);
+    await workerReady(page);
+
+    await context.setOffline(true);
+    // Nothing is there to answer, should a request slip past the browser's offline mode.
+    await server.stop();
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByLabel('Phone Number/Email ID:').filter({ visible: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign In' }).filter({ visible: true })).toBeEnabled();
+    await expect(page.locator('.connection-banner')).toHaveText(BANNER);
+  });
+
+  test('signed in: the home tab with the offline banner, and a screen opened later comes from the cache too', async ({ page, context, server }) => {
+    await signIn(page, DEMO.email, DEMO.password);
+    await startedUp(page);
+    await workerReady(page);
+
+    await context.setOffline(true);
+    await server.stop();
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/apps\/tabs\/home$/);
+    await expect(page.locator('app-home ion-header').filter({ visible: true })).toBeVisible();
+    await expect(page.locator('.connection-banner')).toHaveText(BANNER);
+
+    // A screen that this start had not loaded: its code is in the worker's cache.
+    await page.locator('ion-tab-button[tab="nearby-alert"]').click();
+    await expect(page).toHaveURL(/\/apps\/tabs\/nearby-alert$/);
+    await expect(page.locator('app-nearby-alert').filter({ visible: true })).toBeVisible();
+    await expect(page.locator('.connection-banner')).toHaveText(BANNER);
+  });
+
+  test('the service\'s own pages are never answered with the app', async ({ page }) => {
+    await page.goto('/');
+    await startedUp(page);
+    await workerReady(page);
+    // The worker is in control of these navigations: it must pass them to the server.
+    for (const path of ['/support', '/zarvo/reset-password?token=x', '/health']) {
+      await page.goto(path);
+      await expect(page.locator('app-root'), path).toHaveCount(0);
+    }
+  });
+});
