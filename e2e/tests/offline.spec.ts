@@ -55,3 +55,23 @@ test.describe('started without a connection', () => {
     }
   });
 });
+
+test('Chromium finds the app installable: its manifest, icons and worker', async ({ page }) => {
+  await page.goto('/');
+  await startedUp(page);
+  await workerReady(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // A Playwright context is an incognito profile, where Chromium never installs; that is all it may say.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+  const { url, errors, data } = await cdp.send('Page.getAppManifest');
+  expect(new URL(url).pathname).toBe('/manifest.webmanifest');
+  expect(errors).toEqual([]);
+  expect(JSON.parse(data!)).toMatchObject({ display: 'standalone', start_url: '/', theme_color: '#ea0984' });
+  const manifest = JSON.parse(data!) as { icons: { src: string; sizes: string; purpose: string }[] };
+  for (const icon of manifest.icons) {
+    const res = await page.request.get(`/${icon.src}`);
+    expect(res.headers()['content-type'], icon.src).toBe('image/png');
+  }
+  expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+});
