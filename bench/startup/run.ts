@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { BROWSER_ARGS, PHONE, chromiumPath } from '../support/browser.js';
 import { buildIfStaleOrFail, ngBuild } from '../support/build.js';
 import { ROOT, startServer, type RunningServer } from '../support/server.js';
@@ -35,7 +35,13 @@ const READY = {
 };
 
 interface Script { url: string; encoded: number; decoded: number }
-interface Start { ms: number; scripts: Script[]; pins: number }
+interface Start {
+  ms: number;
+  scripts: Script[];
+  pins: number;
+  /** When the app registered its service worker, after the ready frame (negative: before it). */
+  registeredAfterMs?: number;
+}
 
 const WATCH_READY = readFileSync(new URL('./watch-ready.js', import.meta.url), 'utf8');
 
@@ -50,15 +56,27 @@ interface Way {
   storageState?: StorageState;
   /** Signs in on the login screen; the time then runs from the URL change to `afterPath`. */
   afterPath?: string;
+  /** Stays on the page until its service worker has installed the app. */
+  keepWorker?: boolean;
 }
 
-async function coldStart(browser: Browser, url: string, selectors: string[], way: Way = {}): Promise<Start> {
-  const context = await browser.newContext({ ...PHONE, storageState: way.storageState, serviceWorkers: 'block' });
+/** Opens `url` in a new page of `context`, with the CPU slowed, and measures the start until `selectors` are ready. */
+async function measure(context: BrowserContext, url: string, selectors: string[], way: Way = {}): Promise<Start> {
+  const page = await context.newPage();
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: `${WATCH_READY}\nwatchReady(${JSON.stringify(selectors)}, ${JSON.stringify(way.afterPath ?? null)});` });
+    // When the app registers its service worker, on the clock of the ready time.
+    await page.addInitScript(() => {
+      const sw = navigator.serviceWorker;
+      if (!sw) return;
+      const register = sw.register.bind(sw);
+      sw.register = (...args: Parameters<typeof register>) => {
+        (window as any).benchRegisteredAt = performance.now();
+        return register(...args);
+      };
+    });
     await page.goto(url, { waitUntil: 'commit' });
     if (way.afterPath) await signIn(page);
     const ready = await page.waitForFunction(() => (window as any).benchReady, null, { timeout: 60_000, polling: 100 });
@@ -69,7 +87,53 @@ async function coldStart(browser: Browser, url: string, selectors: string[], way
         .filter((e) => /\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= readyAt)
         .map((e) => ({ url: e.name, encoded: e.encodedBodySize, decoded: e.decodedBodySize })), at);
     const pins = await page.locator('app-home .map-pin').count();
-    return { ms: at - since, scripts, pins };
+    if (way.keepWorker) await workerInstalled(page);
+    const registeredAt = await page.evaluate(() => (window as any).benchRegisteredAt as number | undefined);
+    return { ms: at - since, scripts, pins, registeredAfterMs: registeredAt === undefined ? undefined : registeredAt - at };
+  } finally {
+    await page.close();
+  }
+}
+
+async function coldStart(browser: Browser, url: string, selectors: string[], way: Way = {}): Promise<Start> {
+  const context = await browser.newContext({ ...PHONE, storageState: way.storageState, serviceWorkers: 'block' });
+  try {
+    return await measure(context, url, selectors, way);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Waits until the service worker controls the page and holds every file of its prefetched groups. */
+async function workerInstalled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, { timeout: 60_000, polling: 100 });
+  await page.waitForFunction(
+    async () => {
+      const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as { assetGroups: { name: string; installMode: string; urls: string[] }[] };
+      const names = await caches.keys();
+      for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+        const cache = name && (await caches.open(name));
+        if (!cache) return false;
+        for (const url of group.urls) if (!(await cache.match(url))) return false;
+      }
+      return true;
+    },
+    null,
+    { timeout: 60_000, polling: 250 },
+  );
+}
+
+/**
+ * A first visit with the service worker allowed (measured too: its worker must not slow it), then,
+ * once the worker holds the app, a repeat start in the same browser profile, served from its cache.
+ */
+async function repeatStart(browser: Browser, url: string, selectors: string[]): Promise<{ first: Start; repeat: Start }> {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const first = await measure(context, url, selectors, { keepWorker: true });
+    const repeat = await measure(context, url, selectors);
+    return { first, repeat };
   } finally {
     await context.close();
   }
@@ -81,7 +145,12 @@ async function signedInState(browser: Browser, base: string): Promise<StorageSta
   try {
     const page = await context.newPage();
     const elsewhere = new Promise<string>((resolve) =>
-      page.on('request', (req) => { if (!req.url().startsWith(base) && !/^(data|blob):/.test(req.url())) resolve(new URL(req.url()).origin); }),
+      page.on('request', (req) => {
+        const url = req.url();
+        // The chat server listens on its own port of the same host, as the client settings say.
+        const chat = new URL(url).hostname === new URL(base).hostname && new URL(url).pathname.startsWith('/socket.io/');
+        if (!url.startsWith(base) && !chat && !/^(data|blob):/.test(url)) resolve(new URL(url).origin);
+      }),
     );
     await page.goto(`${base}/`);
     await signIn(page);
@@ -165,19 +234,25 @@ async function main(): Promise<void> {
       homeProblem = (err as Error).message;
     }
 
-    const runs = { reference: [] as Start[], form: [] as Start[], login: [] as Start[], home: [] as Start[], signIn: [] as Start[] };
+    const runs = {
+      reference: [] as Start[], form: [] as Start[], login: [] as Start[], home: [] as Start[], signIn: [] as Start[],
+      withWorker: [] as Start[], fromCache: [] as Start[],
+    };
     // Round 0 warms the server and the disk cache and is left out; the kinds alternate so that
     // a change in the machine's load touches them alike.
     for (let round = 0; round <= RUNS; round++) {
       const r = await coldStart(browser, `${ref.baseURL}/`, READY.reference);
       const f = await coldStart(browser, `${form.baseURL}/`, READY.login);
       const l = await coldStart(browser, `${app.baseURL}/`, READY.login);
+      const w = await repeatStart(browser, `${app.baseURL}/`, READY.login);
       const h = home && (await coldStart(browser, `${app.baseURL}${HOME_PATH}`, READY.home, { storageState: home }));
       const s = home && (await coldStart(browser, `${app.baseURL}/`, READY.home, { afterPath: HOME_PATH }));
       if (round === 0) continue;
       runs.reference.push(r);
       runs.form.push(f);
       runs.login.push(l);
+      runs.withWorker.push(w.first);
+      runs.fromCache.push(w.repeat);
       if (h && s) {
         runs.home.push(h);
         runs.signIn.push(s);
@@ -213,6 +288,17 @@ async function main(): Promise<void> {
     console.log(
       `  JavaScript loaded before the login screen is ready: ${kb(loginJs)} compressed, ${(loginJs / refJs).toFixed(2)}x the reference ` +
         `(target at most ${TARGET_JS_KB} kB: ${verdict(jsMet)})`,
+    );
+    const firstMs = median(runs.withWorker.map((r) => r.ms));
+    const cacheMs = median(runs.fromCache.map((r) => r.ms));
+    const registered = median(runs.withWorker.map((r) => r.registeredAfterMs ?? Number.NaN));
+    console.log(
+      `  login screen, first visit with the service worker allowed: ${Math.round(firstMs)} ms (${range(runs.withWorker)}), ` +
+        `${(firstMs / loginMs).toFixed(2)}x the cold start above; the worker registered ${Math.round(registered)} ms after the screen was ready (no target)`,
+    );
+    console.log(
+      `  login screen, repeat start from the service worker's cache: ${Math.round(cacheMs)} ms (${range(runs.fromCache)}), ` +
+        `${(cacheMs / loginMs).toFixed(2)}x the cold start (no target)`,
     );
     // Resource Timing's encodedBodySize is the body as sent; "compressed" is that where the server
     // compressed the file, else the file's gzip -9 size, so the figure holds either way.

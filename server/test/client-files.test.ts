@@ -92,6 +92,22 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe(rule);
   });
 
+  // The worker looks for a new build by fetching ngsw.json (and its own script): a copy kept by the
+  // browser's cache would hide a new build, so both are checked with the server each time.
+  it.each([
+    ['the service worker', 'ngsw-worker.js', 'self.addEventListener("fetch", () => {});', /^(text|application)\/javascript/],
+    ['the safety worker', 'safety-worker.js', 'self.registration.unregister();', /^(text|application)\/javascript/],
+    ['the build manifest of the worker', 'ngsw.json', '{"configVersion":1}', /^application\/json/],
+    ['the web app manifest', 'manifest.webmanifest', '{"name":"Zarvo"}', /^application\/manifest\+json/],
+  ])('sends %s (%s) to be checked before each use, with its type', async (_what, name, content, type) => {
+    writeFileSync(path.join(w.settings.clientDir, name), content);
+    const res = await get(`/${name}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-type']).toMatch(type);
+    expect(decoded(res)).toBe(content);
+  });
+
   it('sends the index page for a deep link compressed, once its copies are made', async () => {
     writeFileSync(path.join(w.settings.clientDir, 'index.html'), `<!doctype html><title>client</title>${'<p>x</p>'.repeat(300)}`);
     await compressClient();

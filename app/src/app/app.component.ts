@@ -18,6 +18,7 @@ import { Platform } from '@ionic/angular/platform';
 import type { Id } from '@zarvo/protocol';
 import { fullName } from './core/member';
 import { BackButtonService, SHELL_BACK_PRIORITY } from './core/back-button.service';
+import { AppUpdate, NEW_VERSION_READY, RELOAD } from './core/app-update';
 import { ApiCatalogue } from './core/catalogue';
 import { Connectivity } from './core/connectivity';
 import { injectLazily } from './core/lazy-inject';
@@ -97,6 +98,10 @@ export class AppComponent {
   protected readonly appTitle = APP_TITLE;
   protected readonly offline = this.connectivity.offline;
   protected readonly noConnection = NO_CONNECTION;
+  private readonly appUpdate = inject(AppUpdate);
+  protected readonly updateReady = this.appUpdate.ready;
+  protected readonly newVersionReady = NEW_VERSION_READY;
+  protected readonly reloadLabel = RELOAD;
   /** The side menu is on only while somebody is signed in. */
   protected readonly signedIn = computed(() => this.session.user() !== null);
   private readonly sideMenu = inject(SideMenu);
@@ -119,6 +124,7 @@ export class AppComponent {
     // Listening starts before any screen exists, so no user-change message is missed.
     this.userService.listen((message) => this.onUserMessage(message));
     void this.loadApp();
+    this.appUpdate.start();
     // The page's first paint (index.html) lies under the app until the first screen is in.
     const document = inject(DOCUMENT);
     inject(FirstScreen).idle.subscribe(() => document.querySelector('.app-shell')?.remove());
@@ -208,6 +214,10 @@ export class AppComponent {
       .catch(() => undefined);
   }
 
+
+  protected reloadOntoUpdate(): void {
+    void this.appUpdate.reload();
+  }
 
   async logout(): Promise<void> {
     // The server ends the session at logout: this device's push target goes first, while it may.

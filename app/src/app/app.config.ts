@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
 import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { race, timer } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import {
   RouteReuseStrategy,
@@ -15,9 +16,11 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { AfterFirstScreenPreloading, warmRoute } from './core/preloading';
+import { AfterFirstScreenPreloading, FirstScreen, warmRoute } from './core/preloading';
 import { PushService } from './core/push.service';
 import { SessionService } from './core/session.service';
+
+const SW_REGISTER_LATEST_MS = 30_000;
 
 // The hardware back button is also honoured in a browser (a `backbutton` event on the document).
 const IONIC_CONFIG: IonicConfig = { hardwareBackButton: true, innerHTMLTemplatesEnabled: true };
@@ -46,10 +49,20 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(),
     // The web build keeps its files for offline starts and receives push; the phone's package serves
     // its own files, and development builds would cache what is being edited.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:30000',
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        const firstScreen = inject(FirstScreen).idle;
+        return {
+          enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+          // The worker's install downloads every screen: only once the first screen is in and the
+          // browser idle, so that it does not compete with that screen (a zoneless app is "stable"
+          // long before). At the latest after 30 s, should the first screen never settle.
+          registrationStrategy: () => race(firstScreen, timer(SW_REGISTER_LATEST_MS)),
+        };
+      },
+    },
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
     // Who is signed in is read at boot, beside the first render, rather than when the router

@@ -37,6 +37,22 @@ describe('Connectivity', () => {
     expect(fetcher).not.toHaveBeenCalled();
   });
 
+  it('tells an app that started without a connection (from the worker\'s cache), with no event to say so', () => {
+    TestBed.resetTestingModule();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const started = TestBed.inject(Connectivity);
+      expect(started.offline()).toBe(false);
+      vi.advanceTimersByTime(SHOW_AFTER_MS);
+      expect(started.offline()).toBe(true);
+      onLine.mockReturnValue(true);
+      goOnline();
+      expect(started.offline()).toBe(false);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
   it('does not flash for a blip shorter than that', () => {
     goOffline();
     vi.advanceTimersByTime(SHOW_AFTER_MS / 2);

@@ -59,6 +59,8 @@ export class Connectivity {
       globalThis.removeEventListener?.('offline', offline);
       this.stopTimers();
     });
+    // Started without a connection (from the worker's cache): no event will come to say so.
+    if (!this.phoneOnline()) this.update();
   }
 
   /** The server answered (a refusal too). */
