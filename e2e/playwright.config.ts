@@ -22,6 +22,9 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     actionTimeout: 15_000,
     navigationTimeout: 20_000,
+    // The app's service worker would fetch on the page's behalf, past the routes a journey sets; the
+    // journeys about the worker itself allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     trace: 'off',
   },

@@ -162,7 +162,7 @@ export const BUILDS = {
     label: 'client',
     output: join(CLIENT_DIR, 'index.html'),
     sources: inRoot(
-      'app/src', 'app/angular.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', ...PROTOCOL_SOURCES,
+      'app/src', 'app/angular.json', 'app/ngsw-config.json', 'app/tsconfig.json', 'app/tsconfig.app.json', 'app/package.json', ...PROTOCOL_SOURCES,
       'package-lock.json',
     ),
     cwd: join(ROOT, 'app'),

@@ -10,7 +10,7 @@ import { workerReady } from '../support/service-worker';
 // A copy of the built client of its own, which the journey turns into a second build.
 const client = mkdtempSync(join(tmpdir(), 'zarvo-e2e-update-'));
 cpSync(CLIENT_DIR, client, { recursive: true });
-test.use({ serverSettings: { CLIENT_DIR: client } });
+test.use({ serverSettings: { CLIENT_DIR: client }, serviceWorkers: 'allow' });
 test.afterAll(() => rmSync(client, { recursive: true, force: true }));
 
 /**

@@ -2,6 +2,8 @@ import { DEMO, signIn, startedUp } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { workerReady } from '../support/service-worker';
 
+test.use({ serviceWorkers: 'allow' });
+
 const BANNER = 'No connection. Messages will be sent when you are back online.';
 
 test.describe('started without a connection', () => {

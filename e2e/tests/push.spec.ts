@@ -7,7 +7,7 @@ import { test, expect } from '../support/fixtures';
 
 // Notifications are allowed in this browser: the worker may show them. Subscribing to a real push
 // service needs the internet, which the journeys do not have; pushes come through the DevTools protocol.
-test.use({ permissions: [...(PHONE.permissions ?? []), 'notifications'] });
+test.use({ permissions: [...(PHONE.permissions ?? []), 'notifications'], serviceWorkers: 'allow' });
 
 /** The worker's global, as far as these steps use it inside the worker (this project has no worker types). */
 interface WorkerScope {
