@@ -19,6 +19,28 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
+/**
+ * The adapter publishes without waiting for the answer: a publish that fails (Redis slow or away)
+ * would be a rejection nobody handles, which ends the process. It is logged instead, once a burst;
+ * the message then reaches this server's members only, as while Redis is away.
+ */
+export function publishingSafely<C extends { publish(...args: never[]): Promise<unknown> }>(client: C, log: (line: string) => void): C {
+  let quietUntil = 0;
+  const publish = (...args: Parameters<C['publish']>) =>
+    client.publish(...args).catch((err: unknown) => {
+      if (Date.now() >= quietUntil) log(`Redis publish failed: ${(err as Error | null)?.message ?? err}`);
+      quietUntil = Date.now() + 10_000;
+      return 0;
+    });
+  return new Proxy(client, {
+    get: (target, key) => {
+      if (key === 'publish') return publish;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 export async function joinCluster(redisUrl: string, log: (line: string) => void): Promise<Cluster> {
   const where = loggableUrl(redisUrl);
   const pub = createClient({ url: redisUrl, socket: { reconnectStrategy: (retries) => Math.min(100 * 2 ** retries, 5000) } });
@@ -56,7 +78,7 @@ export async function joinCluster(redisUrl: string, log: (line: string) => void)
   }
   const limits = holdLimitsRedis(redisUrl, log);
   return {
-    adapter: createAdapter(pub, sub, { requestsTimeout: REQUEST_MS }),
+    adapter: createAdapter(publishingSafely(pub, log), sub, { requestsTimeout: REQUEST_MS }),
     ready: () => pub.isReady && sub.isReady,
     limits: limits.limits,
     close: () => Promise.all([close(), limits.release()]).then(() => undefined),
