@@ -25,6 +25,8 @@ export interface NearbyQuery {
   latitude: number;
   longitude: number;
   radiusMiles: number;
+  /** The most members answered: the nearest ones. */
+  limit: number;
 }
 
 type Candidate = Omit<NearbyRow, 'distance'>;
@@ -67,11 +69,16 @@ export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
 const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
   nearbyCandidates(e, box.me, (eb) => e.positionIn(eb, box)));
 
-/** Members whose cell lies within the radius, nearest first, never the asker. */
-export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
+/** The first ring searched: in a city, a few thousand members; in the country, a handful. */
+const FIRST_RING_MILES = 2;
+/** How much a ring may grow at once, so that one step never reads far more than it needs. */
+const MOST_GROWTH = 8;
+
+/** Members whose cell lies within the radius + reach of the index, read once each. */
+async function inRing(e: Engine, q: NearbyQuery, miles: number): Promise<Candidate[]> {
   const rows: Candidate[] = [];
   const seen = new Set<number>();
-  for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
+  for (const box of boundingBoxes(q.latitude, q.longitude, miles + GRID_REACH_MILES)) {
     for (const row of (await inBox(e, { ...box, me: q.userId })).rows) {
       if (!seen.has(row.id)) {
         seen.add(row.id);
@@ -79,5 +86,22 @@ export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]
       }
     }
   }
-  return within(rows, q);
+  return rows;
+}
+
+/**
+ * The nearest `limit` members whose cell lies within the radius, nearest first, never the asker.
+ * The search grows in rings from the centre until a ring holds `limit` of them or reaches the
+ * radius: every cell within a ring lies in its boxes, so the nearest of a full ring are the
+ * nearest of all, and a city of a hundred thousand members reads a few thousand rows.
+ */
+export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
+  let miles = Math.min(FIRST_RING_MILES, q.radiusMiles);
+  for (;;) {
+    const found = within(await inRing(e, q, miles), { ...q, radiusMiles: miles });
+    if (found.length >= q.limit || miles >= q.radiusMiles) return found.slice(0, q.limit);
+    // Members per ring grow with its area: aim at the limit with room to spare.
+    const growth = found.length === 0 ? MOST_GROWTH : Math.min(MOST_GROWTH, Math.max(2, 1.3 * Math.sqrt(q.limit / found.length)));
+    miles = Math.min(q.radiusMiles, miles * growth);
+  }
 }
