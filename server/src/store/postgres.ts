@@ -61,6 +61,7 @@ export function postgresEngine(pool: pg.Pool): Engine {
     // Through the GiST index on the position as a point (x the longitude), as SQLite's R*Tree.
     positionIn: (_eb, box) =>
       sql<SqlBool>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+    memberIn: (_eb, ids) => sql<SqlBool>`u.id = ANY(${[...ids]}::int[])`,
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT unnest(${[...keys]}::text[]))`),
     sessionSeq: sql<number>`seq`,
     // A chosen id (the support desk's) moves the id sequence past it, as AUTOINCREMENT does.
