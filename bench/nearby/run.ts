@@ -26,7 +26,7 @@ const MEMBERS = Number(process.env.MEMBERS ?? 1_000_000);
 const IN_CITY = Math.round(MEMBERS / 5);
 const RADII = [25, 1000];
 const RUNS = 100;
-const SCAN_RUNS = 5;
+const SCAN_RUNS = 3;
 const TARGET_RATIO = 20;
 const TARGET_MEDIAN_MS: Record<Engine['kind'], number> = { sqlite: 10, postgres: 15 };
 

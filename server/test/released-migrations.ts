@@ -462,7 +462,8 @@ CREATE INDEX desk_audit_report ON desk_audit (report);
     id: 15,
     name: 'a spatial index of member positions on PostgreSQL',
     sql: `
-CREATE INDEX users_position_area ON users USING gist (point(longitude, latitude));
+CREATE INDEX users_position_area ON users USING gist (point(longitude, latitude))
+  INCLUDE (id, latitude, longitude, ghost_mode, suspended_at);
 DROP INDEX users_position;
 `,
   },
