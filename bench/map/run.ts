@@ -17,6 +17,8 @@ import {
 } from '../harness/index.js';
 
 const MEMBERS = 1000;
+// Twice the default answer of the nearby search: the server under test answers them all.
+process.env.NEARBY_MAX_MEMBERS = String(MEMBERS);
 const RUNS = Math.max(5, Number(process.env.RUNS ?? 7));
 const TARGET_MS = 500;
 const CPU_SLOWDOWN = Number(process.env.CPU_SLOWDOWN ?? 1);
@@ -30,7 +32,7 @@ const CONFIGURATION = process.env.MAP_CONFIGURATION || 'served';
 /** Members spread evenly over the demo member's search radius (kept inside it), so the answer holds MEMBERS. */
 async function fillNearby({ store, seeding }: OpenedStore, ids: Record<string, number>): Promise<void> {
   const demo = (await store.users.account(ids.demo))!;
-  const query = { userId: demo.id, latitude: demo.latitude!, longitude: demo.longitude!, radiusMiles: demo.search_radius };
+  const query = { userId: demo.id, latitude: demo.latitude!, longitude: demo.longitude!, radiusMiles: demo.search_radius, limit: MEMBERS };
   const pictures: string[] = [];
   for (const id of Object.values(ids)) pictures.push((await store.users.account(id))!.thumb_100);
   const random = seededRandom(11);

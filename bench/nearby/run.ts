@@ -1,78 +1,90 @@
-// Nearby search: 100,000 members in a fresh store around one point. Times my_nearby_friends with a
-// 25-mile radius through the real app, and the same search through the spatial index and as a scan
-// of every member, in one run.
+// Nearby search at city density, on SQLite and on PostgreSQL in one run: 1,000,000 members, 200,000
+// of them within 25 miles of one centre and the rest over a continent. Times my_nearby_friends
+// through the real app with radii of 25 and 1,000 miles, beside the same answer from a scan of every
+// member; on PostgreSQL also one box through the spatial index and through a B-tree on the position.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { sql } from 'kysely';
 import { API_PREFIX, DEV_CLIENT_KEY } from '@zarvo/protocol';
-import { destination } from '../../server/src/geo.js';
+import { withPostgres } from '../../scripts/postgres.mjs';
+import { boundingBoxes, destination, GRID_REACH_MILES } from '../../server/src/geo.js';
 import { buildApp } from '../../server/src/http/app.js';
 import { createOutboxMailer } from '../../server/src/mail/mailer.js';
 import { hashPassword } from '../../server/src/passwords.js';
 import { loadSettings } from '../../server/src/settings.js';
 import type { Engine } from '../../server/src/store/engine.js';
-import { findNearby, nearbyCandidates, within, type NearbyQuery, type NearbyRow } from '../../server/src/store/nearby.js';
 import { migrate } from '../../server/src/store/migrations.js';
+import { nearbyCandidates, within, type NearbyQuery, type NearbyRow } from '../../server/src/store/nearby.js';
 import { storeOn } from '../../server/src/store/open.js';
+import { openPool, postgresEngine } from '../../server/src/store/postgres.js';
 import { openSqliteFile, sqliteEngine } from '../../server/src/store/sqlite.js';
+import { CITY, CITY_MILES, insertMembers, population } from './population.js';
 
-const MEMBERS = Number(process.env.MEMBERS ?? 100_000);
-/** Members are spread evenly over a disc of this radius around the centre. */
-const SPREAD_MILES = 600;
-const RADIUS_MILES = 25;
-const RUNS = 200;
-const SCAN_RUNS = 40;
+const MEMBERS = Number(process.env.MEMBERS ?? 1_000_000);
+const IN_CITY = Math.round(MEMBERS / 5);
+const RADII = [25, 1000];
+const RUNS = 100;
+const SCAN_RUNS = 3;
 const TARGET_RATIO = 20;
-const TARGET_MEDIAN_MS = 10;
-const CENTRE = { latitude: 40.7128, longitude: -74.006 };
+const TARGET_MEDIAN_MS: Record<Engine['kind'], number> = { sqlite: 10, postgres: 15 };
 
-let state = 42;
+let state = 7;
 const random = () => (state = (state * 16807) % 2147483647) / 2147483647;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const ms = (x: number) => `${x.toFixed(3)} ms`;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const seconds = (since: number) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
 
-/** The same answer as findNearby from a scan of every member with a position: the index's reference. */
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** The answer of findNearby from a scan of every member with a position: the index's reference. */
 async function findNearbyByScan(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
   const everyone = nearbyCandidates(e, q.userId, (eb) => eb.and([eb('u.latitude', 'is not', null), eb('u.longitude', 'is not', null)]));
-  return within(await everyone.execute(), q);
+  return within(await everyone.execute(), q).slice(0, q.limit);
 }
 
-/** A search point within a few miles of the centre, different on each run. */
-function query(userId: number): NearbyQuery {
-  const p = destination(CENTRE.latitude, CENTRE.longitude, random() * 5, random() * 360);
-  return { userId, latitude: p.latitude, longitude: p.longitude, radiusMiles: RADIUS_MILES };
+/** A search point within a few miles of the city's centre, different on each run. */
+function near(): { latitude: number; longitude: number } {
+  return destination(CITY.latitude, CITY.longitude, random() * 5, random() * 360);
 }
 
-async function main() {
+interface Row {
+  engine: Engine['kind'];
+  radius: number;
+  found: number;
+  operation: number;
+  scan: number;
+}
+
+async function measure(engine: Engine, hash: string): Promise<Row[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-bench-nearby-'));
   try {
     const settings = loadSettings({ DATA_DIR: dir, CLIENT_DIR: path.join(dir, 'no-client'), SEED: '0' });
-    const db = openSqliteFile(settings.databaseFile);
-    const engine = sqliteEngine(db);
     await migrate(engine);
-    const { store, seeding, close } = storeOn(engine, settings.limits);
+    const { store, seeding } = storeOn(engine, settings.limits);
 
-    const started = performance.now();
-    const hash = await hashPassword('bench-password');
-    const asker = await seeding.insertUser({ fname: 'Asker', email: 'asker@bench.test', password_hash: hash, ...CENTRE });
+    let started = performance.now();
+    const asker = await seeding.insertUser({ fname: 'Asker', email: 'asker@bench.test', password_hash: hash, ...CITY });
+    const ids = await insertMembers(engine, population(MEMBERS - 1, IN_CITY), hash);
+    // Some friends and requests in the city, so the request state is worked out for real.
     await seeding.transaction(async (s) => {
-      for (let i = 1; i < MEMBERS; i++) {
-        // sqrt gives an even spread over the disc's area.
-        const p = destination(CENTRE.latitude, CENTRE.longitude, Math.sqrt(random()) * SPREAD_MILES, random() * 360);
-        const id = await s.insertUser({ fname: `Member${i}`, lname: 'Bench', email: `m${i}@bench.test`, password_hash: hash, ...p });
-        // Some friends and requests, so the request state is worked out for real.
-        if (i % 500 === 0) await s.addFriendship(asker, id);
-        else if (i % 501 === 0) await s.addFriendRequest(id, asker);
-        else if (i % 502 === 0) await s.addFriendRequest(asker, id);
+      for (let i = 0; i < IN_CITY; i += 97) {
+        if (i % 3 === 0) await s.addFriendship(asker, ids[i]);
+        else await s.addFriendRequest(...((i % 3 === 1 ? [ids[i], asker] : [asker, ids[i]]) as [number, number]));
       }
     });
-    db.pragma('optimize');
-    console.log(`Seeded ${MEMBERS.toLocaleString('en-US')} members within ${SPREAD_MILES} miles in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+    if (engine.kind === 'postgres') await sql`VACUUM ANALYZE`.execute(engine.db);
+    else await sql`ANALYZE`.execute(engine.db);
+    console.log(`${engine.kind}: seeded ${MEMBERS.toLocaleString('en-US')} members (${IN_CITY.toLocaleString('en-US')} within ${CITY_MILES} miles) in ${seconds(started)}.`);
 
     const { token } = await store.sessions.issue(asker);
     const app = await buildApp({
@@ -81,72 +93,108 @@ async function main() {
         requestCountsChanged: async () => {}, conversationRead: async () => {},
       }, mailer: createOutboxMailer(settings.outboxDir),
     });
-
-    const operation = async (q: NearbyQuery) => {
-      const t = performance.now();
+    const operation = async (at: { latitude: number; longitude: number }, radius: number): Promise<Array<{ id: number }>> => {
       const res = await app.inject({
         method: 'POST',
         url: `${API_PREFIX}my_nearby_friends`,
         headers: { 'content-type': 'text/plain', authorization: `Bearer ${token}` },
-        payload: JSON.stringify({ apikey: DEV_CLIENT_KEY, user_id: asker, latitude: q.latitude, longitude: q.longitude, search_radius: q.radiusMiles }),
+        payload: JSON.stringify({ apikey: DEV_CLIENT_KEY, user_id: asker, ...at, search_radius: radius }),
       });
-      const elapsed = performance.now() - t;
       const body = res.json();
       if (body.ErrorCode !== 0) throw new Error(`my_nearby_friends refused: ${body.message}`);
-      return { elapsed, found: (body.data as unknown[]).length };
+      return body.data;
     };
-    const timed = async <T>(fn: () => Promise<T>) => {
-      const t = performance.now();
-      const result = await fn();
-      return { elapsed: performance.now() - t, result };
-    };
+    const scan = (at: { latitude: number; longitude: number }, radius: number) =>
+      findNearbyByScan(engine, { userId: asker, ...at, radiusMiles: radius, limit: settings.nearbyMaxMembers });
 
-    // The two ways must agree before their times mean anything.
-    const check = query(asker);
-    const a = (await findNearby(engine, check)).map((m) => m.id);
-    const b = (await findNearbyByScan(engine, check)).map((m) => m.id);
-    if (a.join() !== b.join()) throw new Error('the index and the scan disagree');
-
-    for (let i = 0; i < 20; i++) {
-      await operation(query(asker));
-      await findNearby(engine, query(asker));
+    const rows: Row[] = [];
+    for (const radius of RADII) {
+      // The two ways must agree before their times mean anything.
+      const at = near();
+      const viaRoute = (await operation(at, radius)).map((m) => m.id).join();
+      if (viaRoute !== (await scan(at, radius)).map((m) => m.id).join()) throw new Error(`the index and the scan disagree within ${radius} miles`);
+      for (let i = 0; i < 20; i++) await operation(near(), radius);
+      const found: number[] = [];
+      const operations: number[] = [];
+      for (let i = 0; i < RUNS; i++) operations.push(await timed(async () => found.push((await operation(near(), radius)).length)));
+      const scans: number[] = [];
+      for (let i = 0; i < SCAN_RUNS; i++) scans.push(await timed(() => scan(near(), radius)));
+      rows.push({ engine: engine.kind, radius, found: median(found), operation: median(operations), scan: median(scans) });
     }
-    for (let i = 0; i < 3; i++) await findNearbyByScan(engine, query(asker));
 
-    const opTimes: number[] = [];
-    const found: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const r = await operation(query(asker));
-      opTimes.push(r.elapsed);
-      found.push(r.found);
+    if (engine.kind === 'postgres') {
+      // The box of the first ring around the centre, as the index reads it and as the B-tree that it replaced did.
+      const [box] = boundingBoxes(CITY.latitude, CITY.longitude, 2 + GRID_REACH_MILES);
+      const gist = sql`SELECT id FROM users WHERE point(longitude, latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`;
+      const band = sql`SELECT id FROM users WHERE latitude BETWEEN ${box.minLat} AND ${box.maxLat} AND longitude BETWEEN ${box.minLng} AND ${box.maxLng}`;
+      started = performance.now();
+      await sql`CREATE INDEX bench_position_btree ON users (latitude, longitude)`.execute(engine.db);
+      await sql`ANALYZE users`.execute(engine.db);
+      const boxTimes: Record<string, number> = {};
+      for (const [name, q] of [['GiST', gist], ['B-tree', band]] as const) {
+        // Plans with the values in the text, so that EXPLAIN needs no parameters.
+        const text = q.compile(engine.db);
+        const literal = text.sql.replace(/\$(\d+)/g, (_, n) => String(text.parameters[Number(n) - 1]));
+        const used = (await sql.raw(`EXPLAIN ${literal}`).execute(engine.db)).rows.map((r) => Object.values(r as object)[0]).join(' ');
+        const index = name === 'GiST' ? 'users_position_area' : 'bench_position_btree';
+        if (!used.includes(index)) throw new Error(`the ${name} box does not read ${index}: ${used}`);
+        for (let i = 0; i < 5; i++) await q.execute(engine.db);
+        const times: number[] = [];
+        for (let i = 0; i < 50; i++) times.push(await timed(() => q.execute(engine.db)));
+        boxTimes[name] = median(times);
+      }
+      console.log(`postgres: one box of ${(2 + GRID_REACH_MILES) * 2} miles across the centre, median of 50: ` +
+        `GiST on the point ${ms(boxTimes['GiST'])}, B-tree on (latitude, longitude) ${ms(boxTimes['B-tree'])} (${(boxTimes['B-tree'] / boxTimes['GiST']).toFixed(1)}x)`);
     }
-    const indexTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) indexTimes.push((await timed(() => findNearby(engine, query(asker)))).elapsed);
-    const scanTimes: number[] = [];
-    for (let i = 0; i < SCAN_RUNS; i++) scanTimes.push((await timed(() => findNearbyByScan(engine, query(asker)))).elapsed);
-
-    const opMedian = median(opTimes);
-    const indexMedian = median(indexTimes);
-    const scanMedian = median(scanTimes);
-    const ratio = scanMedian / indexMedian;
-    const opRatio = scanMedian / opMedian;
-
-    console.log(`Members found within ${RADIUS_MILES} miles: median ${median(found)} (min ${Math.min(...found)}, max ${Math.max(...found)})`);
-    console.log(`my_nearby_friends, whole operation (${RUNS} runs): median ${ms(opMedian)}`);
-    console.log(`  search through the spatial index (${RUNS} runs): median ${ms(indexMedian)}`);
-    console.log(`  same search as a full scan (${SCAN_RUNS} runs):   median ${ms(scanMedian)}`);
-    console.log(`Index vs scan: ${ratio.toFixed(1)}x faster (whole operation vs scan: ${opRatio.toFixed(1)}x)`);
-
-    const ratioMet = opRatio >= TARGET_RATIO;
-    const medianMet = opMedian < TARGET_MEDIAN_MS;
-    console.log(`Target >= ${TARGET_RATIO}x faster than the scan: ${ratioMet ? 'met' : 'MISSED'}`);
-    console.log(`Target median < ${TARGET_MEDIAN_MS} ms: ${medianMet ? 'met' : 'MISSED'}`);
     await app.close();
-    await close();
-    if (!ratioMet || !medianMet) process.exitCode = 1;
+    return rows;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function main() {
+  const started = performance.now();
+  const hash = await hashPassword('bench-password');
+  const rows: Row[] = [];
+  const sqliteDir = mkdtempSync(path.join(tmpdir(), 'zarvo-bench-nearby-sqlite-'));
+  try {
+    const engine = sqliteEngine(openSqliteFile(path.join(sqliteDir, 'nearby.sqlite')));
+    try {
+      rows.push(...(await measure(engine, hash)));
+    } finally {
+      await engine.close();
+    }
+  } finally {
+    rmSync(sqliteDir, { recursive: true, force: true });
+  }
+  const onPostgres = await withPostgres(async (url: string) => {
+    const engine = postgresEngine(openPool(url));
+    try {
+      rows.push(...(await measure(engine, hash)));
+    } finally {
+      await engine.close();
+    }
+    return { code: 0 };
+  });
+  if (onPostgres.skipped) console.log(`postgres: ${onPostgres.skipped}`);
+
+  console.log(`\nmy_nearby_friends, whole operation (median of ${RUNS}) beside a scan of every member (median of ${SCAN_RUNS}):`);
+  console.log('engine     radius  answered  operation  target           scan        faster  target');
+  let met = onPostgres.code === 0 && !onPostgres.skipped;
+  for (const r of rows) {
+    const ratio = r.scan / r.operation;
+    const timeMet = r.operation <= TARGET_MEDIAN_MS[r.engine];
+    const ratioMet = ratio >= TARGET_RATIO;
+    met &&= timeMet && ratioMet;
+    console.log(
+      `${r.engine.padEnd(9)} ${`${r.radius} mi`.padStart(7)}  ${String(r.found).padStart(8)}  ${ms(r.operation).padStart(9)}  ` +
+      `${`<= ${TARGET_MEDIAN_MS[r.engine]} ms${timeMet ? '' : ' MISSED'}`.padEnd(16)} ${ms(r.scan).padStart(10)}  ${`${ratio.toFixed(0)}x`.padStart(6)}  ` +
+      `>= ${TARGET_RATIO}x${ratioMet ? '' : ' MISSED'}`,
+    );
+  }
+  console.log(`Targets: ${met ? 'met' : 'MISSED'} (${seconds(started)} in all)`);
+  if (!met) process.exitCode = 1;
 }
 
 main().catch((err) => {

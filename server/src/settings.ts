@@ -42,6 +42,8 @@ export interface Settings {
   tileUrl: string;
   /** The credit that the tile server's licence asks the map to show. */
   tileAttribution: string;
+  /** The most members one nearby search answers, the nearest ones (NEARBY_MAX_MEMBERS). */
+  nearbyMaxMembers: number;
   /** Sessions, attempts and messages a member or an address may have (limitSettings). */
   limits: Limits;
   /** Derived from dataDir. */
@@ -176,6 +178,17 @@ function limitSettings(env: Env): Limits {
     invitationsPerDay: count(env, 'INVITATIONS_PER_DAY', 20),
     reportsPerDay: count(env, 'REPORTS_PER_DAY', 20),
   };
+}
+
+// The phone's list and map are built for some hundreds of members; past a few thousand they stall.
+const NEARBY_MEMBERS_MOST = 5000;
+
+function nearbyMaxMembers(env: Env): number {
+  const value = count(env, 'NEARBY_MAX_MEMBERS', 500);
+  if (value > NEARBY_MEMBERS_MOST) {
+    throw new SettingsError(`NEARBY_MAX_MEMBERS must be a whole number from 1 to ${NEARBY_MEMBERS_MOST}, not "${value}".`);
+  }
+  return value;
 }
 
 /** The limits when no setting changes them. */
@@ -466,6 +479,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env),
     tileUrl: tileUrl(env),
     tileAttribution: text(env, 'TILE_ATTRIBUTION', ''),
+    nearbyMaxMembers: nearbyMaxMembers(env),
     limits: limitSettings(env),
     databaseFile: path.join(dataDir, 'zarvo.sqlite'),
     databaseUrl: databaseUrl(env),
@@ -526,6 +540,7 @@ export function describeSettings(s: Settings): string[] {
     `REPORTS_PER_DAY=${s.limits.reportsPerDay}`,
     `TILE_URL=${loggableTileUrl(s.tileUrl)}`,
     `TILE_ATTRIBUTION=${s.tileAttribution || '(empty)'}`,
+    `NEARBY_MAX_MEMBERS=${s.nearbyMaxMembers}`,
     `MAIL_TRANSPORT=${s.mailTransport === 'smtp' ? 'smtp' : `outbox (${s.outboxDir})`}`,
     `SMTP_URL=${s.smtpUrl ? loggableSmtpUrl(s.smtpUrl) : '(none)'}`,
     `MAIL_FROM=${s.mailFrom}`,

@@ -14,6 +14,8 @@ import { onPostgres, testDb } from './store-under-test.js';
 let w: World;
 let demo: { token: string; id: number };
 const HOME = { latitude: 40.7128, longitude: -74.006 };
+/** More than any search here finds. */
+const ALL = 5000;
 
 beforeAll(async () => {
   w = await world();
@@ -122,14 +124,14 @@ describe('the spatial index answers what a scan answers', () => {
       { latitude: 10, longitude: 10, radiusMiles: 20000 },
     ];
     for (const q of queries) {
-      const viaIndex = await under.store.nearby.find({ userId: 2, ...q });
+      const viaIndex = await under.store.nearby.find({ userId: 2, ...q, limit: ALL });
       const viaScan = findNearbyByScan({ userId: 2, ...q });
       expect(viaIndex.map((m) => m.id), JSON.stringify(q)).toEqual(viaScan.map((m) => m.id));
       expect(viaIndex.some((m) => m.id === 2)).toBe(false);
       expect(viaScan.length, JSON.stringify(q)).toBeGreaterThan(0);
     }
-    expect((await under.store.nearby.find({ userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60 })).map((m) => m.id)).toContain(1);
-    expect(await under.store.nearby.find({ userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000 })).toHaveLength(n - 1);
+    expect((await under.store.nearby.find({ userId: 2, latitude: 0, longitude: 179.95, radiusMiles: 60, limit: ALL })).map((m) => m.id)).toContain(1);
+    expect(await under.store.nearby.find({ userId: 2, latitude: 10, longitude: 10, radiusMiles: 20000, limit: ALL })).toHaveLength(n - 1);
     await under.close();
   });
 
@@ -145,7 +147,7 @@ describe('the spatial index answers what a scan answers', () => {
     const raw = openSqliteFile(file);
     expect(raw.prepare('SELECT id FROM migrations ORDER BY id').all()).toEqual(steps);
     raw.close();
-    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['A']);
+    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1, limit: ALL })).map((m) => m.fname)).toEqual(['A']);
     await again.close();
   });
 
@@ -154,7 +156,7 @@ describe('the spatial index answers what a scan answers', () => {
     await under.seeding.insertUser({ fname: 'A', email: 'a@geo.test', password_hash: 'x', latitude: 1, longitude: 1 });
     const again = await openStore({ databaseFile: '', databaseUrl: under.url, limits: defaultLimits() });
     expect(await under.all('SELECT id FROM migrations ORDER BY id')).toEqual(steps);
-    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['A']);
+    expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1, limit: ALL })).map((m) => m.fname)).toEqual(['A']);
     await again.close();
     await under.close();
   });

@@ -120,7 +120,7 @@ describe('stores made by the released schema steps', () => {
         expect(await migrations(raw)).toEqual(released());
         expect(await store.users.credentials('ann@old.TEST')).toEqual({ id: 1, passwordHash: 'hash-a' });
         expect(await store.sessions.find(token)).toMatchObject({ userId: 2 });
-        expect((await store.nearby.find({ userId: 2, latitude: 40.7128, longitude: -74.006, radiusMiles: 5 })).map((m) => [m.fname, m.isAccept]))
+        expect((await store.nearby.find({ userId: 2, latitude: 40.7128, longitude: -74.006, radiusMiles: 5, limit: 500 })).map((m) => [m.fname, m.isAccept]))
           .toEqual([['Ann', 2]]);
         expect((await store.contacts.members(2, ['5550102030'])).get('5550102030')).toMatchObject({ id: 1, is_friend: 1 });
         expect(await store.messages.send(1, 2, 'hello', 'c-1')).toMatchObject({ repeated: true, row: { id: 1 } });
@@ -149,7 +149,7 @@ describe('stores made by the released schema steps', () => {
         expect(rows.slice(0, 2)).toEqual(released(2));
         expect(rows.map((r) => r.id)).toEqual(released().map((r) => r.id));
         expect((await opened.store.contacts.members(0, ['5550102030'])).get('5550102030')).toMatchObject({ fname: 'Old' });
-        expect((await opened.store.nearby.find({ userId: 0, latitude: 1, longitude: 1, radiusMiles: 1 })).map((m) => m.fname)).toEqual(['Old']);
+        expect((await opened.store.nearby.find({ userId: 0, latitude: 1, longitude: 1, radiusMiles: 1, limit: 500 })).map((m) => m.fname)).toEqual(['Old']);
         expect(await opened.store.users.account(1)).toMatchObject({ ghost_mode: 0, email: 'old@x.test' });
       } finally {
         await opened.close();

@@ -25,6 +25,8 @@ export interface Engine {
   emailIs(eb: OnMember, email: string): Expression<SqlBool>;
   /** u's last position lies in the box, through the engine's spatial index. */
   positionIn(eb: OnMember, box: Box): Expression<SqlBool>;
+  /** u.id is one of the ids (the members a spatial search chose), however many there are. */
+  memberIn(eb: OnMember, ids: readonly number[]): Expression<SqlBool>;
   /** u.mobile_key is one of the keys, however many there are. */
   mobileKeyIn(eb: OnMember, keys: readonly string[]): Expression<SqlBool>;
   /** What orders sessions made in the same millisecond: the order they were made in. */

@@ -329,6 +329,21 @@ CREATE INDEX desk_audit_member ON desk_audit (member);
 CREATE INDEX desk_audit_report ON desk_audit (report);
 `,
   },
+  {
+    id: 15,
+    name: 'a spatial index of member positions on PostgreSQL',
+    // The B-tree on (latitude, longitude) reads a whole band of latitude for a box; a GiST index
+    // on the position as a point reads the box, and with what a ring asks of each member beside
+    // it, reads no rows. SQLite keeps its R*Tree.
+    sql: {
+      sqlite: `/* SQLite's R*Tree already answers a box. */`,
+      postgres: `
+CREATE INDEX users_position_area ON users USING gist (point(longitude, latitude))
+  INCLUDE (id, latitude, longitude, ghost_mode, suspended_at);
+DROP INDEX users_position;
+`,
+    },
+  },
 ];
 
 /**

@@ -25,14 +25,16 @@ export interface NearbyQuery {
   latitude: number;
   longitude: number;
   radiusMiles: number;
+  /** The most members answered: the nearest ones. */
+  limit: number;
 }
 
 type Candidate = Omit<NearbyRow, 'distance'>;
 
 /**
  * The members with a position that `within` picks from, with the asker's relation to each;
- * `narrow` keeps those in a box of the spatial index. Hidden and suspended members, and members
- * either side blocks, are nobody's candidates.
+ * `narrow` keeps those a search chose. Hidden and suspended members, and members either side
+ * blocks, are nobody's candidates (the asker's blocks are one list each way, not a lookup per member).
  */
 export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) => Expression<SqlBool>) {
   return e.db.selectFrom('users as u')
@@ -47,8 +49,8 @@ export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) =
     .where('u.id', '<>', me)
     .where('u.ghost_mode', '=', 0)
     .where('u.suspended_at', 'is', null)
-    .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = ${me} AND b.blocked = u.id)`)
-    .where(sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker = u.id AND b.blocked = ${me})`)
+    .where(sql<boolean>`u.id NOT IN (SELECT b.blocked FROM blocks b WHERE b.blocker = ${me})`)
+    .where(sql<boolean>`u.id NOT IN (SELECT b.blocker FROM blocks b WHERE b.blocked = ${me})`)
     .$narrowType<{ latitude: number; longitude: number }>();
 }
 
@@ -64,20 +66,80 @@ export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
+// A ring reads only what decides who is nearest: the details and the request state are read for
+// those answered alone.
 const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
-  nearbyCandidates(e, box.me, (eb) => e.positionIn(eb, box)));
+  e.db.selectFrom('users as u')
+    .select(['u.id', 'u.latitude', 'u.longitude'])
+    .where((eb) => e.positionIn(eb, box))
+    .where('u.id', '<>', box.me)
+    .where('u.ghost_mode', '=', 0)
+    .where('u.suspended_at', 'is', null)
+    .where(sql<boolean>`u.id NOT IN (SELECT b.blocked FROM blocks b WHERE b.blocker = ${box.me})`)
+    .where(sql<boolean>`u.id NOT IN (SELECT b.blocker FROM blocks b WHERE b.blocked = ${box.me})`)
+    .$narrowType<{ latitude: number; longitude: number }>());
 
-/** Members whose cell lies within the radius, nearest first, never the asker. */
-export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
-  const rows: Candidate[] = [];
+// How many members stand within a box, hidden or not: the density the first ring is sized by.
+const countInBox = compiledOnce(['minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
+  e.db.selectFrom('users as u').select((eb) => eb.fn.countAll<number>().as('n')).where((eb) => e.positionIn(eb, box)));
+
+/** Half the side of the box that the density is sampled in. */
+const SAMPLE_MILES = 1;
+/** The first ring where the sample finds nobody. */
+const FIRST_RING_MILES = 2;
+/** How much a ring may grow at once, so that one step never reads far more than it needs. */
+const MOST_GROWTH = 8;
+/** Members asked of a ring beyond the limit, for the hidden ones and an uneven spread. */
+const ROOM = 1.3;
+
+/** A first ring that holds about `limit` members at the density around the centre. */
+async function firstRing(e: Engine, q: NearbyQuery): Promise<number> {
+  let sampled = 0;
+  for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await countInBox(e, box)).rows[0].n);
+  const miles = sampled === 0 ? FIRST_RING_MILES : Math.sqrt((ROOM * q.limit * 4 * SAMPLE_MILES ** 2) / (Math.PI * sampled));
+  return Math.min(q.radiusMiles, miles);
+}
+
+interface Placed {
+  id: number;
+  distance: number;
+}
+
+/** The members whose cell lies within `miles` of the centre, nearest first, ties by id. */
+async function inRing(e: Engine, q: NearbyQuery, miles: number): Promise<Placed[]> {
+  const found: Placed[] = [];
   const seen = new Set<number>();
-  for (const box of boundingBoxes(q.latitude, q.longitude, q.radiusMiles + GRID_REACH_MILES)) {
+  for (const box of boundingBoxes(q.latitude, q.longitude, miles + GRID_REACH_MILES)) {
     for (const row of (await inBox(e, { ...box, me: q.userId })).rows) {
-      if (!seen.has(row.id)) {
-        seen.add(row.id);
-        rows.push(row);
-      }
+      if (seen.has(row.id)) continue;
+      seen.add(row.id);
+      const cell = gridCentre(row.latitude, row.longitude);
+      const distance = distanceMiles(q.latitude, q.longitude, cell.latitude, cell.longitude);
+      if (distance <= miles) found.push({ id: row.id, distance });
     }
   }
+  return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+}
+
+/**
+ * The nearest `limit` members whose cell lies within the radius, nearest first, never the asker.
+ * The search grows in rings from the centre until a ring holds `limit` of them or reaches the
+ * radius: every cell within a ring lies in its boxes, so the nearest of a full ring are the
+ * nearest of all, and a city of a hundred thousand members reads a few thousand rows.
+ */
+export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
+  let miles = await firstRing(e, q);
+  let found: Placed[];
+  for (;;) {
+    found = await inRing(e, q, miles);
+    if (found.length >= q.limit || miles >= q.radiusMiles) break;
+    // Members per ring grow with its area: aim at the limit with room to spare.
+    const growth = found.length === 0 ? MOST_GROWTH : Math.min(MOST_GROWTH, Math.max(1.5, ROOM * Math.sqrt(q.limit / found.length)));
+    miles = Math.min(q.radiusMiles, miles * growth);
+  }
+  const chosen = found.slice(0, q.limit).map((m) => m.id);
+  if (chosen.length === 0) return [];
+  // Read again with every rule, so that a member hidden or moved meanwhile is placed as now.
+  const rows = await nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen)).execute();
   return within(rows, q);
 }

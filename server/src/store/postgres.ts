@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely';
 import pg from 'pg';
 import { compiledOnce } from './compiled.js';
 import { joined, type Engine } from './engine.js';
@@ -58,9 +58,10 @@ export function postgresEngine(pool: pg.Pool): Engine {
     },
     // Through the lower(email) index.
     emailIs: (eb, email) => eb(eb.fn('lower', ['u.email']), '=', eb.fn('lower', [eb.val(email)])),
-    // A B-tree on (latitude, longitude) narrows the box as SQLite's R*Tree does.
-    positionIn: (eb, box) =>
-      eb.and([eb.between('u.latitude', box.minLat, box.maxLat), eb.between('u.longitude', box.minLng, box.maxLng)]),
+    // Through the GiST index on the position as a point (x the longitude), as SQLite's R*Tree.
+    positionIn: (_eb, box) =>
+      sql<SqlBool>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+    memberIn: (_eb, ids) => sql<SqlBool>`u.id = ANY(${[...ids]}::int[])`,
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT unnest(${[...keys]}::text[]))`),
     sessionSeq: sql<number>`seq`,
     // A chosen id (the support desk's) moves the id sequence past it, as AUTOINCREMENT does.

@@ -74,6 +74,7 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
         .select('user_positions.id')
         .where('min_lat', '<=', box.maxLat).where('max_lat', '>=', box.minLat)
         .where('min_lng', '<=', box.maxLng).where('max_lng', '>=', box.minLng)),
+    memberIn: (eb, ids) => eb('u.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(keys)}))`),
     sessionSeq: sql<number>`rowid`,
     idChosen: async () => {},

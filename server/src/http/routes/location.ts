@@ -7,7 +7,7 @@ import { operation, serve, type AppDeps } from '../operation.js';
 /** The largest search radius the settings offer; a larger one searches this far. */
 const MAX_SEARCH_RADIUS_MILES = 1000;
 
-export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }) => {
+export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, settings }) => {
   serve(
     app,
     operation(Requests.update_location, 'user', async ({ body, asker }) => {
@@ -33,6 +33,7 @@ export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store }
         latitude: body.latitude,
         longitude: body.longitude,
         radiusMiles: Math.min(body.search_radius, MAX_SEARCH_RADIUS_MILES),
+        limit: settings.nearbyMaxMembers,
       });
       return ok(found.map((m) => ({ ...m, distance: Math.round(m.distance * 100) / 100 }) satisfies NearbyMember & { distance: number }));
     }),
