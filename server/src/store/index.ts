@@ -5,8 +5,9 @@ import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLi
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
 import { lookUpContacts, membersByKey } from './contacts.js';
 import {
-  claimDue, deliveryList, markFailedAttempt, markHandedOver, nextDue, pruneDeliveries, releaseClaim, type ClaimedDelivery, type QueuedMessage,
+  claimDue, deliveryList, markFailedAttempt, markHandedOver, pruneDeliveries, type ClaimedDelivery, type QueuedMessage,
 } from './deliveries.js';
+import { nextDueRow, releaseRow } from './queue.js';
 import { createDeskStore } from './desk.js';
 import type { Engine } from './engine.js';
 import {
@@ -150,10 +151,10 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       delivered: (d: ClaimedDelivery, now: number) => markHandedOver(e, d, now),
       /** Tried again at `retryAt`, or given up on when it is null. */
       failed: (d: ClaimedDelivery, error: string, retryAt: number | null) => markFailedAttempt(e, d, error, retryAt),
-      release: (d: ClaimedDelivery, now: number) => releaseClaim(e, d, now),
+      release: (d: ClaimedDelivery, now: number) => releaseRow(e, 'deliveries', d, now),
       prune: (now: number) => pruneDeliveries(e, now),
       /** When the next queued message falls due, or null. */
-      nextDue: () => nextDue(e),
+      nextDue: () => nextDueRow(e, 'deliveries'),
       /** Pending and failed messages for the desk, without their text. */
       list: () => deliveryList(e),
     },
