@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTransports } from '../src/mail/transport.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { launch, listening, type Launch } from './processes.js';
+import { VAPID_ENV } from './push-keys.js';
 
 const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example' };
-const PROD = { NODE_ENV: 'production', ...OWN };
+const PROD = { NODE_ENV: 'production', ...OWN, ...VAPID_ENV };
 const RELAY = 'smtps://zarvo:relay-s3cret@mail.example:465';
 const GATEWAY = 'https://sms.example/v1/messages';
 
