@@ -149,6 +149,11 @@ describe.skipIf(onPostgres)('web push from a real server process', () => {
     expect(await call('Ann', 'add_push_target', { kind: 'web', target: subscription('ann') })).toMatchObject({ ErrorCode: 0 });
   }, 60_000);
 
+  it('tells the browsers the key to subscribe with, the one kept in the data folder, and that it sends no FCM', async () => {
+    const kept = JSON.parse(readFileSync(path.join(server.dataDir, 'vapid.json'), 'utf8')) as { publicKey: string };
+    expect(await (await fetch(`${server.baseUrl}/client-settings.json`)).json()).toMatchObject({ vapidPublicKey: kept.publicKey, fcm: false });
+  });
+
   afterAll(async () => {
     for (const s of sockets) s.close();
     await server?.cleanUp();
