@@ -4,24 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pushTopic, vapidKeys } from '../src/push/web-push.js';
-import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
-import { VAPID_ENV } from './push-keys.js';
+import { describeSettings, loadSettings } from '../src/settings.js';
+import { refusal, VAPID_ENV } from './push-keys.js';
 
 const PROD = { NODE_ENV: 'production', CLIENT_KEY: 'k-1', SUPPORT_PASSWORD: 'prod-desk-pass-1', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-const refusal = (env: Record<string, string>) => {
-  try {
-    loadSettings(env);
-    return null;
-  } catch (err) {
-    expect(err).toBeInstanceOf(SettingsError);
-    return (err as Error).message;
-  }
-};
 
 describe('the VAPID settings', () => {
   it.each([
