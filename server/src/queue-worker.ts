@@ -19,7 +19,7 @@ export interface QueueWorker {
 type Answer<R> = R | Promise<R>;
 
 /** The queue as the worker uses it; `send` throws when the attempt failed. */
-export interface QueueOf<T extends Claim> {
+interface QueueOf<T extends Claim> {
   claim(now: number, leaseMs: number): Promise<T | undefined>;
   /** 'sent' is marked as sent; 'ended' when sending removed the row already (a target gone). */
   send(item: T): Promise<'sent' | 'ended'>;
@@ -59,7 +59,7 @@ function retryAt(now: number, attempts: number, random: () => number): number {
   return now + Math.round(wait / 2 + (random() * wait) / 2);
 }
 
-export const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'failed without a reason';
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err)) || 'failed without a reason';
 
 export function createQueueWorker<T extends Claim>(name: string, queue: QueueOf<T>, options: QueueWorkerOptions = {}): QueueWorker {
   const log = options.log ?? (() => {});

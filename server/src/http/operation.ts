@@ -18,7 +18,7 @@ export interface AppDeps {
   push?: PushDeps;
 }
 
-export interface PushDeps {
+interface PushDeps {
   news: PushNewsSender;
   /** The key browsers subscribe with. */
   vapidPublicKey: string;

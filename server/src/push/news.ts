@@ -3,7 +3,7 @@
 import { PUSH_HIDDEN_TEXT, pushUrl, type PushNews } from '@zarvo/protocol';
 import type { DataStore, PushMember } from '../store/index.js';
 
-export interface PushNewsDeps {
+interface PushNewsDeps {
   store: Pick<DataStore, 'pushes' | 'blocks'>;
   /** Whether a device of the member is connected to any chat server. */
   onlineAnywhere(userId: number): Promise<boolean>;

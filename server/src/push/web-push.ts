@@ -15,7 +15,7 @@ const ICON = 'assets/icon/favicon-48.png';
 const VAPID_FILE = 'vapid.json';
 
 /** What a browser's PushSubscription.toJSON() gives: an https endpoint and the two keys. */
-export interface WebSubscription {
+interface WebSubscription {
   endpoint: string;
   keys: { p256dh: string; auth: string };
 }
@@ -47,7 +47,7 @@ export function pushTopic(tag: string): string {
 }
 
 /** The Angular service worker's notification format: it shows it and opens `url` on a tap, without app code. */
-export function webPayload(news: PushNews): string {
+function webPayload(news: PushNews): string {
   return JSON.stringify({
     notification: {
       title: news.title,

@@ -6,7 +6,7 @@ import type { ClaimedPush, DataStore } from '../store/index.js';
 import type { PushTransport } from './transport.js';
 
 /** Android's notification channel of a tune: one per tune, so that each sounds its own. */
-export const tuneChannel = (tune: number | null) => (tune === null ? null : `tune-${tune}`);
+const tuneChannel = (tune: number | null) => (tune === null ? null : `tune-${tune}`);
 
 export function createPushWorker(store: DataStore, transports: ReadonlyMap<PushKind, PushTransport>, options: QueueWorkerOptions = {}): QueueWorker {
   return createQueueWorker<ClaimedPush>('push', {

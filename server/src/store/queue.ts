@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from './engine.js';
 import type { QueueColumns } from './schema.js';
 
-export type QueueTable = 'deliveries' | 'pushes';
+type QueueTable = 'deliveries' | 'pushes';
 
 /** A claimed row: what every queue's worker needs of it. */
 export interface Claim {
@@ -47,7 +47,7 @@ const held = (e: Engine, table: QueueTable, d: Pick<Claim, 'id' | 'lease'>) =>
   queueDb(e).updateTable(table).where('id', '=', d.id).where('state', '=', 'sending').where('claimed_until', '=', d.lease);
 
 /** The columns of a queue's own text, emptied once its row has ended: what it says is nobody's to keep. */
-export type Blanked = Record<string, string | null>;
+type Blanked = Record<string, string | null>;
 
 /** Handed over. False when the lease had lapsed and another took it. */
 export async function markSent(e: Engine, table: QueueTable, d: Pick<Claim, 'id' | 'lease'>, now: number, blank: Blanked): Promise<boolean> {
