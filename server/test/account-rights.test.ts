@@ -143,8 +143,9 @@ async function everyKindOfRecord(me: number, email = 'demo@example.com') {
   await w.store.help.add(me, true, 'Hello member');
   await w.store.messages.add(me, partner, 'from me');
   await w.store.messages.add(partner, me, 'to me');
-  // A device of the member's, with a notification waiting for it.
-  await w.store.pushes.addTarget(me, 'web', PUSH_TARGET);
+  // A device of the member's (signed in), with a notification waiting for it.
+  const { id: session } = (await w.db.get<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?', me))!;
+  await w.store.pushes.addTarget(me, session, 'web', PUSH_TARGET);
   await w.store.pushes.enqueue(me, { topic: 'message', title: 'Someone', body: 'to me', tag: `chat-${partner}`, url: '/chatroom' });
 }
 
@@ -214,7 +215,7 @@ const NEITHER: Record<string, string[]> = {
   deliveries: ['id', 'key', 'channel', 'subject', 'text', 'html', 'state', 'attempts', 'next_attempt_at', 'last_error', 'created_at', 'delivered_at', 'claimed_until'],
   reset_requests: ['id', 'asker', 'asked_at'], migrations: ['id', 'name', 'applied_at'],
   desk_audit: ['id', 'actor', 'action', 'report', 'reason', 'at'],
-  push_targets: ['id', 'kind', 'target', 'created'],
+  push_targets: ['id', 'session_id', 'kind', 'target', 'created'],
   // A push goes with its target (and that with its member).
   pushes: ['id', 'key', 'target_id', 'topic', 'tag', 'title', 'body', 'url', 'state', 'attempts', 'next_attempt_at', 'last_error', 'created_at',
     'delivered_at', 'claimed_until'],

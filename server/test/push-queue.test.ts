@@ -27,6 +27,8 @@ const HOUR_MS = 60 * 60 * 1000;
 type Row = { id: number; target_id: number; tag: string; body: string; state: string; attempts: number; next_attempt_at: number; last_error: string | null };
 const rows = () => w.db.all<Row>('SELECT id, target_id, tag, body, state, attempts, next_attempt_at, last_error FROM pushes ORDER BY id');
 const news = (tag: string, body: string): PushNews => ({ topic: 'message', title: 'Emma', body, tag, url: '/chatroom?friend_id=1' });
+/** A new session of the member, as a sign-in makes one. */
+const session = async (member: number) => (await w.store.sessions.issue(member)).sessionId;
 const device = (n: number | string) => JSON.stringify({ endpoint: `https://push.example/${n}`, keys: { p256dh: 'BPk', auth: 'xyz' } });
 
 function fakeTransport(answer: (d: PushDelivery, n: number) => PushOutcome | Promise<PushOutcome>): PushTransport & { sent: PushDelivery[] } {
@@ -48,8 +50,8 @@ async function ownWorker(transport: PushTransport, clock: { now: number }, optio
 describe('the push queue', () => {
   it('keeps one notification per device and tag: news that waits is updated, and after a send the next waits out the quiet time', async () => {
     const me = w.seed.demoId;
-    await w.store.pushes.addTarget(me, 'web', device('a'));
-    await w.store.pushes.addTarget(me, 'web', device('b'));
+    await w.store.pushes.addTarget(me, await session(me), 'web', device('a'));
+    await w.store.pushes.addTarget(me, await session(me), 'web', device('b'));
     const t0 = 1_000_000;
     expect(await w.store.pushes.enqueue(me, news('chat-5', 'one'), t0)).toBe(2);
     await w.store.pushes.enqueue(me, news('chat-5', 'two'), t0 + 1);
@@ -72,7 +74,7 @@ describe('the push queue', () => {
   });
 
   it('retries after growing, jittered waits with one key, and marks it sent on the third attempt', async () => {
-    await w.store.pushes.addTarget(w.seed.demoId, 'web', device(1));
+    await w.store.pushes.addTarget(w.seed.demoId, await session(w.seed.demoId), 'web', device(1));
     const clock = { now: Date.now() };
     const transport = fakeTransport((_d, n) => {
       if (n <= 2) throw new Error('the push service answered 503');
@@ -96,7 +98,7 @@ describe('the push queue', () => {
   });
 
   it('gives a push up after a day of failures, without its text', async () => {
-    await w.store.pushes.addTarget(w.seed.demoId, 'web', device(2));
+    await w.store.pushes.addTarget(w.seed.demoId, await session(w.seed.demoId), 'web', device(2));
     const clock = { now: Date.now() };
     const transport = fakeTransport(() => {
       throw new Error('the push service answered 500');
@@ -117,7 +119,7 @@ describe('the push queue', () => {
   });
 
   it('drops a target its service says is gone, with what waits for it', async () => {
-    await w.store.pushes.addTarget(w.seed.demoId, 'web', device(3));
+    await w.store.pushes.addTarget(w.seed.demoId, await session(w.seed.demoId), 'web', device(3));
     const clock = { now: Date.now() };
     const worker = await ownWorker(fakeTransport(() => 'gone'), clock);
     await w.store.pushes.enqueue(w.seed.demoId, news('chat-3', 'a'), clock.now);
@@ -129,14 +131,25 @@ describe('the push queue', () => {
 
   it('moves a device that another member registers to that member, without the pushes that waited for the first', async () => {
     const { demoId, ids } = w.seed;
-    await w.store.pushes.addTarget(demoId, 'web', device('shared'));
+    await w.store.pushes.addTarget(demoId, await session(demoId), 'web', device('shared'));
     await w.store.pushes.enqueue(demoId, news('chat-7', 'for demo'));
-    await w.store.pushes.addTarget(ids.emma, 'web', device('shared'));
+    await w.store.pushes.addTarget(ids.emma, await session(ids.emma), 'web', device('shared'));
     expect(await w.db.all('SELECT member FROM push_targets')).toEqual([{ member: ids.emma }]);
     expect(await rows()).toEqual([]);
     expect(await w.store.pushes.enqueue(demoId, news('chat-7', 'for demo again'))).toBe(0);
     expect(await w.store.pushes.removeTarget(demoId, 'web', device('shared'))).toBe(false);
     expect(await w.store.pushes.removeTarget(ids.emma, 'web', device('shared'))).toBe(true);
+  });
+
+  it('ends a device\'s target with the session that registered it, wherever that session is ended', async () => {
+    const { demoId } = w.seed;
+    const [here, there] = [await w.store.sessions.issue(demoId), await w.store.sessions.issue(demoId)];
+    await w.store.pushes.addTarget(demoId, there.sessionId, 'web', device('phone'));
+    await w.store.pushes.addTarget(demoId, here.sessionId, 'web', device('laptop'));
+    await w.store.pushes.enqueue(demoId, news('chat-8', 'waiting'));
+    expect(await w.store.sessions.endOthers(demoId, here.sessionId)).toEqual([there.sessionId]);
+    expect(await w.db.all('SELECT target FROM push_targets')).toEqual([{ target: device('laptop') }]);
+    expect((await rows()).map((r) => r.body)).toEqual(['waiting']);
   });
 
   // SQLite has one worker per process; two processes on PostgreSQL claim rows past each other.
@@ -150,7 +163,7 @@ describe('the push queue', () => {
     const [ta, tb] = [slow(), slow()];
     const clock = { now: Date.now() };
     const [a, b] = [await ownWorker(ta, clock), await ownWorker(tb, clock, { store: second.store })];
-    await w.store.pushes.addTarget(w.seed.demoId, 'web', device(4));
+    await w.store.pushes.addTarget(w.seed.demoId, await session(w.seed.demoId), 'web', device(4));
     for (let i = 0; i < 40; i++) await w.store.pushes.enqueue(w.seed.demoId, news(`chat-${i}`, `n${i}`), clock.now);
     await Promise.all([a.wake(), b.wake()]);
     const keys = [...ta.sent, ...tb.sent].map((d) => d.key);

@@ -165,8 +165,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       list: () => deliveryList(e),
     },
     pushes: {
-      /** The device is the member's (and nobody else's) from now on. */
-      addTarget: (member: number, kind: PushKind, target: string) => addTarget(e, member, kind, target),
+      /** The device is the member's (and nobody else's) from now on, until the session ends. */
+      addTarget: (member: number, session: string, kind: PushKind, target: string) => addTarget(e, member, session, kind, target),
       /** False when the member had no such target. */
       removeTarget: (member: number, kind: PushKind, target: string) => removeTarget(e, member, kind, target),
       /** A target its service no longer knows, with what waits for it. */

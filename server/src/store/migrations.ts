@@ -333,10 +333,13 @@ CREATE INDEX desk_audit_report ON desk_audit (report);
     id: 13,
     name: 'push targets, push settings',
     // One device is one member's at a time: the pair is unique, and registering it again moves it.
+    // It goes with the session that registered it: a session ended elsewhere tells the device nothing more.
     sql: (t) => `
 CREATE TABLE push_targets (id ${t.serial}, member INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
   kind TEXT NOT NULL CHECK (kind IN ('web', 'fcm')), target TEXT NOT NULL, created ${t.time} NOT NULL, UNIQUE (kind, target));
 CREATE INDEX push_targets_member ON push_targets (member);
+CREATE INDEX push_targets_session ON push_targets (session_id);
 ALTER TABLE users ADD COLUMN push_notifications INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE users ADD COLUMN push_previews INTEGER NOT NULL DEFAULT 1;
 `,

@@ -31,13 +31,19 @@ const SENT_KEPT_MS = DAY_MS;
 const FAILED_KEPT_MS = 7 * DAY_MS;
 const BLANK = { title: '', body: '' };
 
-/** Registers the device for the member; a device another member had is this member's now, its waiting pushes gone. */
-export function addTarget(e: Engine, member: number, kind: PushKind, target: string, now = Date.now()): Promise<void> {
+/**
+ * Registers the device for the member, for as long as the session lasts; a device another member
+ * had is this member's now, its waiting pushes gone.
+ */
+export function addTarget(e: Engine, member: number, session: string, kind: PushKind, target: string, now = Date.now()): Promise<void> {
   return e.transaction(async (t) => {
     const had = await t.db.selectFrom('push_targets').select(['id', 'member']).where('kind', '=', kind).where('target', '=', target).executeTakeFirst();
-    if (had?.member === member) return;
+    if (had?.member === member) {
+      await t.db.updateTable('push_targets').set({ session_id: session }).where('id', '=', had.id).execute();
+      return;
+    }
     if (had) await t.db.deleteFrom('push_targets').where('id', '=', had.id).execute();
-    await t.db.insertInto('push_targets').values({ member, kind, target, created: now }).execute();
+    await t.db.insertInto('push_targets').values({ member, session_id: session, kind, target, created: now }).execute();
   });
 }
 

@@ -89,6 +89,8 @@ interface Deliveries extends QueueColumns {
 interface PushTargets {
   id: Generated<number>;
   member: number;
+  /** The session that registered it; the target ends with it. */
+  session_id: string | null;
   kind: PushKind;
   /** The browser's subscription (JSON text) or the FCM token. */
   target: string;

@@ -19,7 +19,7 @@ export const pushRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, push
       if (!kinds.has(body.kind)) return refuse(NO_FCM);
       // Kept as the browser gave it: the worker sends to what it reads.
       if (body.kind === 'web' && !parseSubscription(body.target)) return refuse(NOT_A_SUBSCRIPTION, Code.BadMember);
-      await store.pushes.addTarget(asker.userId, body.kind, body.target);
+      await store.pushes.addTarget(asker.userId, asker.sessionId, body.kind, body.target);
       return ok(null, 'This device will be told of news.');
     }),
 
