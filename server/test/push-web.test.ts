@@ -10,14 +10,12 @@ import path from 'node:path';
 import { API_PREFIX, DEV_CLIENT_KEY, PUSH_HIDDEN_TEXT, pushUrl, SUPPORT_USER_ID } from '@zarvo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/passwords.js';
 import { loadSettings } from '../src/settings.js';
 import { openStore } from '../src/store/open.js';
 import { openSqliteFile } from '../src/store/sqlite.js';
 import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
 import { onPostgres } from './store-under-test.js';
 
-const PASSWORD = 'push-test-password-1';
 const NAMES = ['Ann', 'Bob', 'Cal', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy'] as const;
 type Name = (typeof NAMES)[number];
 
@@ -130,22 +128,17 @@ describe.skipIf(onPostgres)('web push from a real server process', () => {
     const settings = loadSettings({ DATA_DIR: path.join(dir, 'data') });
     databaseFile = settings.databaseFile;
     const db = await openStore(settings);
-    const hash = await hashPassword(PASSWORD);
-    for (const name of NAMES) ids[name] = await db.seeding.insertUser({ fname: name, lname: 'Test', email: `${name.toLowerCase()}@push.test`, password_hash: hash });
+    // Sessions made here, as a sign-in makes them: no password to hash or check.
+    for (const name of NAMES) {
+      ids[name] = await db.seeding.insertUser({ fname: name, lname: 'Test', email: `${name.toLowerCase()}@push.test`, password_hash: 'x' });
+      tokens[name] = (await db.store.sessions.issue(ids[name])).token;
+    }
     for (const friend of ['Bob', 'Cal', 'Dan', 'Eve', 'Hal', 'Ivy'] as const) await db.seeding.addFriendship(Math.min(ids.Ann, ids[friend]), Math.max(ids.Ann, ids[friend]));
     await db.seeding.addFriendRequest(ids.Ann, ids.Gus);
     await db.close();
 
     server = await launch({ dataDir: settings.dataDir, env: { NODE_EXTRA_CA_CERTS: cert } });
     await untilUp(server);
-    for (const name of NAMES) {
-      const res = await fetch(`${server.baseUrl}${API_PREFIX}login`, {
-        method: 'POST',
-        headers: { 'content-type': 'text/plain' },
-        body: JSON.stringify({ apikey: DEV_CLIENT_KEY, email: `${name.toLowerCase()}@push.test`, password: PASSWORD, login_from: 'android', latitude: null, longitude: null }),
-      });
-      tokens[name] = ((await res.json()) as { data: { token: string } }).data.token;
-    }
     expect(await call('Ann', 'add_push_target', { kind: 'web', target: subscription('ann') })).toMatchObject({ ErrorCode: 0 });
   }, 60_000);
 
