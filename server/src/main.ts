@@ -7,6 +7,9 @@ import { SettingsError, describeSettings, isProduction, loadSettings, type Setti
 import { openStore } from './store/open.js';
 import { createTransports } from './mail/transport.js';
 import { createDeliveryWorker } from './mail/worker.js';
+import { pushTransports } from './push/transports.js';
+import { vapidKeys } from './push/web-push.js';
+import { createPushWorker } from './push/worker.js';
 
 // Production writes every line as JSON, refusals too; a person at a terminal gets plain lines.
 const early: Say = isProduction() ? jsonLines('info', process.stderr) : plainLines();
@@ -44,13 +47,18 @@ async function main(): Promise<void> {
     const seeded = await seedDemoData(seeding, settings);
     if (seeded) say.info('Demo data loaded into the empty store.');
   }
-  const chat = await startChatServer({ store, settings, log: (line) => say.warn(`chat: ${line}`) });
+  const vapid = vapidKeys(settings);
+  const pushers = pushTransports(settings, vapid);
+  const pushes = createPushWorker(store, pushers, { log: (line) => say.warn(`push: ${line}`) });
+  const chat = await startChatServer({ store, settings, pushes, log: (line) => say.warn(`chat: ${line}`) });
   const transports = createTransports(settings, (line) => say.info(line));
   const deliveries = createDeliveryWorker({ store, transports, publicUrl: settings.publicUrl, log: (line) => say.warn(`delivery: ${line}`) });
-  const app = await buildApp({ store, settings, chat, deliveries, logger: { level: settings.logLevel } });
+  const push = { news: chat.news, vapidPublicKey: vapid.publicKey, kinds: new Set(pushers.keys()) };
+  const app = await buildApp({ store, settings, chat, deliveries, push, logger: { level: settings.logLevel } });
   await app.listen({ host: settings.host, port: settings.port });
   // What an earlier run left queued goes first.
   deliveries.start();
+  pushes.start();
 
   const port = (app.server.address() as { port: number }).port;
   if (settings.production) {
@@ -73,7 +81,7 @@ async function main(): Promise<void> {
     try {
       // Both stop taking new work and finish what they took, with the store still open.
       await Promise.all([app.close(), chat.close()]);
-      await deliveries.stop();
+      await Promise.all([deliveries.stop(), pushes.stop()]);
       await Promise.all([transports.email.close?.(), transports.sms.close?.()]);
       await closeStore();
       process.exit(0);

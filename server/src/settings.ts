@@ -67,6 +67,8 @@ export interface Settings {
   smsToken: string;
   /** How long a relay or gateway may take to connect or answer before the attempt counts as failed. */
   deliveryTimeoutSeconds: number;
+  /** The server's keys for web push (VAPID_*); null in development until start-up makes them in the data folder. */
+  vapid: VapidKeys | null;
   /** Android notifications through Firebase Cloud Messaging; null without FCM_SERVICE_ACCOUNT. */
   fcm: FcmSettings | null;
 }
@@ -77,6 +79,14 @@ interface FcmSettings {
   account: ServiceAccount;
   /** FCM_API_URL without a trailing slash. */
   apiUrl: string;
+}
+
+/** Web push's VAPID keys (base64url) and the contact the push services are given. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address. */
+  subject: string;
 }
 
 export interface Limits {
@@ -424,6 +434,34 @@ function transportsInProduction(env: Env): string[] {
   return problems;
 }
 
+const VAPID_NAMES = ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'VAPID_SUBJECT'] as const;
+
+function vapidInProduction(env: Env): string[] {
+  const missing = VAPID_NAMES.filter((name) => text(env, name, '') === '');
+  return missing.length === 0 ? [] : [
+    `${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set: in production VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must hold the web push keys (npx web-push generate-vapid-keys) and a mailto: or https: contact.`,
+  ];
+}
+
+/** base64url of this many bytes: a P-256 public key uncompressed, or a private key. */
+const base64url = (value: string, bytes: number) => /^[A-Za-z0-9_-]+$/.test(value) && Buffer.from(value, 'base64url').length === bytes;
+
+/** The three settings together, or none of them (development makes its own). */
+function vapid(env: Env): VapidKeys | null {
+  const [publicKey, privateKey, subject] = VAPID_NAMES.map((name) => text(env, name, ''));
+  if (publicKey === '' && privateKey === '' && subject === '') return null;
+  if (publicKey === '' || privateKey === '' || subject === '') {
+    throw new SettingsError('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT go together: set all three, or none in development.');
+  }
+  if (!base64url(publicKey, 65)) throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url (87 characters), as npx web-push generate-vapid-keys prints it.');
+  if (!base64url(privateKey, 32)) throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url (43 characters), as npx web-push generate-vapid-keys prints it.');
+  const url = parsedUrl(subject);
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address such as "mailto:admin@zarvo.example", not "${subject}".`);
+  }
+  return { publicKey, privateKey, subject };
+}
+
 /** A desk password shorter than this is refused in production. */
 const SHORTEST_SUPPORT_PASSWORD = 12;
 
@@ -448,7 +486,7 @@ export const isProduction = (env: Env = process.env): boolean => text(env, 'NODE
 export function loadSettings(env: Env = process.env): Settings {
   const production = isProduction(env);
   if (production) {
-    const refusals = [...missingInProduction(env), ...unsafeInProduction(env), ...transportsInProduction(env)];
+    const refusals = [...missingInProduction(env), ...unsafeInProduction(env), ...transportsInProduction(env), ...vapidInProduction(env)];
     if (refusals.length) throw new SettingsError(refusals.join(' '));
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
@@ -492,6 +530,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsUrl: sms,
     smsToken: text(env, 'SMS_TOKEN', ''),
     deliveryTimeoutSeconds: count(env, 'DELIVERY_TIMEOUT_SECONDS', 30),
+    vapid: vapid(env),
     fcm: fcmSettings(env),
   };
 }
@@ -548,6 +587,9 @@ export function describeSettings(s: Settings): string[] {
     `SMS_URL=${s.smsUrl ? loggableSmsUrl(s.smsUrl) : '(none)'}`,
     `SMS_TOKEN=${mask(s.smsToken)}`,
     `DELIVERY_TIMEOUT_SECONDS=${s.deliveryTimeoutSeconds}`,
+    `VAPID_PUBLIC_KEY=${s.vapid ? s.vapid.publicKey : `(development: made in ${s.dataDir})`}`,
+    `VAPID_PRIVATE_KEY=${s.vapid ? mask(s.vapid.privateKey) : '(development)'}`,
+    `VAPID_SUBJECT=${s.vapid ? s.vapid.subject : '(development)'}`,
     `FCM_SERVICE_ACCOUNT=${s.fcm ? `${s.fcm.serviceAccountFile} (${s.fcm.account.clientEmail}, project ${s.fcm.account.projectId})` : '(none: no Android notifications)'}`,
     `FCM_API_URL=${s.fcm ? s.fcm.apiUrl : '(unused)'}`,
   ];

@@ -143,7 +143,13 @@ async function everyKindOfRecord(me: number, email = 'demo@example.com') {
   await w.store.help.add(me, true, 'Hello member');
   await w.store.messages.add(me, partner, 'from me');
   await w.store.messages.add(partner, me, 'to me');
+  // A device of the member's (signed in), with a notification waiting for it.
+  const { id: session } = (await w.db.get<{ id: string }>('SELECT id FROM sessions WHERE user_id = ?', me))!;
+  await w.store.pushes.addTarget(me, session, 'web', PUSH_TARGET);
+  await w.store.pushes.enqueue(me, { topic: 'message', title: 'Someone', body: 'to me', tag: `chat-${partner}`, url: '/chatroom' });
 }
+
+const PUSH_TARGET = JSON.stringify({ endpoint: 'https://push.example/device-of-mine', keys: { p256dh: 'BPk', auth: 'xyz' } });
 
 describe('export_my_data', () => {
   it('holds every kind of record the member has, and a few a day', async () => {
@@ -168,6 +174,10 @@ describe('export_my_data', () => {
     expect(d.sessions).toMatchObject([{ id: sessionIdOf(me.token), current: true }]);
     expect(d.pictures).toEqual([expect.stringMatching(/\/zarvo\/uploads\/profile_image\/100x100\/seed-demo\.png$/)]);
     expect(JSON.stringify(d)).not.toContain(me.token);
+    expect(d.settings).toMatchObject({ push_notifications: 1, push_previews: 1 });
+    // The device's kind and when it was registered: never its address at the push service.
+    expect(d.push_targets).toEqual([{ kind: 'web', registered: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }]);
+    expect(JSON.stringify(d)).not.toContain('device-of-mine');
 
     for (let i = 1; i < 5; i++) expect((await ask('export_my_data', me)).ErrorCode).toBe(0);
     expect(await ask('export_my_data', me)).toMatchObject({ ErrorCode: 429, message: expect.stringMatching(/^Too many downloads of your data today/) });
@@ -182,14 +192,15 @@ const MEMBER_IDS: Record<string, string[]> = {
   messages: ['from_user', 'to_user'], user_positions: ['id'], user_positions_rowid: ['rowid'], invitations: ['from_user'],
   help_messages: ['member_id', 'from_user', 'to_user'], user_interests: ['user_id'], user_communities: ['user_id'],
   password_resets: ['user_id'], blocks: ['blocker', 'blocked'], reports: ['reporter', 'member'], contact_lookups: ['member_id'],
-  desk_audit: ['member'],
+  desk_audit: ['member'], push_targets: ['member'],
 };
 const MEMBER_TEXTS: Record<string, string[]> = {
   users: ['email', 'mobile_no', 'mobile_key'], invitations: ['mobile_key'], deliveries: ['recipient'], reset_requests: ['login'],
 };
 const NEITHER: Record<string, string[]> = {
   users: ['fname', 'lname', 'password_hash', 'dob', 'about', 'address', 'thumb_100', 'search_radius', 'latitude', 'longitude', 'location_at',
-    'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'notification_tune_id', 'ghost_mode', 'suspended_at', 'suspended_reason'],
+    'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'notification_tune_id', 'ghost_mode', 'suspended_at', 'suspended_reason',
+    'push_notifications', 'push_previews'],
   sessions: ['id', 'created_at', 'last_used_at', 'seq', 'device'],
   friend_requests: ['id', 'created_at'], friendships: ['created_at'],
   messages: ['id', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'],
@@ -204,6 +215,10 @@ const NEITHER: Record<string, string[]> = {
   deliveries: ['id', 'key', 'channel', 'subject', 'text', 'html', 'state', 'attempts', 'next_attempt_at', 'last_error', 'created_at', 'delivered_at', 'claimed_until'],
   reset_requests: ['id', 'asker', 'asked_at'], migrations: ['id', 'name', 'applied_at'],
   desk_audit: ['id', 'actor', 'action', 'report', 'reason', 'at'],
+  push_targets: ['id', 'session_id', 'kind', 'target', 'created'],
+  // A push goes with its target (and that with its member).
+  pushes: ['id', 'key', 'target_id', 'topic', 'tag', 'title', 'body', 'url', 'state', 'attempts', 'next_attempt_at', 'last_error', 'created_at',
+    'delivered_at', 'claimed_until'],
 };
 
 /** Every table's columns, as the engine describes its schema. */
@@ -269,6 +284,7 @@ describe('delete_account', () => {
     expect(await ask('delete_account', me, { password: PASSWORD })).toMatchObject({ ErrorCode: 0 });
     expect(await holding()).toEqual([]);
     expect(await queuedInvitation()).toHaveLength(0);
+    expect(await w.db.all('SELECT 1 FROM pushes')).toHaveLength(0);
     expect(existsSync(picture)).toBe(false);
     for (const s of [me, second]) expect(w.chat.disconnectSession).toHaveBeenCalledWith(sessionIdOf(s.token));
     expect((await ask('my_sessions', second)).ErrorCode).toBe(401);

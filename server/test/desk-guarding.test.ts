@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
 import { launch, listening, type Launch } from './processes.js';
+import { VAPID_ENV } from './push-keys.js';
 
 const PASSWORD = 'support-desk-password';
 const TOO_MANY = /Too many attempts\. Please try again in \d+ (second|minute)s?\./;
@@ -130,7 +131,7 @@ describe('production', () => {
   afterEach(async () => {
     for (const l of launches.splice(0)) await l.cleanUp();
   });
-  const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
+  const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox', ...VAPID_ENV };
 
   it.each([
     [{ SUPPORT_PASSWORD: PASSWORD }, 'SUPPORT_PASSWORD is the built-in development password: in production it must be one of your own.'],

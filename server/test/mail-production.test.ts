@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTransports } from '../src/mail/transport.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSettings } from '../src/settings.js';
 import { launch, listening, type Launch } from './processes.js';
+import { refusal, VAPID_ENV } from './push-keys.js';
 
 const OWN = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example' };
-const PROD = { NODE_ENV: 'production', ...OWN };
+const PROD = { NODE_ENV: 'production', ...OWN, ...VAPID_ENV };
 const RELAY = 'smtps://zarvo:relay-s3cret@mail.example:465';
 const GATEWAY = 'https://sms.example/v1/messages';
 
@@ -12,16 +13,6 @@ const MAIL_SENTENCE =
   'No mail transport: in production set SMTP_URL to the mail relay, or MAIL_TRANSPORT=outbox to keep e-mail in the outbox folder on purpose.';
 const SMS_SENTENCE =
   'No text message transport: in production set SMS_URL to the SMS gateway, or SMS_TRANSPORT=outbox to keep text messages in the outbox folder on purpose.';
-
-const refusal = (env: Record<string, string>) => {
-  try {
-    loadSettings(env);
-    return null;
-  } catch (err) {
-    expect(err).toBeInstanceOf(SettingsError);
-    return (err as Error).message;
-  }
-};
 
 describe('the transports production starts with', () => {
   it.each([

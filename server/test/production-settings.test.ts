@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
 import { world } from './fixtures.js';
+import { VAPID_ENV } from './push-keys.js';
 
-const PROD = { NODE_ENV: 'production', CLIENT_KEY: 'k-1', SUPPORT_PASSWORD: 'prod-desk-pass-1', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
+const PROD = { NODE_ENV: 'production', CLIENT_KEY: 'k-1', SUPPORT_PASSWORD: 'prod-desk-pass-1', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox', ...VAPID_ENV };
 
 describe('production and cluster settings', () => {
   it.each([

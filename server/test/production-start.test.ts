@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { launch, listening, untilUp, waitFor, type Launch } from './processes.js';
+import { VAPID_ENV } from './push-keys.js';
 
 const launches: Launch[] = [];
 afterEach(async () => {
@@ -7,7 +8,7 @@ afterEach(async () => {
 });
 
 const startProd = (env: Record<string, string>) => launch({ command: 'npm', args: ['run', 'start:prod'], env: { LOG_LEVEL: 'info', ...env } });
-const REQUIRED = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox' };
+const REQUIRED = { CLIENT_KEY: 'prod-client-key-7f3a', SUPPORT_PASSWORD: 'prod-desk-secret-91c2', ALLOWED_ORIGINS: 'https://zarvo.example', MAIL_TRANSPORT: 'outbox', SMS_TRANSPORT: 'outbox', ...VAPID_ENV };
 /** What the server wrote, without npm's own banner ("> zarvo@... start:prod"). */
 const serverLines = (l: Launch) => l.output().split('\n').filter((line) => line.trim() !== '' && !line.startsWith('>'));
 

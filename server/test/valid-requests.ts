@@ -94,6 +94,12 @@ export const FORMS: Record<FormName, FormCase> = {
   end_session: { access: 'user', body: (x) => ({ user_id: x.me, session_id: x.otherSession ?? 'no-such-session' }) },
   end_other_sessions: { access: 'user', body: (x) => ({ user_id: x.me }) },
   export_my_data: { access: 'user', body: (x) => ({ user_id: x.me }) },
+  add_push_target: {
+    access: 'user',
+    body: (x) => ({ user_id: x.me, kind: 'web', target: JSON.stringify({ endpoint: 'https://push.example/sub-1', keys: { p256dh: 'BPk', auth: 'xyz' } }) }),
+  },
+  remove_push_target: { access: 'user', body: (x) => ({ user_id: x.me, kind: 'web', target: '{"endpoint":"https://push.example/sub-1"}' }) },
+  set_push_settings: { access: 'user', body: (x) => ({ user_id: x.me, push_previews: '1' }) },
   // Served last where it is served: the member is gone after it.
   delete_account: { access: 'user', body: (x) => ({ user_id: x.me, password: 'demo-password' }) },
 };

@@ -9,6 +9,7 @@ import type { ClientEventName, EventForm } from '@zarvo/protocol/requests';
 import { readDecimalText } from '../http/decimal-text.js';
 import type { ReadMembers } from '../http/operation.js';
 import type { Settings } from '../settings.js';
+import type { PushNewsSender } from '../push/news.js';
 import type { DataStore } from '../store/index.js';
 import type { ChatServer, ChatSocket, Presence, Sender } from './presence.js';
 
@@ -18,10 +19,12 @@ export const refused = (code: number, message: string): Answer => refuse(message
 
 /** What the handlers work with. */
 export interface ChatContext {
-  store: Pick<DataStore, 'sessions' | 'friends' | 'messages' | 'help' | 'desk'>;
+  store: Pick<DataStore, 'sessions' | 'friends' | 'messages' | 'help' | 'desk' | 'pushes' | 'blocks'>;
   settings: Settings;
   io: ChatServer;
   presence: Presence;
+  /** Tells a member whose devices are all away, through the push worker. */
+  news: PushNewsSender;
 }
 
 /**

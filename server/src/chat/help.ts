@@ -10,7 +10,7 @@ import type { Sending } from './sending.js';
  * Stored help message -> every socket of the member and every desk page. A member writes to the
  * desk (999); the desk writes to a member.
  */
-export const help = ({ store, settings, io }: ChatContext, limit: Sending) =>
+export const help = ({ store, settings, io, news }: ChatContext, limit: Sending) =>
   clientEvent(ClientEvents['admin-send-message'], 'help', async ({ payload, sender, socket }) => {
     const { desk } = sender;
     const member = desk ? (payload.to_user) : sender.userId;
@@ -25,6 +25,9 @@ export const help = ({ store, settings, io }: ChatContext, limit: Sending) =>
     if (!('row' in outcome)) return outcome;
     const record = helpRecord(outcome.row, settings.timeZone);
     if (outcome.repeated) socket.emit(ChatEvent.AdminNewMessage, record);
-    else io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
+    else {
+      io.to([userRoom(member), DESK_ROOM]).emit(ChatEvent.AdminNewMessage, record);
+      if (desk) await news.deskReply(member, payload.message);
+    }
     return ok(record);
   });

@@ -49,6 +49,7 @@ export const sendMessage = (ctx: ChatContext, limit: Sending) =>
     const mine = chatRecord(row, settings.timeZone, me);
     io.to(userRoom(me)).emit(ChatEvent.NewMessage, mine);
     if (delivered) presence.tell(me, LiveEvent.MessageState, { friend_id: to, up_to: row.id, state: 'delivered' });
+    else await ctx.news.message(me, to, payload.message);
     await Promise.all([conversationUpdate(ctx, me, to, mine), conversationUpdate(ctx, to, me, chatRecord(row, settings.timeZone))]);
     return ok(mine);
   });

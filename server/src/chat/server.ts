@@ -11,6 +11,7 @@ import { DESK_ROOM, presence, sessionRoom, userRoom, type ChatServer } from './p
 import { readConversation, tellRead } from './read-reports.js';
 import { sending } from './sending.js';
 import { typingNotice } from './typing.js';
+import { NO_PUSH_NEWS, pushNews, type PushNewsSender } from '../push/news.js';
 import type { Settings } from '../settings.js';
 
 export interface ChatHub {
@@ -27,6 +28,8 @@ export interface ChatHub {
   conversationRead(reader: number, friend: number, upTo: number): Promise<void>;
   close(): Promise<void>;
   port: number;
+  /** News for members whose devices are all away (nothing without a push worker). */
+  news: PushNewsSender;
 }
 
 export interface ChatDeps {
@@ -34,6 +37,8 @@ export interface ChatDeps {
   settings: Settings;
   /** Diagnostics; never handed a token or a message text. */
   log?: (line: string) => void;
+  /** The push worker, woken when news is queued; without it nobody is told while away. */
+  pushes?: { wake(): unknown };
 }
 
 /** How long a stop waits for the open connections to take their last answers before it closes them anyway. */
@@ -105,7 +110,10 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     }
   };
 
-  const ctx: ChatContext = { store, settings, io, presence: presence(io, cluster, log) };
+  const present = presence(io, cluster, log);
+  const { pushes } = deps;
+  const news = pushes ? pushNews({ store, onlineAnywhere: present.onlineAnywhere, wake: () => pushes.wake(), log }) : NO_PUSH_NEWS;
+  const ctx: ChatContext = { store, settings, io, presence: present, news };
   const { tell } = ctx.presence;
   // What a client may emit; each payload gets one handler, registered once per socket, so a
   // payload is stored and delivered at most once however the client re-sends on reconnecting.
@@ -145,6 +153,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
 
   return {
     port,
+    news,
     isOnline: ctx.presence.isOnline,
     onlineAnywhere: ctx.presence.onlineAnywhere,
     // The change they follow is stored already: a notice that fails costs a log line, not the operation.

@@ -156,6 +156,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       chatPort: settings.publicChatPort,
       tileUrl: settings.tileUrl,
       tileAttribution: settings.tileAttribution,
+      ...(deps.push ? { vapidPublicKey: deps.push.vapidPublicKey, fcm: deps.push.kinds.has('fcm') } : {}),
     } satisfies ClientSettings),
   );
 

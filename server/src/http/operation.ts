@@ -1,9 +1,10 @@
 import type { Static } from '@fastify/type-provider-typebox';
-import { API_PREFIX, type Envelope } from '@zarvo/protocol';
+import { API_PREFIX, type Envelope, type PushKind } from '@zarvo/protocol';
 import type { RequestForm } from '@zarvo/protocol/requests';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { ChatHub } from '../chat/server.js';
 import type { DeliveryWorker } from '../mail/worker.js';
+import type { PushNewsSender } from '../push/news.js';
 import type { Settings } from '../settings.js';
 import type { DataStore } from '../store/index.js';
 
@@ -13,6 +14,16 @@ export interface AppDeps {
   chat: Pick<ChatHub, 'isOnline' | 'onlineAnywhere' | 'disconnectSession' | 'requestCountsChanged' | 'conversationRead'>;
   /** Woken when something is queued for a person outside the system; it delivers. */
   deliveries: Pick<DeliveryWorker, 'wake'>;
+  /** Notifications while the app is closed; without them, targets are kept and nobody is told. */
+  push?: PushDeps;
+}
+
+interface PushDeps {
+  news: PushNewsSender;
+  /** The key browsers subscribe with. */
+  vapidPublicKey: string;
+  /** The kinds of target that can be told (web always; fcm with its service account). */
+  kinds: ReadonlySet<PushKind>;
 }
 
 export interface Asker {

@@ -23,6 +23,7 @@ import { helpRoutes } from './routes/help.js';
 import { locationRoutes } from './routes/location.js';
 import { profileRoutes } from './routes/profile.js';
 import { registrationRoutes } from './routes/registration.js';
+import { pushRoutes } from './routes/push.js';
 import { safetyRoutes } from './routes/safety.js';
 
 function sameSecret(given: unknown, expected: string): boolean {
@@ -164,7 +165,7 @@ export const webApi: FastifyPluginAsync<AppDeps> = async (app, deps) => {
     if (errors) return send(reply, 200, refuse(badMemberSentence(op.form.body, request.body, errors), Code.BadMember));
   });
 
-  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes, contactRoutes, helpRoutes, registrationRoutes, profileRoutes, safetyRoutes, accountRightsRoutes]) {
+  for (const routes of [accountRoutes, locationRoutes, friendRoutes, chatRoutes, contactRoutes, helpRoutes, registrationRoutes, profileRoutes, safetyRoutes, accountRightsRoutes, pushRoutes]) {
     await app.register(routes, deps);
   }
 };

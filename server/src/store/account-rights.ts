@@ -6,6 +6,7 @@ import { blockedMembers } from './blocks.js';
 import { endOtherSessions } from './sessions.js';
 import { accountRecord } from './users.js';
 import { invitationKey } from './invitations.js';
+import { targetList } from './pushes.js';
 
 export async function passwordHashOf(e: Engine, userId: number): Promise<string | null> {
   return (await e.db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst())?.password_hash ?? null;
@@ -53,6 +54,7 @@ export async function memberData(e: Engine, userId: number) {
       blocks: await blockedMembers(t, userId),
       reports,
       invitations,
+      pushTargets: await targetList(t, userId),
     };
   });
 }
@@ -98,6 +100,8 @@ export function deleteMember(e: Engine, userId: number): Promise<Deleted | null>
     const logins = [member.email.toLowerCase(), ...(member.mobile_no ? [member.mobile_no] : []), ...(member.mobile_key ? [member.mobile_key] : [])];
     await db.deleteFrom('reset_requests').where((eb) => eb(eb.fn('lower', ['login']), 'in', logins)).execute();
     await db.deleteFrom('deliveries').where((eb) => eb(eb.fn('lower', ['recipient']), 'in', logins)).execute();
+    // A push target's queued pushes go with it.
+    await db.deleteFrom('push_targets').where('member', '=', userId).execute();
     await db.deleteFrom('user_interests').where('user_id', '=', userId).execute();
     await db.deleteFrom('user_communities').where('user_id', '=', userId).execute();
     await db.deleteFrom('users').where('id', '=', userId).execute();

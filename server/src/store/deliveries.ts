@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Engine } from './engine.js';
 import type { Database } from './schema.js';
+import { claimRows, markNotSent, markSent, pruneRows, type Claim } from './queue.js';
 import { DAY_MS } from './tokens.js';
 
 /** A message as its cause queues it. */
@@ -18,7 +19,7 @@ export interface QueuedMessage {
 type Row = Selectable<Database['deliveries']>;
 
 /** A claimed message, with the lease its outcome must name. */
-export type ClaimedDelivery = Pick<Row, 'id' | 'key' | 'channel' | 'recipient' | 'subject' | 'text' | 'html' | 'attempts' | 'created_at'> & { lease: number };
+export type ClaimedDelivery = Pick<Row, 'key' | 'channel' | 'recipient' | 'subject' | 'text' | 'html'> & Claim;
 
 /** What the desk sees of a message still to send or given up on: never its text or subject. */
 export type DeliveryListRow = Pick<Row, 'id' | 'channel' | 'recipient' | 'attempts' | 'last_error' | 'created_at' | 'next_attempt_at'> & {
@@ -29,8 +30,6 @@ export type DeliveryListRow = Pick<Row, 'id' | 'channel' | 'recipient' | 'attemp
 const DELIVERED_KEPT_MS = 7 * DAY_MS;
 const FAILED_KEPT_MS = 30 * DAY_MS;
 const LISTED = 100;
-/** The longest last error kept: a transport's reason, never the text. */
-const ERROR_CHARACTERS = 500;
 
 /**
  * Queues a message; inside the cause's transaction, so that both are kept or neither. `key` names
@@ -43,65 +42,31 @@ export async function enqueue(e: Engine, m: QueuedMessage, now = Date.now(), key
   }).execute();
 }
 
-/**
- * Claims up to `limit` due messages for `leaseMs`: pending ones whose time has come, and sending
- * ones whose worker's lease lapsed (it stopped without saying). A claim counts as an attempt.
- * PostgreSQL skips rows another process is claiming, so no two take the same one; SQLite's one
- * writer runs the statement alone.
- */
-export function claimDue(e: Engine, now: number, leaseMs: number, limit: number): Promise<ClaimedDelivery[]> {
-  const lease = now + leaseMs;
-  // A materialized CTE picks the rows once; as an IN subquery PostgreSQL may run it again per row.
-  return e.db
-    .with((cte) => cte('due').materialized(), (db) => db.selectFrom('deliveries').select('id')
-      .where('state', 'in', ['pending', 'sending']).where('next_attempt_at', '<=', now)
-      .orderBy('next_attempt_at').orderBy('id').limit(limit)
-      .$if(e.kind === 'postgres', (q) => q.forUpdate().skipLocked()))
-    .updateTable('deliveries')
-    .set((eb) => ({ state: 'sending', claimed_until: lease, next_attempt_at: lease, attempts: eb('attempts', '+', 1) }))
-    .where('id', 'in', (eb) => eb.selectFrom('due').select('due.id'))
-    .returning(['id', 'key', 'channel', 'recipient', 'subject', 'text', 'html', 'attempts', 'created_at', 'claimed_until as lease'])
-    .execute() as Promise<ClaimedDelivery[]>;
+/** Claims up to `limit` due messages for `leaseMs` (see claimRows), with what each is to say. */
+export async function claimDue(e: Engine, now: number, leaseMs: number, limit: number): Promise<ClaimedDelivery[]> {
+  const claims = await claimRows(e, 'deliveries', now, leaseMs, limit);
+  if (claims.length === 0) return [];
+  const rows = await e.db.selectFrom('deliveries').select(['id', 'key', 'channel', 'recipient', 'subject', 'text', 'html'])
+    .where('id', 'in', claims.map((c) => c.id)).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return claims.flatMap((c) => {
+    const row = byId.get(c.id);
+    return row ? [{ ...row, ...c }] : [];
+  });
 }
 
-/** Only the holder of the lease may say how its attempt went. */
-const held = (e: Engine, d: Pick<ClaimedDelivery, 'id' | 'lease'>) =>
-  e.db.updateTable('deliveries').where('id', '=', d.id).where('state', '=', 'sending').where('claimed_until', '=', d.lease);
+/** The text goes once the message is handed over or given up on: a reset link works like a password. */
+const BLANK = { text: '', html: null };
 
-/** Handed over: the text goes at once. False when the lease had lapsed and another took it. */
-export async function markHandedOver(e: Engine, d: Pick<ClaimedDelivery, 'id' | 'lease'>, now: number): Promise<boolean> {
-  const r = await held(e, d).set({ state: 'delivered', delivered_at: now, claimed_until: null, text: '', html: null }).executeTakeFirst();
-  return r.numUpdatedRows > 0n;
-}
+/** Handed over. False when the lease had lapsed and another took it. */
+export const markHandedOver = (e: Engine, d: Claim, now: number) => markSent(e, 'deliveries', d, now, BLANK);
 
 /** Not handed over: tried again at `retryAt`, or given up on (null), with why. */
-export async function markFailedAttempt(e: Engine, d: Pick<ClaimedDelivery, 'id' | 'lease'>, error: string, retryAt: number | null): Promise<void> {
-  const last_error = error.slice(0, ERROR_CHARACTERS);
-  await (retryAt === null
-    ? held(e, d).set({ state: 'failed', claimed_until: null, last_error, text: '', html: null })
-    : held(e, d).set({ state: 'pending', claimed_until: null, next_attempt_at: retryAt, last_error })
-  ).execute();
-}
-
-/** Hands back a claimed message whose attempt did not end (the worker is stopping): due at once again. */
-export async function releaseClaim(e: Engine, d: Pick<ClaimedDelivery, 'id' | 'lease'>, now: number): Promise<void> {
-  await held(e, d).set({ state: 'pending', claimed_until: null, next_attempt_at: now }).execute();
-}
+export const markFailedAttempt = (e: Engine, d: Claim, error: string, retryAt: number | null) =>
+  markNotSent(e, 'deliveries', d, error, retryAt, BLANK);
 
 /** Forgets delivered messages after a week and failed ones after a month. */
-export async function pruneDeliveries(e: Engine, now: number): Promise<void> {
-  await e.db.deleteFrom('deliveries').where((eb) => eb.or([
-    eb.and([eb('state', '=', 'delivered'), eb('created_at', '<', now - DELIVERED_KEPT_MS)]),
-    eb.and([eb('state', '=', 'failed'), eb('created_at', '<', now - FAILED_KEPT_MS)]),
-  ])).execute();
-}
-
-/** The earliest time anything queued falls due, or null when nothing is. */
-export async function nextDue(e: Engine): Promise<number | null> {
-  const row = await e.db.selectFrom('deliveries').select((eb) => eb.fn.min('next_attempt_at').as('at'))
-    .where('state', 'in', ['pending', 'sending']).executeTakeFirst();
-  return row?.at == null ? null : Number(row.at);
-}
+export const pruneDeliveries = (e: Engine, now: number) => pruneRows(e, 'deliveries', now, DELIVERED_KEPT_MS, FAILED_KEPT_MS);
 
 /** For the desk: what is still to send and what failed, the latest first. */
 export function deliveryList(e: Engine): Promise<DeliveryListRow[]> {

@@ -1,3 +1,4 @@
+import type { PushKind, PushNews } from '@zarvo/protocol';
 import { defaultLimits } from '../settings.js';
 import { changePassword, deleteMember, memberData, passwordHashOf } from './account-rights.js';
 import { registerMember, replacePicture, saveSettings, takenBy, updatePersonal, updateSocial } from './accounts.js';
@@ -5,8 +6,13 @@ import type { MemberChoices, NewMember, PersonalUpdate, SettingsUpdate, SocialLi
 import { blockedBetween, blockedMembers, blockMember, unblockMember } from './blocks.js';
 import { lookUpContacts, membersByKey } from './contacts.js';
 import {
-  claimDue, deliveryList, markFailedAttempt, markHandedOver, nextDue, pruneDeliveries, releaseClaim, type ClaimedDelivery, type QueuedMessage,
+  claimDue, deliveryList, markFailedAttempt, markHandedOver, pruneDeliveries, type ClaimedDelivery, type QueuedMessage,
 } from './deliveries.js';
+import {
+  addTarget, claimPush, dropTarget, enqueuePush, markPushFailed, markPushSent, prunePushes, pushMember, removeTarget, setPushSettings,
+  type ClaimedPush,
+} from './pushes.js';
+import { nextDueRow, releaseRow } from './queue.js';
 import { createDeskStore } from './desk.js';
 import type { Engine } from './engine.js';
 import {
@@ -41,6 +47,7 @@ export type { MemberData } from './account-rights.js';
 export type { BlockedRow, BlockOutcome, BlockRefusal } from './blocks.js';
 export type { ContactMemberRow } from './contacts.js';
 export type { ClaimedDelivery, DeliveryListRow, QueuedMessage } from './deliveries.js';
+export type { ClaimedPush, PushMember } from './pushes.js';
 export type { DeskStore } from './desk.js';
 export type { FriendRequestOutcome, RequestRow } from './friends.js';
 export type { HelpInboxRow, HelpMessageRow, HelpSendOutcome } from './help.js';
@@ -150,12 +157,31 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       delivered: (d: ClaimedDelivery, now: number) => markHandedOver(e, d, now),
       /** Tried again at `retryAt`, or given up on when it is null. */
       failed: (d: ClaimedDelivery, error: string, retryAt: number | null) => markFailedAttempt(e, d, error, retryAt),
-      release: (d: ClaimedDelivery, now: number) => releaseClaim(e, d, now),
+      release: (d: ClaimedDelivery, now: number) => releaseRow(e, 'deliveries', d, now),
       prune: (now: number) => pruneDeliveries(e, now),
       /** When the next queued message falls due, or null. */
-      nextDue: () => nextDue(e),
+      nextDue: () => nextDueRow(e, 'deliveries'),
       /** Pending and failed messages for the desk, without their text. */
       list: () => deliveryList(e),
+    },
+    pushes: {
+      /** The device is the member's (and nobody else's) from now on, until the session ends. */
+      addTarget: (member: number, session: string, kind: PushKind, target: string) => addTarget(e, member, session, kind, target),
+      /** False when the member had no such target. */
+      removeTarget: (member: number, kind: PushKind, target: string) => removeTarget(e, member, kind, target),
+      /** A target its service no longer knows, with what waits for it. */
+      dropTarget: (id: number) => dropTarget(e, id),
+      /** The member's name and push settings; null for no such member. */
+      member: (id: number) => pushMember(e, id),
+      settings: (id: number, s: { push_notifications?: 0 | 1; push_previews?: 0 | 1 }) => setPushSettings(e, id, s),
+      /** Queues the news for each of the member's devices, one notification per tag (see enqueuePush); how many devices. */
+      enqueue: (member: number, news: PushNews, now?: number) => enqueuePush(e, member, news, now),
+      claim: (now: number, leaseMs: number) => claimPush(e, now, leaseMs),
+      sent: (d: ClaimedPush, now: number) => markPushSent(e, d, now),
+      failed: (d: ClaimedPush, error: string, retryAt: number | null) => markPushFailed(e, d, error, retryAt),
+      release: (d: ClaimedPush, now: number) => releaseRow(e, 'pushes', d, now),
+      prune: (now: number) => prunePushes(e, now),
+      nextDue: () => nextDueRow(e, 'pushes'),
     },
     help: {
       add: (memberId: number, fromDesk: boolean, text: string) => addHelpMessage(e, memberId, fromDesk, text),

@@ -330,6 +330,39 @@ CREATE INDEX desk_audit_report ON desk_audit (report);
 `,
   },
   {
+    id: 13,
+    name: 'push targets, push settings',
+    // One device is one member's at a time: the pair is unique, and registering it again moves it.
+    // It goes with the session that registered it: a session ended elsewhere tells the device nothing more.
+    sql: (t) => `
+CREATE TABLE push_targets (id ${t.serial}, member INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_id TEXT REFERENCES sessions(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('web', 'fcm')), target TEXT NOT NULL, created ${t.time} NOT NULL, UNIQUE (kind, target));
+CREATE INDEX push_targets_member ON push_targets (member);
+CREATE INDEX push_targets_session ON push_targets (session_id);
+ALTER TABLE users ADD COLUMN push_notifications INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE users ADD COLUMN push_previews INTEGER NOT NULL DEFAULT 1;
+`,
+  },
+  {
+    id: 14,
+    name: 'the push queue',
+    // Like deliveries; a push goes with its target. The tag index finds the notification that later
+    // news of the same conversation updates, and when the last one went.
+    sql: (t) => `
+CREATE TABLE pushes (id ${t.serial}, "key" TEXT NOT NULL UNIQUE,
+  target_id INTEGER NOT NULL REFERENCES push_targets(id) ON DELETE CASCADE,
+  topic TEXT NOT NULL CHECK (topic IN ('message', 'request', 'accepted', 'help')), tag TEXT NOT NULL,
+  title TEXT NOT NULL, body TEXT NOT NULL, url TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sending', 'delivered', 'failed')),
+  attempts INTEGER NOT NULL DEFAULT 0, next_attempt_at ${t.time} NOT NULL, last_error TEXT,
+  created_at ${t.time} NOT NULL, delivered_at ${t.time}, claimed_until ${t.time});
+CREATE INDEX pushes_due ON pushes (next_attempt_at) WHERE state IN ('pending', 'sending');
+CREATE INDEX pushes_tag ON pushes (target_id, tag, id);
+CREATE INDEX pushes_ended ON pushes (state, created_at);
+`,
+  },
+  {
     id: 15,
     name: 'a spatial index of member positions on PostgreSQL',
     // The B-tree on (latitude, longitude) reads a whole band of latitude for a box; a GiST index

@@ -1,3 +1,4 @@
+import type { PushKind, PushTopic } from '@zarvo/protocol';
 import type { Generated, Kysely } from 'kysely';
 
 // The tables as both engines hold them. Times are milliseconds (SQLite INTEGER, PostgreSQL BIGINT,
@@ -30,6 +31,10 @@ interface Users {
   /** Set while the support desk has suspended the member: no sign-in, in nobody's searches. */
   suspended_at: number | null;
   suspended_reason: Generated<string>;
+  /** 1 while the member is told of news when the app is closed. */
+  push_notifications: Generated<0 | 1>;
+  /** 1 while a message's notification shows its text. */
+  push_previews: Generated<0 | 1>;
 }
 
 interface Sessions {
@@ -69,8 +74,7 @@ interface Options {
 }
 
 /** A message to a person outside the system, from its cause until it was handed over (or given up on). */
-interface Deliveries {
-  id: Generated<number>;
+interface Deliveries extends QueueColumns {
   /** The idempotency key every attempt carries. */
   key: string;
   channel: 'email' | 'sms';
@@ -79,6 +83,23 @@ interface Deliveries {
   /** Emptied once delivered or given up on: a reset link works like a password. */
   text: string;
   html: string | null;
+}
+
+/** Where one device of a member is told of news: a device belongs to one member at a time. */
+interface PushTargets {
+  id: Generated<number>;
+  member: number;
+  /** The session that registered it; the target ends with it. */
+  session_id: string | null;
+  kind: PushKind;
+  /** The browser's subscription (JSON text) or the FCM token. */
+  target: string;
+  created: number;
+}
+
+/** The columns a worker's queue shares (see queue.ts). */
+export interface QueueColumns {
+  id: Generated<number>;
   state: 'pending' | 'sending' | 'delivered' | 'failed';
   attempts: Generated<number>;
   /** When it is due: the next attempt, or while sending, when the claim lapses. */
@@ -88,6 +109,18 @@ interface Deliveries {
   delivered_at: number | null;
   /** While sending: the worker's lease, which it names when it marks the outcome. */
   claimed_until: number | null;
+}
+
+/** One notification for one device; later news of the same tag updates it while it waits. */
+interface Pushes extends QueueColumns {
+  key: string;
+  target_id: number;
+  topic: PushTopic;
+  tag: string;
+  /** Emptied once sent or given up on: a message's text is the member's. */
+  title: string;
+  body: string;
+  url: string;
 }
 
 export interface Database {
@@ -115,6 +148,8 @@ export interface Database {
   /** Numbers a member looked up in contacts, as digests, for the day's budget. */
   contact_lookups: { day: number; member_id: number; digest: string };
   deliveries: Deliveries;
+  push_targets: PushTargets;
+  pushes: Pushes;
   /** A reset asked for and not yet looked into: the same row whether or not anybody has the login. */
   reset_requests: { id: Generated<number>; login: string; asker: string; asked_at: number };
   /** What the desk did, and to whom while that member exists. */

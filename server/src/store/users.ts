@@ -28,6 +28,10 @@ export interface AccountRow extends PublicUser {
   created_at: number;
   /** 1 while the member hides from the nearby search and keeps no position. */
   ghost_mode: 0 | 1;
+  /** 1 while the member is told of news when the app is closed. */
+  push_notifications: 0 | 1;
+  /** 1 while a message's notification shows its text. */
+  push_previews: 0 | 1;
 }
 
 export interface NewUser {
@@ -54,7 +58,7 @@ export interface NewUser {
 const PUBLIC = ['id', 'fname', 'lname', 'thumb_100', 'about'] as const;
 const ACCOUNT = [
   ...PUBLIC, 'email', 'mobile_no', 'dob', 'address', 'search_radius', 'latitude', 'longitude', 'location_at',
-  'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'ghost_mode',
+  'facebook', 'twitter', 'instagram', 'youtube', 'created_at', 'ghost_mode', 'push_notifications', 'push_previews',
 ] as const;
 
 export async function userRecord(e: Engine, id: number): Promise<PublicUser | null> {

@@ -44,7 +44,10 @@ function exportDocument(d: MemberData, sessions: SessionRecord[], publicUrl: str
     settings: {
       search_radius: a.search_radius, ghost_mode: a.ghost_mode, notification_tune: d.notificationTune,
       interests: d.interests, communities: d.communities,
+      push_notifications: a.push_notifications, push_previews: a.push_previews,
     },
+    // A target is the device's address at its push service: only its kind and when it was registered.
+    push_targets: d.pushTargets.map((p) => ({ kind: p.kind, registered: iso(p.created) })),
     friends: d.friends.map(person),
     requests: { received: d.requestsReceived.map(person), sent: d.requestsSent.map(person) },
     messages: d.messages.map((m) => ({

@@ -22,7 +22,7 @@ export const NO_PENDING_REQUEST = {
   withdraw: 'You have no pending friend request to this member to withdraw.',
 };
 
-export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat }) => {
+export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, chat, push }) => {
   /** The answer of a request's change; both members' bells follow it. */
   const changed = async (done: boolean, a: number, b: number, yes: string, no: string) => {
     if (!done) return refuse(no);
@@ -34,9 +34,9 @@ export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, ch
     app,
     operation(Requests.send_friend_request, 'user', async ({ body, asker }) => {
       const outcome = await store.friends.sendRequest(asker.userId, body.f_id);
-      return outcome === 'sent'
-        ? changed(true, asker.userId, body.f_id, 'Friend request sent.', '')
-        : refuse(REQUEST_REFUSED[outcome]);
+      if (outcome !== 'sent') return refuse(REQUEST_REFUSED[outcome]);
+      await push?.news.request(asker.userId, body.f_id);
+      return changed(true, asker.userId, body.f_id, 'Friend request sent.', '');
     }),
 
     operation(Requests.my_friend_requests, 'user', async ({ asker }) => {
@@ -50,9 +50,11 @@ export const friendRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, ch
     }),
 
     // `f_id` is the sender: a request can only be accepted or deleted by the member it was sent to.
-    operation(Requests.accept_friend_request, 'user', async ({ body, asker }) =>
-      changed(await store.friends.accept(asker.userId, body.f_id), asker.userId, body.f_id, 'Friend request accepted.', NO_PENDING_REQUEST.accept),
-    ),
+    operation(Requests.accept_friend_request, 'user', async ({ body, asker }) => {
+      const accepted = await store.friends.accept(asker.userId, body.f_id);
+      if (accepted) await push?.news.accepted(asker.userId, body.f_id);
+      return changed(accepted, asker.userId, body.f_id, 'Friend request accepted.', NO_PENDING_REQUEST.accept);
+    }),
 
     operation(Requests.delete_friend_request, 'user', async ({ body, asker }) =>
       changed(await store.friends.decline(asker.userId, body.f_id), asker.userId, body.f_id, 'Friend request deleted.', NO_PENDING_REQUEST.decline),

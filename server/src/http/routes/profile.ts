@@ -65,6 +65,8 @@ export const profileRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, s
       return ok({
         ...profileRecord(view),
         ghost_mode: view.account.ghost_mode ? 1 : 0,
+        push_notifications: view.account.push_notifications ? 1 : 0,
+        push_previews: view.account.push_previews ? 1 : 0,
         interest_ids: chosenIds(interest_name, interests),
         community_ids: chosenIds(community_name, communities),
         notification_tune_id: tunes.find((t) => t.name === notification_name)?.id ?? null,
