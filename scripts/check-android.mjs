@@ -21,6 +21,7 @@ const PERMISSIONS = [
   { name: 'android.permission.WRITE_CONTACTS' },
   { name: 'android.permission.CAMERA' },
   { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '32' },
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdk: '29' },
   { name: 'android.permission.POST_NOTIFICATIONS' },
 ];
 const ICON_SIDES = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
