@@ -7,7 +7,8 @@ test('the server serves the client, its settings and deep links', async ({ serve
   const settings = await request.get(CLIENT_SETTINGS_PATH);
   expect(settings.status()).toBe(200);
   // No tile server unless one is set: the map then asks nobody for tiles.
-  expect(await settings.json()).toEqual({ chatPort: server.chatPort, tileUrl: '', tileAttribution: '' });
+  // Web push with the keys made in the data folder; no FCM without its service account.
+  expect(await settings.json()).toEqual({ chatPort: server.chatPort, tileUrl: '', tileAttribution: '', vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/), fcm: false });
 
   for (const path of ['/', '/apps/tabs/home']) {
     const res = await request.get(path);

@@ -146,7 +146,8 @@ describe.skipIf(!REDIS)('the counters in Redis', () => {
     expect(keys.length).toBeGreaterThan(10);
     for (const key of keys) {
       expect(key).toMatch(/^zarvo:limits:/);
-      expect(await raw.pTTL(key), key).toBeGreaterThan(0);
+      // -1 is a key without an expiry; -2 one that has expired since it was listed (a short spacing).
+      expect(await raw.pTTL(key), key).not.toBe(-1);
     }
   });
 });
