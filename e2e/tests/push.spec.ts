@@ -3,6 +3,7 @@ import { pushUrl } from '@zarvo/protocol';
 import { apiLogin } from '../support/api';
 import { DEMO, FRIEND, goToSettings, signIn } from '../support/app';
 import { PHONE } from '../support/phone';
+import { workerReady } from '../support/service-worker';
 import { test, expect } from '../support/fixtures';
 
 // Notifications are allowed in this browser: the worker may show them. Subscribing to a real push
@@ -56,6 +57,8 @@ test("the worker registers; a push shows the sender's name and text; a tap opens
 
   // The worker registers once the app is stable, and takes the open page under its control.
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''), { timeout: 40_000 }).toMatch(/ngsw-worker\.js$/);
+  // Installed whole, as a worker that has been told of news while the app was closed would be.
+  await workerReady(page);
   const cdp = await context.newCDPSession(page);
   const registrationId = await activeRegistration(cdp);
   const origin = new URL(page.url()).origin;
