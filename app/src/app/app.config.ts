@@ -16,7 +16,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { AfterFirstScreenPreloading, FirstScreen, warmRoute } from './core/preloading';
+import { AfterFirstScreenPreloading, FirstScreen } from './core/preloading';
 import { PushService } from './core/push.service';
 
 const SW_REGISTER_LATEST_MS = 30_000;
@@ -70,7 +70,5 @@ export const appConfig: ApplicationConfig = {
       const injector = inject(Injector);
       inject(FirstScreen).idle.subscribe(() => injector.get(PushService).start());
     }),
-    // A deep link's screens download while the app boots instead of one lazy step after another.
-    provideAppInitializer(() => void warmRoute(routes, inject(DOCUMENT).location.pathname).catch(() => undefined)),
   ],
 };
