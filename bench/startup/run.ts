@@ -2,7 +2,8 @@
 // the same Angular and Ionic versions with one Ionic button, built and measured in the same run; the
 // login screen's Ionic form alone, without the app around it, is measured beside them. Each
 // figure is a median over cold starts (a fresh browser context each) on a phone viewport with the CPU
-// slowed. RUNS sets the number of cold starts (7 at least), STARTUP_CONFIGURATION the client's build.
+// slowed. The login screen's target is set against the form alone, the floor of this stack.
+// RUNS sets the number of cold starts (7 at least), STARTUP_CONFIGURATION the client's build.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,8 +19,9 @@ const CPU_SLOWDOWN = 4;
 // The home tab needs a build that finds its server through the page's origin: "served" has the
 // production optimisations with the addresses taken from the origin.
 const CONFIGURATION = process.env.STARTUP_CONFIGURATION || 'served';
-const TARGET_LOGIN_RATIO = 1.5;
-const TARGET_JS_KB = 180;
+/** Against the login screen's Ionic form alone: what the router, the store and the shell add. */
+const TARGET_LOGIN_RATIO = 1.3;
+const TARGET_JS_KB = 160;
 const TARGET_HOME_MS = 1500;
 const HOME_PATH = '/apps/tabs/home';
 const DEMO = { email: 'demo@example.com', password: 'demo-password' };
@@ -268,22 +270,22 @@ async function main(): Promise<void> {
     const refJs = median(runs.reference.map((r) => total(sizes(r.scripts, refDir), 'compressed')));
     const range = (xs: Start[]) => `${Math.round(Math.min(...xs.map((x) => x.ms)))}-${Math.round(Math.max(...xs.map((x) => x.ms)))} ms`;
 
-    const loginMet = loginMs <= TARGET_LOGIN_RATIO * refMs;
+    const formMs = median(runs.form.map((r) => r.ms));
+    const loginMet = loginMs <= TARGET_LOGIN_RATIO * formMs;
     const jsMet = loginJs <= TARGET_JS_KB * KB;
     console.log(
       `startup: "${CONFIGURATION}" client against the reference page (one Ionic button), Chromium ${PHONE.viewport!.width}x${PHONE.viewport!.height}, ` +
         `CPU slowed ${CPU_SLOWDOWN}x, ${RUNS} cold starts each (medians; times from navigation start unless told)`,
     );
     console.log(`  reference page, button ready: ${Math.round(refMs)} ms (${range(runs.reference)}), ${kb(refJs)} of compressed JavaScript`);
-    const formMs = median(runs.form.map((r) => r.ms));
     const formJs = median(runs.form.map((r) => total(sizes(r.scripts, formDir), 'compressed')));
     console.log(
       `  the login screen's Ionic form alone (no router, store or shell), ready for input: ${Math.round(formMs)} ms (${range(runs.form)}), ` +
-        `${(formMs / refMs).toFixed(2)}x the reference, ${kb(formJs)} of compressed JavaScript (for comparison; no target)`,
+        `${(formMs / refMs).toFixed(2)}x the reference, ${kb(formJs)} of compressed JavaScript`,
     );
     console.log(
-      `  login screen ready for input: ${Math.round(loginMs)} ms (${range(runs.login)}), ${(loginMs / refMs).toFixed(2)}x the reference ` +
-        `(target at most ${TARGET_LOGIN_RATIO}x: ${verdict(loginMet)})`,
+      `  login screen ready for input: ${Math.round(loginMs)} ms (${range(runs.login)}), ${(loginMs / formMs).toFixed(2)}x the form alone ` +
+        `(target at most ${TARGET_LOGIN_RATIO}x: ${verdict(loginMet)}), ${(loginMs / refMs).toFixed(2)}x the reference`,
     );
     console.log(
       `  JavaScript loaded before the login screen is ready: ${kb(loginJs)} compressed, ${(loginJs / refJs).toFixed(2)}x the reference ` +

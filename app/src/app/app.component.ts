@@ -124,10 +124,16 @@ export class AppComponent {
     // Listening starts before any screen exists, so no user-change message is missed.
     this.userService.listen((message) => this.onUserMessage(message));
     void this.loadApp();
-    this.appUpdate.start();
-    // The page's first paint (index.html) lies under the app until the first screen is in.
     const document = inject(DOCUMENT);
-    inject(FirstScreen).idle.subscribe(() => document.querySelector('.app-shell')?.remove());
+    // What the first screen does not show waits until it is in: the page's first paint
+    // (index.html) lies under the app until then, and the update check and the sound's
+    // download would only compete with it.
+    inject(FirstScreen).idle.subscribe(() => {
+      document.querySelector('.app-shell')?.remove();
+      this.appUpdate.start();
+      this.sound.preload(WELCOME_SOUND.id, WELCOME_SOUND.path).catch(() => undefined);
+      this.sound.play(WELCOME_SOUND.id).catch(() => undefined);
+    });
     // A stopped server shows first on the chat connection, also on a screen that sends no request.
     effect(() => {
       const follow = this.signedIn() && this.firstScreenShown();
@@ -135,13 +141,11 @@ export class AppComponent {
     });
   }
 
-  /** Start-up: platform, bars and splash, the first read, the back button, the welcome sound. */
+  /** Start-up: platform, bars and splash, the first read, the back button (the welcome sound follows the first screen). */
   async loadApp(): Promise<void> {
     await this.platformReady();
     void this.initializeApp();
     this.backButtonEvent();
-    this.sound.preload(WELCOME_SOUND.id, WELCOME_SOUND.path).catch(() => undefined);
-    this.sound.play(WELCOME_SOUND.id).catch(() => undefined);
   }
 
   async platformReady(): Promise<void> {

@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { DOCUMENT } from '@angular/common';
-import { ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, Injector, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { race, timer } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
@@ -16,9 +16,8 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { AfterFirstScreenPreloading, FirstScreen, warmRoute } from './core/preloading';
+import { AfterFirstScreenPreloading, FirstScreen } from './core/preloading';
 import { PushService } from './core/push.service';
-import { SessionService } from './core/session.service';
 
 const SW_REGISTER_LATEST_MS = 30_000;
 
@@ -65,12 +64,11 @@ export const appConfig: ApplicationConfig = {
     },
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
-    // Who is signed in is read at boot, beside the first render, rather than when the router
-    // first asks.
-    provideAppInitializer(() => void inject(SessionService).read()),
-    // A member signed in is told of news while the app is closed, if the member wants it.
-    provideAppInitializer(() => void inject(PushService).start()),
-    // A deep link's screens download while the app boots instead of one lazy step after another.
-    provideAppInitializer(() => void warmRoute(routes, inject(DOCUMENT).location.pathname).catch(() => undefined)),
+    // A member signed in is told of news while the app is closed, if the member wants it; the
+    // service and what it needs are made once the first screen is in.
+    provideAppInitializer(() => {
+      const injector = inject(Injector);
+      inject(FirstScreen).idle.subscribe(() => injector.get(PushService).start());
+    }),
   ],
 };

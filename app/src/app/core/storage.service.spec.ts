@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeIonicStorage, provideFakeStorage } from '../../testing/fake-storage';
-import { StorageService, USER_INFO } from './storage.service';
+import type { ValueProvider } from '@angular/core';
+import { IndexedDbReader, StorageService, USER_INFO, readAhead, type StorePeek } from './storage.service';
 
 describe('StorageService', () => {
   let fake: FakeIonicStorage;
@@ -81,5 +82,79 @@ describe('StorageService', () => {
     expect(await store.getObject('prefs')).toEqual({ tone: '4' });
     expect(await store.get(USER_INFO)).toEqual({ id: 3 });
     expect(fake.created).toBe(1);
+  });
+});
+
+/** The engine's database as IndexedDB holds it, answering each read in a later task and counting the reads. */
+function fakeDatabase(data: Map<string, unknown>, fail = false) {
+  const reads: string[] = [];
+  const later = (fn: () => void) => setTimeout(fn, 5);
+  const db = {
+    objectStoreNames: { contains: (name: string) => name === '_ionickv' },
+    transaction: () => ({
+      objectStore: () => ({
+        get: (key: string) => {
+          reads.push(key);
+          const req: any = {};
+          later(() => {
+            if (fail) {
+              req.error = new Error('read failed');
+              req.onerror?.();
+            } else {
+              req.result = structuredClone(data.get(key));
+              req.onsuccess?.();
+            }
+          });
+          return req;
+        },
+      }),
+    }),
+  };
+  const indexedDB = {
+    open: () => {
+      const req: any = { result: db };
+      later(() => req.onsuccess?.());
+      return req;
+    },
+  };
+  vi.stubGlobal('indexedDB', indexedDB);
+  return { reads };
+}
+
+describe('direct reads of the database', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shares one read among the reads of a key under way together, and reads anew once it is answered', async () => {
+    const data = new Map<string, unknown>([[USER_INFO, { id: 1 }]]);
+    const db = fakeDatabase(data);
+    const reader = new IndexedDbReader();
+    const together = await Promise.all([reader.get(USER_INFO), reader.get(USER_INFO), reader.get('prefs')]);
+    expect(together).toEqual([{ id: 1 }, { id: 1 }, undefined]);
+    expect(db.reads).toEqual([USER_INFO, 'prefs']);
+    data.set(USER_INFO, { id: 2 });
+    expect(await reader.get(USER_INFO)).toEqual({ id: 2 });
+    expect(db.reads).toEqual([USER_INFO, 'prefs', USER_INFO]);
+  });
+
+  it('reads ahead before the app boots: the first read of the key takes that answer, later ones read again', async () => {
+    const data = new Map<string, unknown>([[USER_INFO, { id: 1 }]]);
+    const db = fakeDatabase(data);
+    const peek = (readAhead([USER_INFO]) as ValueProvider).useValue as StorePeek;
+    await vi.waitFor(() => expect(db.reads).toEqual([USER_INFO]));
+    // Answered before anybody asked: the first read finds it without another trip to the database.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    data.set(USER_INFO, { id: 2 });
+    expect(await peek(USER_INFO)).toEqual({ id: 1 });
+    expect(db.reads).toEqual([USER_INFO]);
+    expect(await peek(USER_INFO)).toEqual({ id: 2 });
+    expect(await peek('prefs')).toBeUndefined();
+    expect(db.reads).toEqual([USER_INFO, USER_INFO, 'prefs']);
+  });
+
+  it('keeps a failed read ahead to itself until asked (the test run fails on an unhandled rejection), then leaves the read to the engine', async () => {
+    fakeDatabase(new Map(), true);
+    const peek = (readAhead([USER_INFO]) as ValueProvider).useValue as StorePeek;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(peek(USER_INFO)).rejects.toThrow('read failed');
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Provider } from '@angular/core';
 
 export const USER_INFO = 'userInfo';
 export const UPDATE_POSITION = 'updatePosition';
@@ -42,11 +42,44 @@ export const STORAGE_PEEK = new InjectionToken<StorePeek>('a read of the local s
   },
 });
 
-/** One reading connection to the engine's database for all direct reads. */
+/**
+ * Starts reading `keys` now, before the app boots (from `main.ts`), so that the first screen's
+ * guard finds who is signed in read already; the app's direct reads then use this connection.
+ * The first read of each key takes the answer started here.
+ */
+export function readAhead(keys: string[]): Provider {
+  const reader = new IndexedDbReader();
+  const ahead = new Map(keys.map((key) => [key, reader.get(key)]));
+  // Until somebody asks, a failed read is nobody's error.
+  for (const read of ahead.values()) read.catch(() => undefined);
+  const peek: StorePeek = (key) => {
+    const read = ahead.get(key);
+    ahead.delete(key);
+    return read ?? reader.get(key);
+  };
+  return { provide: STORAGE_PEEK, useValue: peek };
+}
+
+/**
+ * One reading connection to the engine's database for all direct reads. Its reads are made only
+ * while nothing has been written, so reads of one key under way at the same time share one answer.
+ */
 export class IndexedDbReader {
   private database: Promise<IDBDatabase | null> | null = null;
+  private readonly underWay = new Map<string, Promise<unknown>>();
 
-  async get(key: string): Promise<unknown> {
+  get(key: string): Promise<unknown> {
+    let read = this.underWay.get(key);
+    if (!read) {
+      read = this.read(key);
+      this.underWay.set(key, read);
+      const done = () => void this.underWay.delete(key);
+      read.then(done, done);
+    }
+    return read;
+  }
+
+  private async read(key: string): Promise<unknown> {
     this.database ??= this.open().catch((err) => {
       this.database = null;
       throw err;
