@@ -435,6 +435,10 @@ describe('AppComponent back button', () => {
 });
 
 describe('a path that is not in the route table', () => {
+  // The first case that lands on the home tab would pay for loading its screens' code, which on a
+  // busy machine takes longer than a test may; these cases are about where the router lands.
+  beforeAll(() => Promise.all([import('./tabs/apps/apps.routes'), import('./tabs/home/home.page')]), 60_000);
+
   async function landOn(path: string, stored: boolean): Promise<string> {
     const s = provideFakeStorage();
     if (stored) s.fake.data.set(USER_INFO, STORED);
