@@ -62,9 +62,12 @@ export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) =
 export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
   const found: NearbyRow[] = [];
   for (const row of rows) {
-    const cell = gridCentre(row.latitude, row.longitude);
-    const distance = distanceMiles(q.latitude, q.longitude, cell.latitude, cell.longitude);
-    if (distance <= q.radiusMiles) found.push({ ...row, ...cell, distance });
+    const { latitude, longitude } = gridCentre(row.latitude, row.longitude);
+    const distance = distanceMiles(q.latitude, q.longitude, latitude, longitude);
+    // Written out, not spread: each answer builds hundreds of these.
+    if (distance <= q.radiusMiles) {
+      found.push({ id: row.id, fname: row.fname, lname: row.lname, thumb_100: row.thumb_100, about: row.about, latitude, longitude, isAccept: row.isAccept, distance });
+    }
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }

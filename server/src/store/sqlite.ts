@@ -35,6 +35,9 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   db.pragma('busy_timeout = 5000');
   // Every answered write is on disk before the answer, through a process kill and a power loss alike.
   db.pragma('synchronous = FULL');
+  // Reads map the file instead of copying each page in: a nearby search reads a few thousand rows
+  // scattered over a table of a million members. Writes still go through the journal as before.
+  db.pragma('mmap_size = 1073741824');
   return db;
 }
 
