@@ -86,13 +86,14 @@ const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, b
 
 // SQLite's R*Tree holds the members shown on the map alone, so a ring reads the tree and no users
 // row: reading each hit's row cost more than the tree itself.
-const inTree = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
+const inTree = (e: Engine, me: number, box: Box) =>
   e.db.selectFrom('user_positions as p')
     .select(['p.id', 'p.min_lat', 'p.max_lat', 'p.min_lng', 'p.max_lng'])
     .where('p.min_lat', '<=', box.maxLat).where('p.max_lat', '>=', box.minLat)
     .where('p.min_lng', '<=', box.maxLng).where('p.max_lng', '>=', box.minLng)
-    .where('p.id', '<>', box.me)
-    .where(unblocked(box.me, 'p.id')));
+    .where('p.id', '<>', me)
+    .where(unblocked(me, 'p.id'))
+    .compile();
 
 const exactly = (e: Engine, ids: number[]) =>
   e.db.selectFrom('users as u').select(['u.id', 'u.latitude', 'u.longitude']).where((eb) => e.memberIn(eb, ids))
@@ -112,11 +113,12 @@ async function cellsInBox(e: Engine, q: NearbyQuery, box: Box): Promise<Array<{ 
   // in one cell the position does too; the few boxes across a cell's edge are read from users.
   const found: Array<{ id: number; cell: Cell }> = [];
   const across: number[] = [];
-  for (const r of (await inTree(e, { ...box, me: q.userId })).rows) {
-    const low = gridCentre(r.min_lat, r.min_lng);
-    const high = gridCentre(r.max_lat, r.max_lng);
-    if (low.latitude === high.latitude && low.longitude === high.longitude) found.push({ id: r.id, cell: low });
-    else across.push(r.id);
+  // Thousands of rows: as arrays, in the order selected.
+  for (const [id, minLat, maxLat, minLng, maxLng] of (await e.arrays!(e.db, inTree(e, q.userId, box))) as number[][]) {
+    const low = gridCentre(minLat, minLng);
+    const high = gridCentre(maxLat, maxLng);
+    if (low.latitude === high.latitude && low.longitude === high.longitude) found.push({ id, cell: low });
+    else across.push(id);
   }
   if (across.length > 0) for (const r of await exactly(e, across)) found.push({ id: r.id, cell: gridCentre(r.latitude, r.longitude) });
   return found;
