@@ -189,6 +189,9 @@ export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]
   const chosen = found.slice(0, q.limit).map((m) => m.id);
   if (chosen.length === 0) return [];
   // Read again with every rule, so that a member hidden or moved meanwhile is placed as now.
-  const rows = await nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen)).execute();
-  return within(rows, q);
+  const details = nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen));
+  if (!e.arrays) return within(await details.execute(), q);
+  // In the order nearbyCandidates selects them.
+  const rows = (await e.arrays(e.db, details.compile())) as Array<[number, string, string, string, string, number, number, 0 | 1 | 2]>;
+  return within(rows.map(([id, fname, lname, thumb_100, about, latitude, longitude, isAccept]) => ({ id, fname, lname, thumb_100, about, latitude, longitude, isAccept })), q);
 }
