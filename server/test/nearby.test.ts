@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMiles } from '../src/geo.js';
-import { within, type NearbyQuery } from '../src/store/nearby.js';
+import { findNearby, within, type NearbyQuery } from '../src/store/nearby.js';
 import { openStore } from '../src/store/open.js';
-import { openSqliteFile } from '../src/store/sqlite.js';
+import { openSqliteFile, sqliteEngine } from '../src/store/sqlite.js';
 import { defaultLimits, loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
 import { sqliteSteps } from './released-migrations.js';
@@ -170,6 +170,11 @@ describe('the spatial index answers what a scan answers', () => {
     await opened.store.users.setGhostMode(hidden, false);
     expect(await nearest()).toEqual(['Hidden']);
     await opened.close();
+    // The same search inside a transaction, on its connection.
+    const engine = sqliteEngine(openSqliteFile(file));
+    const q = { userId: 99, latitude: 1, longitude: 1, radiusMiles: 5, limit: 1 };
+    expect((await engine.transaction((t) => findNearby(t, q))).map((m) => m.fname)).toEqual(['Hidden']);
+    await engine.close();
   });
 
   it.runIf(onPostgres)('keeps its schema steps applied once when PostgreSQL is opened again', async () => {

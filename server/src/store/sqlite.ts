@@ -82,8 +82,11 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
         .select('user_positions.id')
         .where('min_lat', '<=', box.maxLat).where('max_lat', '>=', box.minLat)
         .where('min_lng', '<=', box.maxLng).where('max_lng', '>=', box.minLng)),
-    // On the connection as Kysely hands it out, so that no other statement runs in between.
-    arrays: (on, query) => on.connection().execute(async () => asArrays(query.sql).all(...query.parameters) as unknown[][]),
+    arrays: (on, query) => {
+      const all = async () => asArrays(query.sql).all(...query.parameters) as unknown[][];
+      // A transaction holds the connection already; elsewhere the query waits for it as Kysely's own do.
+      return on.isTransaction ? all() : on.connection().execute(all);
+    },
     memberIn: (eb, ids) => eb('u.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(keys)}))`),
     sessionSeq: sql<number>`rowid`,
