@@ -101,6 +101,67 @@ describe('the ring search answers what a scan answers, cut at the limit', () => 
   });
 });
 
+describe('the ring places each member by their exact position', () => {
+  let db: TestDb;
+  const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-edges-'));
+  const everyone = new Map<number, { id: number; fname: string; lname: string; thumb_100: string; about: string; latitude: number; longitude: number; isAccept: 0 }>();
+  const add = async (fname: string, latitude: number, longitude: number) => {
+    const id = await db.seeding.insertUser({ fname, email: `${fname}@edge.test`, password_hash: 'x', latitude, longitude });
+    everyone.set(id, { id, fname, lname: '', thumb_100: '', about: '', latitude, longitude, isAccept: 0 });
+    return id;
+  };
+  // A corner where four cells meet, found from the grid itself.
+  const STEP = 0.0045;
+  const cornerLat = -90 + Math.round((35.68 + 90) / STEP) * STEP;
+  const columns = (lat: number) => Math.floor((360 * Math.cos((gridCentre(lat, 0).latitude * Math.PI) / 180)) / STEP);
+  const cornerLng = -180 + Math.round((139.69 + 180) / (360 / columns(cornerLat + STEP / 2))) * (360 / columns(cornerLat + STEP / 2));
+  beforeAll(async () => {
+    db = await testDb(loadSettings({ DATA_DIR: dir }));
+    // Closer to a cell's edge than a 32-bit float tells apart, on each side of it.
+    let n = 0;
+    for (const dLat of [-3e-6, -4e-7, 4e-7, 3e-6]) {
+      for (const dLng of [-3e-6, -4e-7, 4e-7, 3e-6, 0.001]) await add(`e${n++}`, cornerLat + dLat, cornerLng + dLng);
+    }
+  });
+  afterAll(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('beside the edges of cells, as a scan places them', async () => {
+    // The four cells of the corner stand at four distances from each centre: the limit cuts between them.
+    const cells = [[-1, -1], [-1, 1], [1, -1], [1, 1]].map(([a, b]) => gridCentre(cornerLat + a * 1e-4, cornerLng + b * 1e-4));
+    for (const at of [{ latitude: cornerLat + 0.001, longitude: cornerLng + 0.0005 }, ...cells.map((c) => ({ latitude: c.latitude + 0.0003, longitude: c.longitude - 0.0002 }))]) {
+      for (const limit of [1, 4, 6, 11, 17]) {
+        const q: NearbyQuery = { userId: 1, ...at, radiusMiles: 5, limit };
+        const byScan = within([...everyone.values()].filter((m) => m.id !== 1), q).slice(0, limit);
+        const found = await db.store.nearby.find(q);
+        expect(found.map((m) => [m.id, m.latitude, m.longitude]), JSON.stringify(q)).toEqual(byScan.map((m) => [m.id, m.latitude, m.longitude]));
+      }
+    }
+  });
+
+  it('finds a member again who shows herself again, is let back, or moves', async () => {
+    const near = { latitude: cornerLat + 0.02, longitude: cornerLng + 0.02 };
+    const her = await add('shown', near.latitude, near.longitude);
+    // The next nearest takes her place while she is left out, as the limit of one allows.
+    const next = await add('next', near.latitude + 0.01, near.longitude);
+    const nearest = async () => (await db.store.nearby.find({ userId: 1, ...near, radiusMiles: 1, limit: 1 })).map((m) => m.id);
+    expect(await nearest()).toEqual([her]);
+    await db.store.users.setGhostMode(her, true);
+    expect(await nearest()).toEqual([next]);
+    await db.store.users.setGhostMode(her, false);
+    expect(await nearest()).toEqual([her]);
+    await db.store.suspensions.suspend(her, 'spam');
+    expect(await nearest()).toEqual([next]);
+    await db.store.suspensions.lift(her);
+    expect(await nearest()).toEqual([her]);
+    await db.store.users.moveTo(her, near.latitude + 1, near.longitude);
+    expect(await nearest()).toEqual([next]);
+    expect((await db.store.nearby.find({ userId: 1, latitude: near.latitude + 1, longitude: near.longitude, radiusMiles: 1, limit: 1 })).map((m) => m.id)).toEqual([her]);
+  });
+});
+
 describe('the NEARBY_MAX_MEMBERS setting', () => {
   it('is 500 unless set, and any whole number from 1 to 5000', () => {
     expect(loadSettings({}).nearbyMaxMembers).toBe(500);

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMiles } from '../src/geo.js';
-import { within, type NearbyQuery } from '../src/store/nearby.js';
+import { findNearby, within, type NearbyQuery } from '../src/store/nearby.js';
 import { openStore } from '../src/store/open.js';
-import { openSqliteFile } from '../src/store/sqlite.js';
+import { openSqliteFile, sqliteEngine } from '../src/store/sqlite.js';
 import { defaultLimits, loadSettings } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
 import { sqliteSteps } from './released-migrations.js';
@@ -149,6 +149,32 @@ describe('the spatial index answers what a scan answers', () => {
     raw.close();
     expect((await again.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 1, limit: ALL })).map((m) => m.fname)).toEqual(['A']);
     await again.close();
+  });
+
+  it.skipIf(onPostgres)('leaves the members hidden or suspended before the update out of the rings', async () => {
+    const file = path.join(dir, 'older.sqlite');
+    const raw = openSqliteFile(file);
+    raw.exec('CREATE TABLE migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+    for (const m of sqliteSteps.filter((m) => m.id < 16)) {
+      raw.exec(m.sql);
+      raw.prepare('INSERT INTO migrations VALUES (?, ?, 0)').run(m.id, m.name);
+    }
+    const add = raw.prepare('INSERT INTO users (fname, email, password_hash, latitude, longitude, ghost_mode, suspended_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0)');
+    const hidden = Number(add.run('Hidden', 'h@old.test', 'x', 1, 1, 1, null).lastInsertRowid);
+    add.run('Suspended', 's@old.test', 'x', 1, 1.001, 0, 5);
+    add.run('Shown', 'v@old.test', 'x', 1, 1.01, 0, null);
+    raw.close();
+    const opened = await openStore({ databaseFile: file, limits: defaultLimits() });
+    const nearest = async () => (await opened.store.nearby.find({ userId: 99, latitude: 1, longitude: 1, radiusMiles: 5, limit: 1 })).map((m) => m.fname);
+    expect(await nearest()).toEqual(['Shown']);
+    await opened.store.users.setGhostMode(hidden, false);
+    expect(await nearest()).toEqual(['Hidden']);
+    await opened.close();
+    // The same search inside a transaction, on its connection.
+    const engine = sqliteEngine(openSqliteFile(file));
+    const q = { userId: 99, latitude: 1, longitude: 1, radiusMiles: 5, limit: 1 };
+    expect((await engine.transaction((t) => findNearby(t, q))).map((m) => m.fname)).toEqual(['Hidden']);
+    await engine.close();
   });
 
   it.runIf(onPostgres)('keeps its schema steps applied once when PostgreSQL is opened again', async () => {

@@ -377,6 +377,31 @@ DROP INDEX users_position;
 `,
     },
   },
+  {
+    id: 16,
+    name: 'the R*Tree of positions holds the members shown on the map alone',
+    // A nearby ring then reads the tree alone, no users row: hidden and suspended members leave it
+    // (the search reads every rule again for the members it answers). The boxes are unchanged.
+    sql: {
+      sqlite: `
+DROP TRIGGER users_position_insert;
+DROP TRIGGER users_position_update;
+CREATE TRIGGER users_position_insert AFTER INSERT ON users
+  WHEN NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL AND NEW.ghost_mode = 0 AND NEW.suspended_at IS NULL
+BEGIN
+  INSERT INTO user_positions VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+END;
+CREATE TRIGGER users_position_update AFTER UPDATE OF latitude, longitude, ghost_mode, suspended_at ON users
+BEGIN
+  DELETE FROM user_positions WHERE id = OLD.id;
+  INSERT INTO user_positions SELECT NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude
+    WHERE NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL AND NEW.ghost_mode = 0 AND NEW.suspended_at IS NULL;
+END;
+DELETE FROM user_positions WHERE id IN (SELECT id FROM users WHERE ghost_mode <> 0 OR suspended_at IS NOT NULL);
+`,
+      postgres: `/* The GiST index holds every member's position, with what a ring filters on beside it. */`,
+    },
+  },
 ];
 
 /**

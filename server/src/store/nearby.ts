@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre } from '../geo.js';
+import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre, type Box } from '../geo.js';
 import { compiledOnce } from './compiled.js';
 import type { Engine, OnMember } from './engine.js';
 import { friendsWith } from './friends.js';
@@ -31,6 +31,10 @@ export interface NearbyQuery {
 
 type Candidate = Omit<NearbyRow, 'distance'>;
 
+/** Neither member has blocked the other; `id` names the other member's id. */
+const unblocked = (me: unknown, id: string) => sql<SqlBool>`${sql.ref(id)} NOT IN (SELECT b.blocked FROM blocks b WHERE b.blocker = ${me})
+  AND ${sql.ref(id)} NOT IN (SELECT b.blocker FROM blocks b WHERE b.blocked = ${me})`;
+
 /**
  * The members with a position that `within` picks from, with the asker's relation to each;
  * `narrow` keeps those a search chose. Hidden and suspended members, and members either side
@@ -49,8 +53,7 @@ export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) =
     .where('u.id', '<>', me)
     .where('u.ghost_mode', '=', 0)
     .where('u.suspended_at', 'is', null)
-    .where(sql<boolean>`u.id NOT IN (SELECT b.blocked FROM blocks b WHERE b.blocker = ${me})`)
-    .where(sql<boolean>`u.id NOT IN (SELECT b.blocker FROM blocks b WHERE b.blocked = ${me})`)
+    .where(unblocked(me, 'u.id'))
     .$narrowType<{ latitude: number; longitude: number }>();
 }
 
@@ -59,15 +62,18 @@ export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) =
 export function within(rows: Candidate[], q: NearbyQuery): NearbyRow[] {
   const found: NearbyRow[] = [];
   for (const row of rows) {
-    const cell = gridCentre(row.latitude, row.longitude);
-    const distance = distanceMiles(q.latitude, q.longitude, cell.latitude, cell.longitude);
-    if (distance <= q.radiusMiles) found.push({ ...row, ...cell, distance });
+    const { latitude, longitude } = gridCentre(row.latitude, row.longitude);
+    const distance = distanceMiles(q.latitude, q.longitude, latitude, longitude);
+    // Written out, not spread: each answer builds hundreds of these.
+    if (distance <= q.radiusMiles) {
+      found.push({ id: row.id, fname: row.fname, lname: row.lname, thumb_100: row.thumb_100, about: row.about, latitude, longitude, isAccept: row.isAccept, distance });
+    }
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
 }
 
 // A ring reads only what decides who is nearest: the details and the request state are read for
-// those answered alone.
+// those answered alone. On PostgreSQL the GiST index holds all of it beside each point.
 const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
   e.db.selectFrom('users as u')
     .select(['u.id', 'u.latitude', 'u.longitude'])
@@ -75,13 +81,56 @@ const inBox = compiledOnce(['me', 'minLat', 'maxLat', 'minLng', 'maxLng'], (e, b
     .where('u.id', '<>', box.me)
     .where('u.ghost_mode', '=', 0)
     .where('u.suspended_at', 'is', null)
-    .where(sql<boolean>`u.id NOT IN (SELECT b.blocked FROM blocks b WHERE b.blocker = ${box.me})`)
-    .where(sql<boolean>`u.id NOT IN (SELECT b.blocker FROM blocks b WHERE b.blocked = ${box.me})`)
+    .where(unblocked(box.me, 'u.id'))
     .$narrowType<{ latitude: number; longitude: number }>());
 
-// How many members stand within a box, hidden or not: the density the first ring is sized by.
+// SQLite's R*Tree holds the members shown on the map alone, so a ring reads the tree and no users
+// row: reading each hit's row cost more than the tree itself.
+const inTree = (e: Engine, me: number, box: Box) =>
+  e.db.selectFrom('user_positions as p')
+    .select(['p.id', 'p.min_lat', 'p.max_lat', 'p.min_lng', 'p.max_lng'])
+    .where('p.min_lat', '<=', box.maxLat).where('p.max_lat', '>=', box.minLat)
+    .where('p.min_lng', '<=', box.maxLng).where('p.max_lng', '>=', box.minLng)
+    .where('p.id', '<>', me)
+    .where(unblocked(me, 'p.id'))
+    .compile();
+
+const exactly = (e: Engine, ids: number[]) =>
+  e.db.selectFrom('users as u').select(['u.id', 'u.latitude', 'u.longitude']).where((eb) => e.memberIn(eb, ids))
+    .$narrowType<{ latitude: number; longitude: number }>().execute();
+
+interface Cell {
+  latitude: number;
+  longitude: number;
+}
+
+/** The members in the box whom the asker may find, each with the centre of their cell. */
+async function cellsInBox(e: Engine, q: NearbyQuery, box: Box): Promise<Array<{ id: number; cell: Cell }>> {
+  if (e.kind === 'postgres') {
+    return (await inBox(e, { ...box, me: q.userId })).rows.map((r) => ({ id: r.id, cell: gridCentre(r.latitude, r.longitude) }));
+  }
+  // The tree keeps each position as a box of 32-bit floats rounded outwards: where both corners lie
+  // in one cell the position does too; the few boxes across a cell's edge are read from users.
+  const found: Array<{ id: number; cell: Cell }> = [];
+  const across: number[] = [];
+  // Thousands of rows: as arrays, in the order selected.
+  for (const [id, minLat, maxLat, minLng, maxLng] of (await e.arrays!(e.db, inTree(e, q.userId, box))) as number[][]) {
+    const low = gridCentre(minLat, minLng);
+    const high = gridCentre(maxLat, maxLng);
+    if (low.latitude === high.latitude && low.longitude === high.longitude) found.push({ id, cell: low });
+    else across.push(id);
+  }
+  if (across.length > 0) for (const r of await exactly(e, across)) found.push({ id: r.id, cell: gridCentre(r.latitude, r.longitude) });
+  return found;
+}
+
+// How many members stand within a box: the density the first ring is sized by.
 const countInBox = compiledOnce(['minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
   e.db.selectFrom('users as u').select((eb) => eb.fn.countAll<number>().as('n')).where((eb) => e.positionIn(eb, box)));
+const countInTree = compiledOnce(['minLat', 'maxLat', 'minLng', 'maxLng'], (e, box) =>
+  e.db.selectFrom('user_positions as p').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.min_lat', '<=', box.maxLat).where('p.max_lat', '>=', box.minLat)
+    .where('p.min_lng', '<=', box.maxLng).where('p.max_lng', '>=', box.minLng));
 
 /** Half the side of the box that the density is sampled in. */
 const SAMPLE_MILES = 1;
@@ -95,7 +144,8 @@ const ROOM = 1.3;
 /** A first ring that holds about `limit` members at the density around the centre. */
 async function firstRing(e: Engine, q: NearbyQuery): Promise<number> {
   let sampled = 0;
-  for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await countInBox(e, box)).rows[0].n);
+  const count = e.kind === 'postgres' ? countInBox : countInTree;
+  for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await count(e, box)).rows[0].n);
   const miles = sampled === 0 ? FIRST_RING_MILES : Math.sqrt((ROOM * q.limit * 4 * SAMPLE_MILES ** 2) / (Math.PI * sampled));
   return Math.min(q.radiusMiles, miles);
 }
@@ -110,12 +160,11 @@ async function inRing(e: Engine, q: NearbyQuery, miles: number): Promise<Placed[
   const found: Placed[] = [];
   const seen = new Set<number>();
   for (const box of boundingBoxes(q.latitude, q.longitude, miles + GRID_REACH_MILES)) {
-    for (const row of (await inBox(e, { ...box, me: q.userId })).rows) {
-      if (seen.has(row.id)) continue;
-      seen.add(row.id);
-      const cell = gridCentre(row.latitude, row.longitude);
+    for (const { id, cell } of await cellsInBox(e, q, box)) {
+      if (seen.has(id)) continue;
+      seen.add(id);
       const distance = distanceMiles(q.latitude, q.longitude, cell.latitude, cell.longitude);
-      if (distance <= miles) found.push({ id: row.id, distance });
+      if (distance <= miles) found.push({ id, distance });
     }
   }
   return found.sort((a, b) => a.distance - b.distance || a.id - b.id);
@@ -140,6 +189,9 @@ export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]
   const chosen = found.slice(0, q.limit).map((m) => m.id);
   if (chosen.length === 0) return [];
   // Read again with every rule, so that a member hidden or moved meanwhile is placed as now.
-  const rows = await nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen)).execute();
-  return within(rows, q);
+  const details = nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen));
+  if (!e.arrays) return within(await details.execute(), q);
+  // In the order nearbyCandidates selects them.
+  const rows = (await e.arrays(e.db, details.compile())) as Array<[number, string, string, string, string, number, number, 0 | 1 | 2]>;
+  return within(rows.map(([id, fname, lname, thumb_100, about, latitude, longitude, isAccept]) => ({ id, fname, lname, thumb_100, about, latitude, longitude, isAccept })), q);
 }

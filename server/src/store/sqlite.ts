@@ -9,21 +9,25 @@ import type { Database } from './schema.js';
 // the cache starts over when it grows past this.
 const PREPARED_KEPT = 500;
 
-/** Kysely prepares every query it runs: the same text gets the statement made before. */
-function preparingOnce(db: BetterSqlite3.Database): SqliteDatabase {
+/** The same text gets the statement made before. */
+function statements(db: BetterSqlite3.Database, arrays: boolean): (text: string) => BetterSqlite3.Statement {
   const prepared = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => db.close(),
-    prepare(text) {
-      let statement = prepared.get(text);
-      if (!statement) {
-        if (prepared.size >= PREPARED_KEPT) prepared.clear();
-        statement = db.prepare(text);
-        prepared.set(text, statement);
-      }
-      return statement as never;
-    },
+  return (text) => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      if (prepared.size >= PREPARED_KEPT) prepared.clear();
+      statement = db.prepare(text);
+      if (arrays) statement.raw(true);
+      prepared.set(text, statement);
+    }
+    return statement;
   };
+}
+
+/** Kysely prepares every query it runs. */
+function preparingOnce(db: BetterSqlite3.Database): SqliteDatabase {
+  const prepare = statements(db, false);
+  return { close: () => db.close(), prepare: (text) => prepare(text) as never };
 }
 
 /** Opens (or creates) the store file with the settings every write relies on. */
@@ -35,6 +39,9 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   db.pragma('busy_timeout = 5000');
   // Every answered write is on disk before the answer, through a process kill and a power loss alike.
   db.pragma('synchronous = FULL');
+  // Reads map the file instead of copying each page in: a nearby search reads a few thousand rows
+  // scattered over a table of a million members. Writes still go through the journal as before.
+  db.pragma('mmap_size = 1073741824');
   return db;
 }
 
@@ -51,6 +58,7 @@ const ROLLBACK = CompiledQuery.raw('ROLLBACK');
  */
 export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(raw) }) });
+  const asArrays = statements(raw, true);
   const engine: Engine = {
     kind: 'sqlite',
     db,
@@ -74,6 +82,11 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
         .select('user_positions.id')
         .where('min_lat', '<=', box.maxLat).where('max_lat', '>=', box.minLat)
         .where('min_lng', '<=', box.maxLng).where('max_lng', '>=', box.minLng)),
+    arrays: (on, query) => {
+      const all = async () => asArrays(query.sql).all(...query.parameters) as unknown[][];
+      // A transaction holds the connection already; elsewhere the query waits for it as Kysely's own do.
+      return on.isTransaction ? all() : on.connection().execute(all);
+    },
     memberIn: (eb, ids) => eb('u.id', 'in', sql<number>`(SELECT value FROM json_each(${JSON.stringify(ids)}))`),
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT value FROM json_each(${JSON.stringify(keys)}))`),
     sessionSeq: sql<number>`rowid`,

@@ -35,7 +35,9 @@ export const locationRoutes: FastifyPluginAsync<AppDeps> = async (app, { store, 
         radiusMiles: Math.min(body.search_radius, MAX_SEARCH_RADIUS_MILES),
         limit: settings.nearbyMaxMembers,
       });
-      return ok(found.map((m) => ({ ...m, distance: Math.round(m.distance * 100) / 100 }) satisfies NearbyMember & { distance: number }));
+      // The rows are this answer's own: rounded in place rather than copied, hundreds at a time.
+      for (const m of found) m.distance = Math.round(m.distance * 100) / 100;
+      return ok(found satisfies Array<NearbyMember & { distance: number }>);
     }),
   );
 };
