@@ -106,15 +106,17 @@ describe('my_contact_friends', () => {
     }));
     let best = Infinity;
     let data: Array<{ is_register: number }> = [];
-    // The best of a few runs: the first warms the statement and the schema compiler.
-    for (let run = 0; run < 5; run++) {
+    // The best of several runs: the first warms the statement and the schema compiler, and the test
+    // files running beside this one load the machine (and PostgreSQL) in bursts.
+    const RUNS = 10;
+    for (let run = 0; run < RUNS; run++) {
       const started = performance.now();
       data = (await match(book, other)).data;
       best = Math.min(best, performance.now() - started);
     }
     expect(data).toHaveLength(5000);
     expect(data.filter((r) => r.is_register === 1)).toHaveLength(1667);
-    expect(best).toBeLessThan(100);
+    expect(best, `the best of ${RUNS} runs`).toBeLessThan(100);
   });
 
   it('takes 10,000 entries and refuses what is not a list of name and number texts', async () => {
