@@ -44,15 +44,18 @@ export interface ConversationRow {
 
 const ROW = ['id', 'from_user', 'to_user', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'] as const;
 
-const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId'], (e, v) =>
-  e.db.insertInto('messages').values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId }).returning(ROW));
+const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId', 'deliveredAt'], (e, v) =>
+  e.db.insertInto('messages')
+    .values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId, delivered_at: v.deliveredAt })
+    .returning(ROW));
 const byClientId = compiledOnce(['from', 'clientId'], (e, v) =>
   e.db.selectFrom('messages').select(ROW).where('from_user', '=', v.from).where('client_id', '=', v.clientId));
 
+/** `delivered`: a device of the addressee is connected, and has it with the emit that follows. */
 export async function addMessage(
-  e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
+  e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null, delivered = false,
 ): Promise<MessageRow> {
-  return (await insert(e, { from, to, text, now, clientId })).rows[0];
+  return (await insert(e, { from, to, text, now, clientId, deliveredAt: delivered ? now : null })).rows[0];
 }
 
 /** A message with a chosen time and read state, for the demo data; a message read was delivered. */
@@ -163,16 +166,17 @@ const chatList = compiledOnce(['me'], (_e, { me }) =>
 
 /**
  * Stores a message once per client id: sent again with the id it was stored under, it is answered
- * with the stored row, marked as repeated.
+ * with the stored row, marked as repeated. `delivered`: stored as delivered now (the addressee is
+ * connected), in the same write.
  */
-export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null): Promise<SendOutcome> {
+export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null, delivered = false): Promise<SendOutcome> {
   return e.transaction(async (t) => {
-    if (clientId === null) return { row: await addMessage(t, from, to, text), repeated: false };
+    if (clientId === null) return { row: await addMessage(t, from, to, text, Date.now(), null, delivered), repeated: false };
     // Both members, in id order: the insert's foreign key takes a share lock on the addressee's row,
     // so two members writing to each other, each holding only their own row, would deadlock.
     await t.lockMembers(from, to);
     const before = await messageByClientId(t, from, clientId);
-    if (!before) return { row: await addMessage(t, from, to, text, Date.now(), clientId), repeated: false };
+    if (!before) return { row: await addMessage(t, from, to, text, Date.now(), clientId, delivered), repeated: false };
     // The same id for another text or addressee is a client's mistake, not a resend.
     if (before.to_user !== to || before.message !== text) return { refused: 'id-taken' };
     return { row: before, repeated: true };
