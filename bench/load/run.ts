@@ -38,6 +38,11 @@ const SECONDS = bounded('LOAD_SECONDS', 60, 1, 120);
 const WEB_CLIENTS = bounded('LOAD_WEB_CLIENTS', 100, 0, 400);
 /** Each member sends a message this often: 2,000 members every 4 s send 500 a second. */
 const SEND_EVERY_MS = bounded('LOAD_SEND_EVERY_MS', 4000, 50, 60_000);
+/**
+ * Each web client waits this long after an answer before its next call, as a member who opens a
+ * screen now and then; 0: calls without pause, which takes whatever the servers have left.
+ */
+const WEB_PAUSE_MS = bounded('LOAD_WEB_PAUSE_MS', 1000, 0, 60_000);
 const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 if (ENGINES.some((e) => e !== 'sqlite' && e !== 'postgres')) throw new Error('LOAD_ENGINES lists sqlite and/or postgres.');
 /** A folder: the servers of each run write CPU profiles there, summed up after the figures. */
@@ -202,7 +207,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     // The web clients work in a thread of their own (web-clients.mjs).
     const web = new Worker(new URL('./web-clients.mjs', import.meta.url), {
       workerData: {
-        bases: servers.map((s) => s.base), apiPrefix: API_PREFIX, apiKey: DEV_CLIENT_KEY,
+        bases: servers.map((s) => s.base), apiPrefix: API_PREFIX, apiKey: DEV_CLIENT_KEY, pauseMs: WEB_PAUSE_MS,
         clients: Array.from({ length: WEB_CLIENTS }, (_, c) => members[(c * 7) % members.length]),
       },
     });
@@ -300,7 +305,8 @@ async function main(): Promise<void> {
     console.log(
       `load: ${MEMBERS} members in ${MEMBERS / 2} pairs, each sending every ${SEND_EVERY_MS} ms for ${SECONDS} s ` +
         `(${((MEMBERS * 1000) / SEND_EVERY_MS).toFixed(0)} messages a second), and ${WEB_CLIENTS} web clients calling ` +
-        'fetch_notification_count and my_friends; loopback, one machine. With two processes each chat client stays on one ' +
+        `fetch_notification_count and my_friends ${WEB_PAUSE_MS > 0 ? `${WEB_PAUSE_MS} ms after each answer` : 'without pause'}; loopback, one machine. ` +
+        'With two processes each chat client stays on one ' +
         '(the two of a pair on different ones, so every message crosses Redis) and the web calls go round both.',
     );
     let met = true;

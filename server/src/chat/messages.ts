@@ -11,8 +11,8 @@ export const ONLY_FRIENDS = 'You can send messages only to your friends.';
 
 /** "conversation-update" to `member` about the conversation with `friend`: its counts, and the new last message. */
 export async function conversationUpdate({ store, presence }: ChatContext, member: number, friend: number, last?: ChatMessageRecord): Promise<void> {
-  const [unread, unreadChats] = await Promise.all([store.messages.unreadFrom(member, friend), store.messages.unreadSenders(member)]);
-  const update: ConversationUpdatePayload = { friend_id: friend, ...(last ? { last } : {}), unread, unread_chat_user_count: unreadChats };
+  const { unread, senders } = await store.messages.unreadCounts(member, friend);
+  const update: ConversationUpdatePayload = { friend_id: friend, ...(last ? { last } : {}), unread, unread_chat_user_count: senders };
   presence.tell(member, LiveEvent.ConversationUpdate, update);
 }
 

@@ -30,6 +30,7 @@ import {
   messageByClientId,
   readPage,
   sendMessage,
+  unreadCounts,
   unreadFrom,
   unreadSenders,
 } from './messages.js';
@@ -118,6 +119,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       conversations: (userId: number) => conversations(e, userId),
       /** How many members have sent the user messages the user has not read. */
       unreadSenders: (userId: number) => unreadSenders(e, userId),
+      /** unreadFrom and unreadSenders of one member at once. */
+      unreadCounts: (me: number, friend: number) => unreadCounts(e, me, friend),
     },
     blocks: {
       /** `me` blocks `them`; their friendship and the pending requests between them end; or why not. */
