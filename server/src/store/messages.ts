@@ -183,8 +183,10 @@ const chatList = compiledOnce(['me'], (_e, { me }) =>
  * row needs locking.
  */
 export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null, delivered = false): Promise<SendOutcome> {
-  // In a transaction: on SQLite it shares its commit with the others waiting.
-  return e.transaction(async (t) => {
+  // Each statement stands alone, the index deciding a race; SQLite's transaction only lets the
+  // message share its commit with the others waiting (PostgreSQL's would cost two round trips more).
+  const write = e.kind === 'sqlite' ? e.transaction : <T>(work: (t: Engine) => Promise<T>) => work(e);
+  return write(async (t) => {
     const now = Date.now();
     if (clientId === null) return { row: await addMessage(t, from, to, text, now, null, delivered), repeated: false };
     let before = await messageByClientId(t, from, clientId);
