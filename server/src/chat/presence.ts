@@ -41,7 +41,7 @@ export interface Presence {
 
 const PREFIX = 'zarvo:presence:';
 /** A server that has not said it is alive for this long (it ended without leaving) counts as holding nobody. */
-export const ALIVE_MS = 15_000;
+const ALIVE_MS = 15_000;
 const BEAT_MS = 5_000;
 
 // The servers that hold a socket of the member, less those no longer alive (struck off on the way).
@@ -58,7 +58,7 @@ return 0`;
  * member's first socket joins here and strikes itself off when the last one leaves, and renews a
  * key of its own that says it is alive. A question is one script on one member's set.
  */
-function sharedPresence(io: ChatServer, redis: RedisCommands, ready: () => boolean, log: (line: string) => void) {
+function sharedPresence(io: ChatServer, redis: RedisCommands, log: (line: string) => void) {
   const server = randomUUID();
   const aliveKey = `${PREFIX}server:${server}`;
   const memberKey = (room: string) => `${PREFIX}${room}`;
@@ -70,23 +70,38 @@ function sharedPresence(io: ChatServer, redis: RedisCommands, ready: () => boole
     lastProblem = line;
   };
   const beat = () => redis.set(aliveKey, '1', { PX: ALIVE_MS }).catch(problem('presence not renewed in Redis'));
-  // After Redis was away (perhaps restarted empty), every member held here is written again.
+  /** Members whose last socket here left while Redis could not be told. */
+  const leftUntold = new Set<string>();
+  const strikeOff = (room: string) => {
+    redis.sRem(memberKey(room), server).catch((err: unknown) => {
+      leftUntold.add(room);
+      problem('presence not struck off in Redis')(err);
+    });
+  };
+  // After Redis was away (perhaps restarted empty), every member held here is written again, and
+  // those who left meanwhile are struck off.
   const rewrite = () => {
     void beat();
-    const rooms = [...io.sockets.adapter.rooms.keys()].filter((r) => r.startsWith(USER_ROOM));
-    for (const room of rooms) redis.sAdd(memberKey(room), server).catch(problem('presence not written to Redis'));
+    const rooms = io.sockets.adapter.rooms;
+    const left = [...leftUntold];
+    leftUntold.clear();
+    for (const room of left) if (!rooms.has(room)) strikeOff(room);
+    for (const room of rooms.keys()) {
+      if (room.startsWith(USER_ROOM)) redis.sAdd(memberKey(room), server).catch(problem('presence not written to Redis'));
+    }
   };
   const timer = setInterval(() => void beat(), BEAT_MS);
   timer.unref();
   // The adapter says when the last socket of a room left this server.
   io.sockets.adapter.on('delete-room', (room: string) => {
-    if (room.startsWith(USER_ROOM) && ready()) redis.sRem(memberKey(room), server).catch(problem('presence not struck off in Redis'));
+    if (room.startsWith(USER_ROOM)) strikeOff(room);
   });
   return {
     rewrite,
     start: beat,
     async arrived(userId: number) {
-      if (ready()) await redis.sAdd(memberKey(userRoom(userId)), server).catch(problem('presence not written to Redis'));
+      // While Redis is away, rewrite() writes the member once it is back.
+      if (redis.isReady) await redis.sAdd(memberKey(userRoom(userId)), server).catch(problem('presence not written to Redis'));
     },
     async anywhere(userId: number): Promise<boolean> {
       const options = { keys: [memberKey(userRoom(userId))], arguments: [`${PREFIX}server:`] };
@@ -102,14 +117,14 @@ function sharedPresence(io: ChatServer, redis: RedisCommands, ready: () => boole
     async close() {
       clearInterval(timer);
       // Gone at once for the others, whatever sets still name this server.
-      if (ready()) await redis.del(aliveKey).catch(() => {});
+      if (redis.isReady) await redis.del(aliveKey).catch(() => {});
     },
   };
 }
 
 export function presence(io: ChatServer, cluster: Cluster | null, log: (line: string) => void): Presence {
   const isOnline = (userId: number) => (io.sockets.adapter.rooms.get(userRoom(userId))?.size ?? 0) > 0;
-  const shared = cluster ? sharedPresence(io, cluster.commands, cluster.ready, log) : null;
+  const shared = cluster ? sharedPresence(io, cluster.commands, log) : null;
   if (shared && cluster) {
     cluster.onReady(shared.rewrite);
     void shared.start();
