@@ -58,6 +58,8 @@ interface Figures {
   sent: number; answered: number; delivered: number; doubled: number; stored: number; storedTwice: number;
   failures: string[]; webCalls: number; webFailures: string[]; seconds: number;
   delivery: number[]; acks: number[]; web: number[];
+  /** When (seconds into the run) the messages whose delivery took the target or more were sent. */
+  lateSentAt: number[];
   /** CPU profiles the servers wrote, when asked for. */
   profiles: string[];
 }
@@ -72,6 +74,9 @@ const spread = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s[s.length - 1] ?? NaN)}`;
 };
+/** A stall shows as late messages all sent within a few seconds; an overload, as late ones all along. */
+const late = (at: number[]) =>
+  at.length === 0 ? '0' : `${at.length}, sent ${Math.min(...at).toFixed(1)}-${Math.max(...at).toFixed(1)} s into the run`;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Debian's redis-server on a free port, nothing kept on disk. */
@@ -182,7 +187,9 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     }
 
     const sentAt = new Map<string, number>();
+    let started = performance.now();
     const delivery: number[] = [];
+    const lateSentAt: number[] = [];
     const acks: number[] = [];
     const failures: string[] = [];
     const delivered = new Set<string>();
@@ -201,6 +208,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
         }
         delivered.add(record.client_id);
         delivery.push(performance.now() - at);
+        if (performance.now() - at >= TARGET_P99_MS) lateSentAt.push((at - started) / 1000);
       });
     });
 
@@ -217,7 +225,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     });
     // Awaited once the messages are sent; a failure of the thread meanwhile must not end this process unhandled.
     webReport.catch(() => undefined);
-    const started = performance.now();
+    started = performance.now();
     const endsAt = started + SECONDS * 1000;
 
     await Promise.all(members.map(async (m, i) => {
@@ -256,7 +264,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     const profiles = profileDir ? readdirSync(profileDir).map((f) => path.join(profileDir, f)) : [];
     return {
       sent, answered, delivered: delivered.size, doubled, stored: rows, storedTwice: twice, failures,
-      webCalls: webResult.calls, webFailures: webResult.failures, seconds, delivery, acks, web: webResult.times, profiles,
+      webCalls: webResult.calls, webFailures: webResult.failures, seconds, delivery, lateSentAt, acks, web: webResult.times, profiles,
     };
   } finally {
     for (const s of sockets) s.close();
@@ -275,6 +283,7 @@ function report(engine: Engine, runs: Array<[number, Figures]>): boolean {
     ['failed (messages / web calls)', '0', (f) => `${f.failures.length} / ${f.webFailures.length}`, (f) => f.failures.length + f.webFailures.length === 0],
     ['delivery p99 (send -> addressee)', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.delivery)), (f) => p99(f.delivery) < TARGET_P99_MS],
     ['  delivery', '', (f) => spread(f.delivery), () => true],
+    ['  late (delivery >= target): how many, sent when', '', (f) => late(f.lateSentAt), () => true],
     ['  acknowledgement', '', (f) => spread(f.acks), () => true],
     ['web service p99', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.web)), (f) => p99(f.web) < TARGET_P99_MS],
     ['  web service', '', (f) => `${f.webCalls} calls, ${(f.webCalls / f.seconds).toFixed(0)}/s, ${spread(f.web)}`, () => true],
