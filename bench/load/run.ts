@@ -283,7 +283,7 @@ function report(engine: Engine, runs: Array<[number, Figures]>): boolean {
     ['failed (messages / web calls)', '0', (f) => `${f.failures.length} / ${f.webFailures.length}`, (f) => f.failures.length + f.webFailures.length === 0],
     ['delivery p99 (send -> addressee)', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.delivery)), (f) => p99(f.delivery) < TARGET_P99_MS],
     ['  delivery', '', (f) => spread(f.delivery), () => true],
-    ['  late (delivery >= target): how many, sent when', '', (f) => late(f.lateSentAt), () => true],
+    ['  late (>= target): how many, sent when', '', (f) => late(f.lateSentAt), () => true],
     ['  acknowledgement', '', (f) => spread(f.acks), () => true],
     ['web service p99', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.web)), (f) => p99(f.web) < TARGET_P99_MS],
     ['  web service', '', (f) => `${f.webCalls} calls, ${(f.webCalls / f.seconds).toFixed(0)}/s, ${spread(f.web)}`, () => true],
