@@ -55,25 +55,19 @@ interface Waiting {
 }
 
 /**
- * The embedded engine. Kysely holds its one connection behind a mutex, and a transaction keeps
- * that connection from BEGIN to COMMIT: no other statement of this process runs in between, as
- * when each check and its write shared one synchronous call. IMMEDIATE takes the write lock at
- * once, so a second process (a backup, a second server) waits its turn instead of failing mid-way.
- *
  * The transactions asked for meanwhile share one commit (group commit): each runs alone in a
  * savepoint, its failure undoes its own writes only, and each is answered once the commit that
  * holds it is on disk. With synchronous = FULL a commit is a wait for the disk that holds up the
  * whole process (better-sqlite3 is synchronous), so one wait for many messages instead of one each.
  */
-export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(raw) }) });
+function sharedCommits(raw: BetterSqlite3.Database, db: Kysely<Database>, engine: () => Engine) {
   const waiting: Waiting[] = [];
   let committing = false;
 
   /** One commit for what is waiting (up to GROUP_MOST, with what joins while they run). */
   const commitGroup = () =>
     db.connection().execute(async (connection) => {
-      const inside = joined(engine, connection);
+      const inside = joined(engine(), connection);
       const done: Array<{ w: Waiting; value: unknown; failed: boolean }> = [];
       let current: Waiting | undefined;
       try {
@@ -117,18 +111,29 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
     }
   };
 
+  return <T>(work: (e: Engine) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // After the events that arrived with this one have reached their transactions too.
+      if (!committing) {
+        committing = true;
+        setImmediate(() => void commitAll());
+      }
+    });
+}
+
+/**
+ * The embedded engine. Kysely holds its one connection behind a mutex, and a transaction keeps
+ * that connection from BEGIN to COMMIT: no other statement of this process runs in between, as
+ * when each check and its write shared one synchronous call. IMMEDIATE takes the write lock at
+ * once, so a second process (a backup, a second server) waits its turn instead of failing mid-way.
+ */
+export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(raw) }) });
   const engine: Engine = {
     kind: 'sqlite',
     db,
-    transaction: <T>(work: (e: Engine) => Promise<T>) =>
-      new Promise<T>((resolve, reject) => {
-        waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-        // After the events that arrived with this one have reached their transactions too.
-        if (!committing) {
-          committing = true;
-          setImmediate(() => void commitAll());
-        }
-      }),
+    transaction: (work) => commit(work),
     lockMembers: async () => {},
     // The column compares without case (COLLATE NOCASE), through its unique index.
     emailIs: (eb, email) => eb('u.email', '=', email),
@@ -149,5 +154,6 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
     migrationsTable: 'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     close: () => db.destroy(),
   };
+  const commit = sharedCommits(raw, db, () => engine);
   return engine;
 }
