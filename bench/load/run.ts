@@ -38,6 +38,11 @@ const SECONDS = bounded('LOAD_SECONDS', 60, 1, 120);
 const WEB_CLIENTS = bounded('LOAD_WEB_CLIENTS', 100, 0, 400);
 /** Each member sends a message this often: 2,000 members every 4 s send 500 a second. */
 const SEND_EVERY_MS = bounded('LOAD_SEND_EVERY_MS', 4000, 50, 60_000);
+/**
+ * Each web client waits this long after an answer before its next call, as a member who opens a
+ * screen now and then; 0: calls without pause, which takes whatever the servers have left.
+ */
+const WEB_PAUSE_MS = bounded('LOAD_WEB_PAUSE_MS', 1000, 0, 60_000);
 const ENGINES = (process.env.LOAD_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 if (ENGINES.some((e) => e !== 'sqlite' && e !== 'postgres')) throw new Error('LOAD_ENGINES lists sqlite and/or postgres.');
 /** A folder: the servers of each run write CPU profiles there, summed up after the figures. */
@@ -53,6 +58,8 @@ interface Figures {
   sent: number; answered: number; delivered: number; doubled: number; stored: number; storedTwice: number;
   failures: string[]; webCalls: number; webFailures: string[]; seconds: number;
   delivery: number[]; acks: number[]; web: number[];
+  /** When (seconds into the run) the messages whose delivery took the target or more were sent. */
+  lateSentAt: number[];
   /** CPU profiles the servers wrote, when asked for. */
   profiles: string[];
 }
@@ -67,6 +74,9 @@ const spread = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   return `p50 ${ms(percentile(s, 50))}, p99 ${ms(percentile(s, 99))}, max ${ms(s[s.length - 1] ?? NaN)}`;
 };
+/** A stall shows as late messages all sent within a few seconds; an overload, as late ones all along. */
+const late = (at: number[]) =>
+  at.length === 0 ? '0' : `${at.length}, sent ${Math.min(...at).toFixed(1)}-${Math.max(...at).toFixed(1)} s into the run`;
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Debian's redis-server on a free port, nothing kept on disk. */
@@ -177,7 +187,9 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     }
 
     const sentAt = new Map<string, number>();
+    let started = performance.now();
     const delivery: number[] = [];
+    const lateSentAt: number[] = [];
     const acks: number[] = [];
     const failures: string[] = [];
     const delivered = new Set<string>();
@@ -196,13 +208,14 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
         }
         delivered.add(record.client_id);
         delivery.push(performance.now() - at);
+        if (performance.now() - at >= TARGET_P99_MS) lateSentAt.push((at - started) / 1000);
       });
     });
 
     // The web clients work in a thread of their own (web-clients.mjs).
     const web = new Worker(new URL('./web-clients.mjs', import.meta.url), {
       workerData: {
-        bases: servers.map((s) => s.base), apiPrefix: API_PREFIX, apiKey: DEV_CLIENT_KEY,
+        bases: servers.map((s) => s.base), apiPrefix: API_PREFIX, apiKey: DEV_CLIENT_KEY, pauseMs: WEB_PAUSE_MS,
         clients: Array.from({ length: WEB_CLIENTS }, (_, c) => members[(c * 7) % members.length]),
       },
     });
@@ -212,7 +225,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     });
     // Awaited once the messages are sent; a failure of the thread meanwhile must not end this process unhandled.
     webReport.catch(() => undefined);
-    const started = performance.now();
+    started = performance.now();
     const endsAt = started + SECONDS * 1000;
 
     await Promise.all(members.map(async (m, i) => {
@@ -251,7 +264,7 @@ async function measure(engine: Engine, processes: number, scratch: string, postg
     const profiles = profileDir ? readdirSync(profileDir).map((f) => path.join(profileDir, f)) : [];
     return {
       sent, answered, delivered: delivered.size, doubled, stored: rows, storedTwice: twice, failures,
-      webCalls: webResult.calls, webFailures: webResult.failures, seconds, delivery, acks, web: webResult.times, profiles,
+      webCalls: webResult.calls, webFailures: webResult.failures, seconds, delivery, lateSentAt, acks, web: webResult.times, profiles,
     };
   } finally {
     for (const s of sockets) s.close();
@@ -270,6 +283,7 @@ function report(engine: Engine, runs: Array<[number, Figures]>): boolean {
     ['failed (messages / web calls)', '0', (f) => `${f.failures.length} / ${f.webFailures.length}`, (f) => f.failures.length + f.webFailures.length === 0],
     ['delivery p99 (send -> addressee)', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.delivery)), (f) => p99(f.delivery) < TARGET_P99_MS],
     ['  delivery', '', (f) => spread(f.delivery), () => true],
+    ['  late (>= target): how many, sent when', '', (f) => late(f.lateSentAt), () => true],
     ['  acknowledgement', '', (f) => spread(f.acks), () => true],
     ['web service p99', `< ${TARGET_P99_MS} ms`, (f) => ms(p99(f.web)), (f) => p99(f.web) < TARGET_P99_MS],
     ['  web service', '', (f) => `${f.webCalls} calls, ${(f.webCalls / f.seconds).toFixed(0)}/s, ${spread(f.web)}`, () => true],
@@ -300,7 +314,8 @@ async function main(): Promise<void> {
     console.log(
       `load: ${MEMBERS} members in ${MEMBERS / 2} pairs, each sending every ${SEND_EVERY_MS} ms for ${SECONDS} s ` +
         `(${((MEMBERS * 1000) / SEND_EVERY_MS).toFixed(0)} messages a second), and ${WEB_CLIENTS} web clients calling ` +
-        'fetch_notification_count and my_friends; loopback, one machine. With two processes each chat client stays on one ' +
+        `fetch_notification_count and my_friends ${WEB_PAUSE_MS > 0 ? `${WEB_PAUSE_MS} ms after each answer` : 'without pause'}; loopback, one machine. ` +
+        'With two processes each chat client stays on one ' +
         '(the two of a pair on different ones, so every message crosses Redis) and the web calls go round both.',
     );
     let met = true;

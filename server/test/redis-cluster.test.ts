@@ -1,4 +1,5 @@
 import { API_PREFIX, DEV_CLIENT_KEY, type ChatMessageRecord } from '@zarvo/protocol';
+import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type ChatHub } from '../src/chat/server.js';
 import { chatWorld, connectMember, sendWithAck, until, type ChatWorld, type Member } from './chat-fixtures.js';
@@ -45,6 +46,34 @@ describe.skipIf(!REDIS)('chat servers sharing rooms through Redis', () => {
       other.disconnectSession(sessionId);
       await until(() => !ann.socket.connected, "Ann's socket to be closed by the other server");
       await waitFor(async () => !(await other.onlineAnywhere(w.ann)), 'Ann to be offline everywhere', 5000);
+    });
+
+    it('presence is kept in Redis: written again after Redis lost it, and a server that stopped renewing holds nobody', async () => {
+      const redis = createClient({ url: redisUrl });
+      await redis.connect();
+      try {
+        const bob = await connectMember(w.chatUrl, (await w.sessions.issue(w.bob)).token);
+        members.push(bob);
+        expect(await other.onlineAnywhere(w.bob)).toBe(true);
+        const holders = `zarvo:presence:user:${w.bob}`;
+        const [server] = await redis.sMembers(holders);
+        expect(server).toBeTruthy();
+
+        // Redis restarted empty: the servers reconnect and write what they hold again.
+        await redis.flushAll();
+        expect(await other.onlineAnywhere(w.bob)).toBe(false);
+        await redis.clientKill({ filter: 'SKIPME', skipMe: true });
+        await waitFor(async () => other.health().redis === true && (await other.onlineAnywhere(w.bob)), 'Bob to be written again', 10000);
+
+        // A server that ended without leaving: once its own key lapses, its members count as offline.
+        await redis.del(`zarvo:presence:server:${server}`);
+        expect(await other.onlineAnywhere(w.bob)).toBe(false);
+        expect(await redis.sMembers(holders)).toEqual([]);
+        // The server that holds Bob still knows him.
+        expect(w.hub.isOnline(w.bob)).toBe(true);
+      } finally {
+        await redis.close();
+      }
     });
   });
 

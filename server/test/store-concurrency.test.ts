@@ -26,6 +26,15 @@ describe('many at once', () => {
     expect(await count("SELECT COUNT(*) AS n FROM messages WHERE client_id = 'same-client-id'")).toBe(1);
   });
 
+  it('store each message of many sent at once, one that fails among them costing only itself', async () => {
+    // SQLite commits the transactions that wait together: each must keep its own outcome.
+    const outcomes = await Promise.allSettled(Array.from({ length: AT_ONCE }, (_, i) =>
+      w.store.messages.send(ids.demo, i === 5 ? 987_654 : ids.emma, `many ${i}`, `many-${i}`)));
+    expect(outcomes.map((o) => o.status)).toEqual(outcomes.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+    expect(await count("SELECT COUNT(*) AS n FROM messages WHERE client_id LIKE 'many-%'")).toBe(AT_ONCE - 1);
+    expect(await count("SELECT COUNT(*) AS n FROM messages WHERE client_id = 'many-5'")).toBe(0);
+  });
+
   it('deliver two members writing to each other at once without either waiting for the other', async () => {
     // A deadlock between the two is broken by PostgreSQL only after its deadlock_timeout (1 s), and
     // the loser is tried again: the round is answered, but a second late.

@@ -9,6 +9,11 @@ import { loggableUrl } from '../settings.js';
 const CONNECT_MS = 10_000;
 /** How long a question to the other servers (who is in this room) waits for their answers. */
 const REQUEST_MS = 3_000;
+/** How long a presence command waits for Redis before the member counts as on no other server. */
+const COMMAND_MS = 1_000;
+
+/** Plain commands on the publishing connection (presence, presence.ts). */
+export type RedisCommands = ReturnType<typeof createClient>;
 
 export interface Cluster {
   adapter: ReturnType<typeof createAdapter>;
@@ -16,6 +21,10 @@ export interface Cluster {
   ready(): boolean;
   /** The connection the chat limits are counted on, shared with the web service's in this process. */
   limits: LimitsRedis;
+  /** Where presence is kept. */
+  commands: RedisCommands;
+  /** Runs `then` each time the connection is back after Redis was away. */
+  onReady(then: () => void): void;
   close(): Promise<void>;
 }
 
@@ -80,6 +89,8 @@ export async function joinCluster(redisUrl: string, log: (line: string) => void)
   return {
     adapter: createAdapter(publishingSafely(pub, log), sub, { requestsTimeout: REQUEST_MS }),
     ready: () => pub.isReady && sub.isReady,
+    commands: pub.withCommandOptions({ timeout: COMMAND_MS }) as unknown as RedisCommands,
+    onReady: (then) => void pub.on('ready', then),
     limits: limits.limits,
     close: () => Promise.all([close(), limits.release()]).then(() => undefined),
   };

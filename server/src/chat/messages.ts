@@ -11,8 +11,8 @@ export const ONLY_FRIENDS = 'You can send messages only to your friends.';
 
 /** "conversation-update" to `member` about the conversation with `friend`: its counts, and the new last message. */
 export async function conversationUpdate({ store, presence }: ChatContext, member: number, friend: number, last?: ChatMessageRecord): Promise<void> {
-  const [unread, unreadChats] = await Promise.all([store.messages.unreadFrom(member, friend), store.messages.unreadSenders(member)]);
-  const update: ConversationUpdatePayload = { friend_id: friend, ...(last ? { last } : {}), unread, unread_chat_user_count: unreadChats };
+  const { unread, senders } = await store.messages.unreadCounts(member, friend);
+  const update: ConversationUpdatePayload = { friend_id: friend, ...(last ? { last } : {}), unread, unread_chat_user_count: senders };
   presence.tell(member, LiveEvent.ConversationUpdate, update);
 }
 
@@ -22,13 +22,16 @@ export const sendMessage = (ctx: ChatContext, limit: Sending) =>
     const { store, settings, io, presence } = ctx;
     const me = sender.userId;
     const to = payload.to_user;
-    if (!(await store.friends.mayTalk(me, to))) return refused(ChatCode.NotFriends, ONLY_FRIENDS);
+    // A socket of the addressee is connected now: the message reaches it with the emit below, and
+    // is stored as delivered in the same write.
+    let [mayTalk, delivered] = await Promise.all([store.friends.mayTalk(me, to), presence.onlineAnywhere(to)]);
+    if (!mayTalk) return refused(ChatCode.NotFriends, ONLY_FRIENDS);
     const clientId = payload.client_id ?? null;
     const outcome = await limit.once(
       sender,
       clientId,
       (id) => store.messages.byClientId(me, id),
-      () => store.messages.send(me, to, payload.message, clientId),
+      () => store.messages.send(me, to, payload.message, clientId, delivered),
     );
     if (!('row' in outcome)) return outcome;
     // Sent again: only the socket that sent it gets the record again (it may have missed it);
@@ -39,9 +42,10 @@ export const sendMessage = (ctx: ChatContext, limit: Sending) =>
       return ok(again);
     }
     const row = { ...outcome.row };
-    // A socket of the addressee is connected now: the message reaches it with this emit.
-    const delivered = await presence.onlineAnywhere(to);
-    if (delivered) {
+    // Away when asked, connected since: the device has it through the emit below, and deliverWaiting
+    // marked it only if it was stored before the device joined.
+    if (!delivered && (await presence.onlineAnywhere(to))) {
+      delivered = true;
       await store.messages.deliver(me, to, row.id);
       row.delivered_at = Date.now();
     }

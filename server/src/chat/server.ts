@@ -130,8 +130,9 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
     // What was stored for the member while no device of theirs was connected has reached one now.
     if (!desk) {
       await track(async () => {
-        // In the room first: a message stored from now on finds the member connected.
+        // In the room first, here and in Redis: a message stored from now on finds the member connected.
         await joined;
+        await present.arrived(userId);
         await deliverWaiting(ctx, userId);
       }).catch((err: Error) => log(`delivery to user ${userId} not recorded: ${err.message}`));
     }
@@ -146,6 +147,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
       });
     });
   } catch (err) {
+    await present.close();
     await cluster?.close();
     throw err;
   }
@@ -187,6 +189,7 @@ export async function startChatServer(deps: ChatDeps): Promise<ChatHub> {
       for (const socket of io.sockets.sockets.values()) socket.conn.close();
       while (io.engine.clientsCount > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       await new Promise<void>((resolve) => void io.close(() => resolve()));
+      await present.close();
       await cluster?.close();
     },
   };

@@ -30,6 +30,7 @@ import {
   messageByClientId,
   readPage,
   sendMessage,
+  unreadCounts,
   unreadFrom,
   unreadSenders,
 } from './messages.js';
@@ -100,8 +101,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
     },
     messages: {
       add: (from: number, to: number, text: string) => addMessage(e, from, to, text),
-      /** Stores a message once per sender's client id (null: every time); see sendMessage. */
-      send: (from: number, to: number, text: string, clientId: string | null) => sendMessage(e, from, to, text, clientId),
+      /** Stores a message once per sender's client id (null: every time), delivered or not; see sendMessage. */
+      send: (from: number, to: number, text: string, clientId: string | null, delivered = false) => sendMessage(e, from, to, text, clientId, delivered),
       byClientId: (from: number, clientId: string) => messageByClientId(e, from, clientId),
       /** The latest page (beforeId null), which marks it read for `me`, or the page just older than beforeId. */
       readPage: (me: number, friend: number, beforeId: number | null) => readPage(e, me, friend, beforeId),
@@ -118,6 +119,8 @@ export function createStore(e: Engine, sessionPolicy: SessionPolicy = defaultLim
       conversations: (userId: number) => conversations(e, userId),
       /** How many members have sent the user messages the user has not read. */
       unreadSenders: (userId: number) => unreadSenders(e, userId),
+      /** unreadFrom and unreadSenders of one member at once. */
+      unreadCounts: (me: number, friend: number) => unreadCounts(e, me, friend),
     },
     blocks: {
       /** `me` blocks `them`; their friendship and the pending requests between them end; or why not. */

@@ -44,15 +44,18 @@ export interface ConversationRow {
 
 const ROW = ['id', 'from_user', 'to_user', 'message', 'created_at', 'read_at', 'client_id', 'delivered_at'] as const;
 
-const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId'], (e, v) =>
-  e.db.insertInto('messages').values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId }).returning(ROW));
+const insert = compiledOnce(['from', 'to', 'text', 'now', 'clientId', 'deliveredAt'], (e, v) =>
+  e.db.insertInto('messages')
+    .values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId, delivered_at: v.deliveredAt })
+    .returning(ROW));
 const byClientId = compiledOnce(['from', 'clientId'], (e, v) =>
   e.db.selectFrom('messages').select(ROW).where('from_user', '=', v.from).where('client_id', '=', v.clientId));
 
+/** `delivered`: a device of the addressee is connected, and has it with the emit that follows. */
 export async function addMessage(
-  e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null,
+  e: Engine, from: number, to: number, text: string, now = Date.now(), clientId: string | null = null, delivered = false,
 ): Promise<MessageRow> {
-  return (await insert(e, { from, to, text, now, clientId })).rows[0];
+  return (await insert(e, { from, to, text, now, clientId, deliveredAt: delivered ? now : null })).rows[0];
 }
 
 /** A message with a chosen time and read state, for the demo data; a message read was delivered. */
@@ -126,9 +129,10 @@ export async function unreadFrom(e: Engine, to: number, from: number): Promise<n
   return Number((await unreadCount(e, { to, from })).rows[0].n);
 }
 
-const unreadCount = compiledOnce(['to', 'from'], (e, v) =>
+const unreadOf = (e: Engine, to: never, from: never) =>
   e.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n'))
-    .where('from_user', '=', v.from).where('to_user', '=', v.to).where('read_at', 'is', null));
+    .where('from_user', '=', from).where('to_user', '=', to).where('read_at', 'is', null);
+const unreadCount = compiledOnce(['to', 'from'], (e, v) => unreadOf(e, v.to, v.from));
 
 /** How many friends have sent the user messages that the user has not read yet. */
 export async function unreadSenders(e: Engine, userId: number): Promise<number> {
@@ -137,10 +141,20 @@ export async function unreadSenders(e: Engine, userId: number): Promise<number> 
 
 // The help conversation has its own tab, so the support desk is not a chat contact here. Only
 // friends count, as the chat list shows only theirs: a block leaves no badge on either side.
-const sendersUnread = compiledOnce(['userId'], (e, v) =>
+const sendersOf = (e: Engine, userId: never) =>
   e.db.selectFrom('messages as m').select((eb) => eb.fn.count('m.from_user').distinct().as('n'))
-    .where('m.to_user', '=', v.userId).where('m.read_at', 'is', null).where('m.from_user', '<>', SUPPORT_USER_ID)
-    .where(friendsWith(v.userId, sql.ref<number>('m.from_user'))));
+    .where('m.to_user', '=', userId).where('m.read_at', 'is', null).where('m.from_user', '<>', SUPPORT_USER_ID)
+    .where(friendsWith(userId, sql.ref<number>('m.from_user')));
+const sendersUnread = compiledOnce(['userId'], (e, v) => sendersOf(e, v.userId));
+
+/** Both of the above for one member and one friend, in one statement (each chat message asks for them twice). */
+export async function unreadCounts(e: Engine, member: number, friend: number): Promise<{ unread: number; senders: number }> {
+  const [row] = (await bothUnread(e, { member, friend })).rows;
+  return { unread: Number(row.unread), senders: Number(row.senders) };
+}
+
+const bothUnread = compiledOnce(['member', 'friend'], (e, v) =>
+  sql<{ unread: number; senders: number }>`SELECT (${unreadOf(e, v.member, v.friend)}) AS unread, (${sendersOf(e, v.member)}) AS senders`);
 
 /** The member's friends with a conversation, the latest conversation first. */
 export async function conversations(e: Engine, me: number): Promise<ConversationRow[]> {
@@ -163,21 +177,35 @@ const chatList = compiledOnce(['me'], (_e, { me }) =>
 
 /**
  * Stores a message once per client id: sent again with the id it was stored under, it is answered
- * with the stored row, marked as repeated.
+ * with the stored row, marked as repeated. `delivered`: stored as delivered now (the addressee is
+ * connected), in the same write. The unique index on (from_user, client_id) decides between two
+ * sends of one id at once: the second inserts nothing and finds the first's row, so no member's
+ * row needs locking.
  */
-export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null): Promise<SendOutcome> {
-  return e.transaction(async (t) => {
-    if (clientId === null) return { row: await addMessage(t, from, to, text), repeated: false };
-    // Both members, in id order: the insert's foreign key takes a share lock on the addressee's row,
-    // so two members writing to each other, each holding only their own row, would deadlock.
-    await t.lockMembers(from, to);
-    const before = await messageByClientId(t, from, clientId);
-    if (!before) return { row: await addMessage(t, from, to, text, Date.now(), clientId), repeated: false };
+export function sendMessage(e: Engine, from: number, to: number, text: string, clientId: string | null, delivered = false): Promise<SendOutcome> {
+  // Each statement stands alone, the index deciding a race; SQLite's transaction only lets the
+  // message share its commit with the others waiting (PostgreSQL's would cost two round trips more).
+  const write = e.kind === 'sqlite' ? e.transaction : <T>(work: (t: Engine) => Promise<T>) => work(e);
+  return write(async (t) => {
+    const now = Date.now();
+    if (clientId === null) return { row: await addMessage(t, from, to, text, now, null, delivered), repeated: false };
+    let before = await messageByClientId(t, from, clientId);
+    if (!before) {
+      const [row] = (await insertOnce(t, { from, to, text, now, clientId, deliveredAt: delivered ? now : null })).rows;
+      if (row) return { row, repeated: false };
+      before = (await messageByClientId(t, from, clientId))!;
+    }
     // The same id for another text or addressee is a client's mistake, not a resend.
     if (before.to_user !== to || before.message !== text) return { refused: 'id-taken' };
     return { row: before, repeated: true };
   });
 }
+
+const insertOnce = compiledOnce(['from', 'to', 'text', 'now', 'clientId', 'deliveredAt'], (e, v) =>
+  e.db.insertInto('messages')
+    .values({ from_user: v.from, to_user: v.to, message: v.text, created_at: v.now, client_id: v.clientId, delivered_at: v.deliveredAt })
+    .onConflict((oc) => oc.columns(['from_user', 'client_id']).where('client_id', 'is not', null).doNothing())
+    .returning(ROW));
 
 /** A page of the conversation as `me` opens it: seeing the latest page is what reads the conversation. */
 export function readPage(e: Engine, me: number, friend: number, beforeId: number | null): Promise<ReadPage> {

@@ -49,6 +49,85 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
 const BEGIN = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT one');
+const RELEASE = CompiledQuery.raw('RELEASE one');
+const UNDO = CompiledQuery.raw('ROLLBACK TO one');
+/** The most transactions one commit takes. */
+const GROUP_MOST = 200;
+
+interface Waiting {
+  work: (e: Engine) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * The transactions asked for meanwhile share one commit (group commit): each runs alone in a
+ * savepoint, its failure undoes its own writes only, and each is answered once the commit that
+ * holds it is on disk. With synchronous = FULL a commit is a wait for the disk that holds up the
+ * whole process (better-sqlite3 is synchronous), so one wait for many messages instead of one each.
+ */
+function sharedCommits(raw: BetterSqlite3.Database, db: Kysely<Database>, engine: () => Engine) {
+  const waiting: Waiting[] = [];
+  let committing = false;
+
+  /** One commit for what is waiting (up to GROUP_MOST, with what joins while they run). */
+  const commitGroup = () =>
+    db.connection().execute(async (connection) => {
+      const inside = joined(engine(), connection);
+      const done: Array<{ w: Waiting; value: unknown; failed: boolean }> = [];
+      let current: Waiting | undefined;
+      try {
+        await connection.executeQuery(BEGIN);
+        while (waiting.length > 0 && done.length < GROUP_MOST) {
+          current = waiting.shift()!;
+          await connection.executeQuery(SAVEPOINT);
+          try {
+            const value = await current.work(inside);
+            await connection.executeQuery(RELEASE);
+            done.push({ w: current, value, failed: false });
+          } catch (err) {
+            // A failure that SQLite answered by ending the whole transaction took the others' writes too.
+            if (!raw.inTransaction) throw err;
+            await connection.executeQuery(UNDO);
+            await connection.executeQuery(RELEASE);
+            done.push({ w: current, value: err, failed: true });
+          }
+          current = undefined;
+        }
+        await connection.executeQuery(COMMIT);
+      } catch (err) {
+        if (raw.inTransaction) await connection.executeQuery(ROLLBACK).catch(() => {});
+        // BEGIN failed (the file stayed busy past busy_timeout): the first in line hears of it.
+        (current ?? (done.length === 0 ? waiting.shift() : undefined))?.reject(err);
+        for (const d of done) d.w.reject(d.failed ? d.value : err);
+        return;
+      }
+      for (const d of done) (d.failed ? d.w.reject : d.w.resolve)(d.value);
+    });
+
+  const commitAll = async () => {
+    try {
+      while (waiting.length > 0) {
+        await commitGroup().catch((err: unknown) => {
+          for (const w of waiting.splice(0)) w.reject(err);
+        });
+      }
+    } finally {
+      committing = false;
+    }
+  };
+
+  return <T>(work: (e: Engine) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // After the events that arrived with this one have reached their transactions too.
+      if (!committing) {
+        committing = true;
+        setImmediate(() => void commitAll());
+      }
+    });
+}
 
 /**
  * The embedded engine. Kysely holds its one connection behind a mutex, and a transaction keeps
@@ -62,18 +141,7 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
   const engine: Engine = {
     kind: 'sqlite',
     db,
-    transaction: (work) =>
-      db.connection().execute(async (connection) => {
-        await connection.executeQuery(BEGIN);
-        try {
-          const result = await work(joined(engine, connection));
-          await connection.executeQuery(COMMIT);
-          return result;
-        } catch (err) {
-          if (raw.inTransaction) await connection.executeQuery(ROLLBACK);
-          throw err;
-        }
-      }),
+    transaction: (work) => commit(work),
     lockMembers: async () => {},
     // The column compares without case (COLLATE NOCASE), through its unique index.
     emailIs: (eb, email) => eb('u.email', '=', email),
@@ -99,5 +167,6 @@ export function sqliteEngine(raw: BetterSqlite3.Database): Engine {
     migrationsTable: 'CREATE TABLE IF NOT EXISTS migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)',
     close: () => db.destroy(),
   };
+  const commit = sharedCommits(raw, db, () => engine);
   return engine;
 }
