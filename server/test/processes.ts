@@ -135,3 +135,14 @@ export async function untilUp(l: Launch, ms = 20000): Promise<void> {
     throw new Error(`${(err as Error).message}\n--- output ---\n${l.output()}`);
   }
 }
+
+/** A chat ticket of the support desk of a running server: signed in with the development password. */
+export async function deskTicket(l: Launch): Promise<string> {
+  const signIn = await fetch(`${l.baseUrl}/support/sign-in`, {
+    method: 'POST', redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password: 'support-desk-password' }).toString(),
+  });
+  const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
+  const ticket = await fetch(`${l.baseUrl}/support/api/ticket`, { method: 'POST', headers: { cookie } });
+  return ((await ticket.json()) as { data: { ticket: string } }).data.ticket;
+}

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { openStore } from '../src/store/open.js';
 import { openSqliteFile } from '../src/store/sqlite.js';
-import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { deskTicket, launch, pause, untilUp, waitFor, type Launch } from './processes.js';
 import { onPostgres } from './store-under-test.js';
 
 const PROJECT = 'zarvo-test';
@@ -151,13 +151,7 @@ describe.skipIf(onPostgres)('Android notifications through FCM from a real serve
 
   it('sends a reply of the support desk, opening the help tab', async () => {
     const from = sends.length;
-    const signIn = await fetch(`${server.baseUrl}/support/sign-in`, {
-      method: 'POST', redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password: 'support-desk-password' }).toString(),
-    });
-    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
-    const ticket = (await (await fetch(`${server.baseUrl}/support/api/ticket`, { method: 'POST', headers: { cookie } })).json()) as { data: { ticket: string } };
-    const desk = io(server.chatUrl, { auth: { desk: ticket.data.ticket }, forceNew: true, transports: ['websocket'] });
+    const desk = io(server.chatUrl, { auth: { desk: await deskTicket(server) }, forceNew: true, transports: ['websocket'] });
     try {
       const answer = (await desk.timeout(5000).emitWithAck('admin-send-message', { from_user: SUPPORT_USER_ID, to_user: ids.ann, message: 'Fixed for you.' })) as { ErrorCode: number };
       expect(answer.ErrorCode).toBe(0);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { openStore } from '../src/store/open.js';
 import { openSqliteFile } from '../src/store/sqlite.js';
-import { launch, pause, untilUp, waitFor, type Launch } from './processes.js';
+import { deskTicket, launch, pause, untilUp, waitFor, type Launch } from './processes.js';
 import { onPostgres } from './store-under-test.js';
 
 const NAMES = ['Ann', 'Bob', 'Cal', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', 'Ivy'] as const;
@@ -240,13 +240,7 @@ describe.skipIf(onPostgres)('web push from a real server process', () => {
     expect([n.title, n.tag, (n.data as { url: string }).url]).toEqual(['Gus Test', `accepted-${ids.Gus}`, pushUrl('accepted', { id: ids.Gus, name: 'Gus Test' })]);
 
     from = arrivals.length;
-    const signIn = await fetch(`${server.baseUrl}/support/sign-in`, {
-      method: 'POST', redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ password: 'support-desk-password' }).toString(),
-    });
-    const cookie = String(signIn.headers.get('set-cookie')).split(';')[0];
-    const ticket = await fetch(`${server.baseUrl}/support/api/ticket`, { method: 'POST', headers: { cookie } });
-    const desk = await connect({ desk: ((await ticket.json()) as { data: { ticket: string } }).data.ticket });
+    const desk = await connect({ desk: await deskTicket(server) });
     const answer = (await desk.timeout(5000).emitWithAck('admin-send-message', { from_user: SUPPORT_USER_ID, to_user: ids.Ann, message: 'We fixed it.' })) as { ErrorCode: number };
     expect(answer.ErrorCode).toBe(0);
     [n] = await arrived(1, from);
