@@ -103,7 +103,8 @@ describe('register', () => {
     ['a date of birth written otherwise', { dob: '1990-03-05' }, undefined, 400,
       'The date of birth must be a date written day/month/year, such as 5/3/1990.'],
     ['a first name of spaces', { fname: '   ' }, undefined, 400, 'The first name is required.'],
-    ['a date of birth next year', { dob: `1/1/${new Date().getUTCFullYear() + 1}` }, undefined, 400, 'The date of birth cannot be in the future.'],
+    // 1 June: on 31 December, 1 January of next year is already today where the day starts first.
+    ['a date of birth next year', { dob: `1/6/${new Date().getUTCFullYear() + 1}` }, undefined, 400, 'The date of birth cannot be in the future.'],
     ['a date of birth ten years ago', { dob: `1/1/${new Date().getUTCFullYear() - 10}` }, undefined, 400,
       'You must be at least 13 years old to use Zarvo.'],
     ['an address of the wrong form', { email: 'nora+1@example.org' }, undefined, 400, 'Please enter a valid e-mail address.'],
