@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { destination, gridCentre } from '../src/geo.js';
+import { destination, distanceMiles, gridCentre } from '../src/geo.js';
 import { within, type NearbyQuery } from '../src/store/nearby.js';
 import { describeSettings, loadSettings, SettingsError } from '../src/settings.js';
 import { world, type World } from './fixtures.js';
@@ -98,6 +98,48 @@ describe('the ring search answers what a scan answers, cut at the limit', () => 
     const plan = await db.all<{ 'QUERY PLAN': string }>(
       'EXPLAIN SELECT id FROM users u WHERE point(u.longitude, u.latitude) <@ box(point(2.3, 48.8), point(2.4, 48.9))');
     expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toContain('users_position_area');
+  });
+});
+
+describe('the density met at a place a moment ago', () => {
+  let db: TestDb;
+  const dir = mkdtempSync(path.join(tmpdir(), 'zarvo-density-'));
+  const PLACE = { latitude: -33.87, longitude: 151.21 };
+  const members = new Map<number, { id: number; fname: string; lname: string; thumb_100: string; about: string; latitude: number; longitude: number; isAccept: 0 }>();
+  const add = async (count: number, miles: number) => {
+    for (let i = 0; i < count; i++) {
+      const p = destination(PLACE.latitude, PLACE.longitude, miles * Math.sqrt((i + 0.5) / count), (i * 137.5) % 360);
+      const fname = `D${members.size}`;
+      const id = await db.seeding.insertUser({ fname, email: `${fname}@density.test`, password_hash: 'x', ...p });
+      members.set(id, { id, fname, lname: '', thumb_100: '', about: '', ...p, isAccept: 0 });
+    }
+  };
+  // An asker who is none of the members.
+  const q: NearbyQuery = { userId: 0, ...PLACE, radiusMiles: 40, limit: 30 };
+  const byScan = () => within([...members.values()], q).slice(0, q.limit).map((m) => m.id);
+  beforeAll(async () => {
+    db = await testDb(loadSettings({ DATA_DIR: dir }));
+  });
+  afterAll(async () => {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never changes the answer, when the place has filled or emptied since', async () => {
+    // Sparse, then a crowd within a mile: the first ring, sized for the sparse place, must grow.
+    await add(20, 30);
+    expect((await db.store.nearby.find(q)).map((m) => m.id)).toEqual(byScan());
+    await add(200, 1);
+    expect((await db.store.nearby.find(q)).map((m) => m.id)).toEqual(byScan());
+    // The crowd leaves: the first ring, sized for the crowd, finds nobody and must grow to the others.
+    for (const [id, m] of members) {
+      if (distanceMiles(PLACE.latitude, PLACE.longitude, m.latitude, m.longitude) < 1.5) {
+        await db.run('UPDATE users SET ghost_mode = 1 WHERE id = ?', id);
+        members.delete(id);
+      }
+    }
+    expect(members.size).toBeGreaterThanOrEqual(15);
+    expect((await db.store.nearby.find(q)).map((m) => m.id)).toEqual(byScan());
   });
 });
 

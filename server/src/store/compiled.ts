@@ -7,7 +7,10 @@ interface Compiles<R> {
 }
 
 /** A query run with the values of one call; the rows are typed as the builder typed them. */
-type Compiled<N extends string, R> = (e: Engine, values: Record<N, unknown>) => Promise<QueryResult<R>>;
+type Compiled<N extends string, R> = ((e: Engine, values: Record<N, unknown>) => Promise<QueryResult<R>>) & {
+  /** The compiled query with the values of one call, for a runner of its own (Engine.arrays). */
+  query(e: Engine, values: Record<N, unknown>): CompiledQuery<R>;
+};
 
 /**
  * A query of a fixed shape, compiled once per engine and then run with new values: Kysely's
@@ -20,7 +23,7 @@ export function compiledOnce<N extends string, R>(names: readonly N[], build: (e
   const standIns = Object.fromEntries(names.map((n) => [n, Symbol(n)])) as unknown as Record<N, never>;
   const nameOf = new Map<unknown, N>(names.map((n) => [standIns[n], n]));
   const byEngine = new Map<Engine['kind'], CompiledQuery<R>>();
-  return (e, values) => {
+  const query = (e: Engine, values: Record<N, unknown>): CompiledQuery<R> => {
     let compiled = byEngine.get(e.kind);
     if (!compiled) {
       compiled = build(e, standIns).compile(e.db);
@@ -29,7 +32,7 @@ export function compiledOnce<N extends string, R>(names: readonly N[], build: (e
       if (missing.length > 0) throw new Error(`compiled query without parameters ${missing.join(', ')}: ${compiled.sql}`);
       byEngine.set(e.kind, compiled);
     }
-    const parameters = compiled.parameters.map((p) => (nameOf.has(p) ? values[nameOf.get(p)!] : p));
-    return e.db.executeQuery({ ...compiled, parameters });
+    return { ...compiled, parameters: compiled.parameters.map((p) => (nameOf.has(p) ? values[nameOf.get(p)!] : p)) };
   };
+  return Object.assign((e: Engine, values: Record<N, unknown>) => e.db.executeQuery(query(e, values)), { query });
 }

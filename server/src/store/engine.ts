@@ -28,10 +28,10 @@ export interface Engine {
   /** u.id is one of the ids (the members a spatial search chose), however many there are. */
   memberIn(eb: OnMember, ids: readonly number[]): Expression<SqlBool>;
   /**
-   * The rows of a query on `db` as arrays of the selected values, in order, where the engine's driver
-   * builds row objects dearly (SQLite): for the few queries that read thousands of rows.
+   * The rows of a query on `db` as arrays of the selected values, in order: both drivers build row
+   * objects dearly, which counts in the few queries that read hundreds or thousands of rows.
    */
-  arrays?(db: Db, query: CompiledQuery): Promise<unknown[][]>;
+  arrays(db: Db, query: CompiledQuery): Promise<unknown[][]>;
   /** u.mobile_key is one of the keys, however many there are. */
   mobileKeyIn(eb: OnMember, keys: readonly string[]): Expression<SqlBool>;
   /** What orders sessions made in the same millisecond: the order they were made in. */

@@ -2,7 +2,6 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { boundingBoxes, distanceMiles, GRID_REACH_MILES, gridCentre, type Box } from '../geo.js';
 import { compiledOnce } from './compiled.js';
 import type { Engine, OnMember } from './engine.js';
-import { friendsWith } from './friends.js';
 
 /** A member found by a nearby search. */
 export interface NearbyRow {
@@ -43,10 +42,10 @@ const unblocked = (me: unknown, id: string) => sql<SqlBool>`${sql.ref(id)} NOT I
 export function nearbyCandidates(e: Engine, me: number, narrow: (eb: OnMember) => Expression<SqlBool>) {
   return e.db.selectFrom('users as u')
     .select(['u.id', 'u.fname', 'u.lname', 'u.thumb_100', 'u.about', 'u.latitude', 'u.longitude'])
+    // The asker's friends and requests are read once each, not looked up per member found.
     .select(sql<0 | 1 | 2>`CASE
-      WHEN ${friendsWith(me)} THEN 2
-      WHEN EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = ${me} AND r.to_user = u.id)
-        OR EXISTS (SELECT 1 FROM friend_requests r WHERE r.from_user = u.id AND r.to_user = ${me}) THEN 1
+      WHEN u.id IN (SELECT f.user_b FROM friendships f WHERE f.user_a = ${me} UNION ALL SELECT f.user_a FROM friendships f WHERE f.user_b = ${me}) THEN 2
+      WHEN u.id IN (SELECT r.to_user FROM friend_requests r WHERE r.from_user = ${me} UNION ALL SELECT r.from_user FROM friend_requests r WHERE r.to_user = ${me}) THEN 1
       ELSE 0
     END`.as('isAccept'))
     .where(narrow)
@@ -107,14 +106,15 @@ interface Cell {
 /** The members in the box whom the asker may find, each with the centre of their cell. */
 async function cellsInBox(e: Engine, q: NearbyQuery, box: Box): Promise<Array<{ id: number; cell: Cell }>> {
   if (e.kind === 'postgres') {
-    return (await inBox(e, { ...box, me: q.userId })).rows.map((r) => ({ id: r.id, cell: gridCentre(r.latitude, r.longitude) }));
+    const rows = (await e.arrays(e.db, inBox.query(e, { ...box, me: q.userId }))) as number[][];
+    return rows.map(([id, latitude, longitude]) => ({ id, cell: gridCentre(latitude, longitude) }));
   }
   // The tree keeps each position as a box of 32-bit floats rounded outwards: where both corners lie
   // in one cell the position does too; the few boxes across a cell's edge are read from users.
   const found: Array<{ id: number; cell: Cell }> = [];
   const across: number[] = [];
   // Thousands of rows: as arrays, in the order selected.
-  for (const [id, minLat, maxLat, minLng, maxLng] of (await e.arrays!(e.db, inTree(e, q.userId, box))) as number[][]) {
+  for (const [id, minLat, maxLat, minLng, maxLng] of (await e.arrays(e.db, inTree(e, q.userId, box))) as number[][]) {
     const low = gridCentre(minLat, minLng);
     const high = gridCentre(maxLat, maxLng);
     if (low.latitude === high.latitude && low.longitude === high.longitude) found.push({ id, cell: low });
@@ -141,12 +141,36 @@ const MOST_GROWTH = 8;
 /** Members asked of a ring beyond the limit, for the hidden ones and an uneven spread. */
 const ROOM = 1.3;
 
+/** How long the density met around a place sizes the next first rings there. */
+const DENSITY_KEPT_MS = 60_000;
+/** Places whose density is kept at most, per store. */
+const DENSITY_PLACES = 10_000;
+
+// Members per square mile lately met around a place of about 3 miles (a twentieth of a degree),
+// per store. It only sizes the first ring, which then grows as needed: the answer never depends on
+// it, and in a busy city it saves each search the sample's statement.
+const densities = new WeakMap<object, Map<string, { perSquareMile: number; at: number }>>();
+const placeOf = (q: NearbyQuery) => `${Math.round(q.latitude * 20)},${Math.round(q.longitude * 20)}`;
+
+function densityMet(e: Engine, q: NearbyQuery, perSquareMile: number): void {
+  let places = densities.get(e.db);
+  if (!places) densities.set(e.db, (places = new Map()));
+  if (places.size >= DENSITY_PLACES) places.clear();
+  places.set(placeOf(q), { perSquareMile, at: Date.now() });
+}
+
 /** A first ring that holds about `limit` members at the density around the centre. */
 async function firstRing(e: Engine, q: NearbyQuery): Promise<number> {
-  let sampled = 0;
-  const count = e.kind === 'postgres' ? countInBox : countInTree;
-  for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await count(e, box)).rows[0].n);
-  const miles = sampled === 0 ? FIRST_RING_MILES : Math.sqrt((ROOM * q.limit * 4 * SAMPLE_MILES ** 2) / (Math.PI * sampled));
+  const met = densities.get(e.db)?.get(placeOf(q));
+  let perSquareMile: number;
+  if (met && Date.now() - met.at < DENSITY_KEPT_MS) perSquareMile = met.perSquareMile;
+  else {
+    let sampled = 0;
+    const count = e.kind === 'postgres' ? countInBox : countInTree;
+    for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await count(e, box)).rows[0].n);
+    perSquareMile = sampled / (4 * SAMPLE_MILES ** 2);
+  }
+  const miles = perSquareMile === 0 ? FIRST_RING_MILES : Math.sqrt((ROOM * q.limit) / (Math.PI * perSquareMile));
   return Math.min(q.radiusMiles, miles);
 }
 
@@ -186,11 +210,11 @@ export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]
     const growth = found.length === 0 ? MOST_GROWTH : Math.min(MOST_GROWTH, Math.max(1.5, ROOM * Math.sqrt(q.limit / found.length)));
     miles = Math.min(q.radiusMiles, miles * growth);
   }
+  densityMet(e, q, found.length / (Math.PI * miles ** 2));
   const chosen = found.slice(0, q.limit).map((m) => m.id);
   if (chosen.length === 0) return [];
   // Read again with every rule, so that a member hidden or moved meanwhile is placed as now.
   const details = nearbyCandidates(e, q.userId, (eb) => e.memberIn(eb, chosen));
-  if (!e.arrays) return within(await details.execute(), q);
   // In the order nearbyCandidates selects them.
   const rows = (await e.arrays(e.db, details.compile())) as Array<[number, string, string, string, string, number, number, 0 | 1 | 2]>;
   return within(rows.map(([id, fname, lname, thumb_100, about, latitude, longitude, isAccept]) => ({ id, fname, lname, thumb_100, about, latitude, longitude, isAccept })), q);

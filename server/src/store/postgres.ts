@@ -28,6 +28,14 @@ export function openPool(url: string): pg.Pool {
 const membersLocked = compiledOnce(['ids'], (e, v) =>
   e.db.selectFrom('users').select('id').where(sql<boolean>`id = ANY(${v.ids})`).orderBy('id').forUpdate());
 
+const statementNames = new Map<string, string>();
+/** A name per statement text, for statements prepared on each connection of the pool. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `z${statementNames.size}`));
+  return name;
+}
+
 /**
  * PostgreSQL. Where SQLite's one writer kept a check and its write together, a transaction here
  * first takes the row locks of the members it is about (lockMembers), so writers about the same
@@ -62,6 +70,12 @@ export function postgresEngine(pool: pg.Pool): Engine {
     positionIn: (_eb, box) =>
       sql<SqlBool>`point(u.longitude, u.latitude) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
     memberIn: (_eb, ids) => sql<SqlBool>`u.id = ANY(${[...ids]}::int[])`,
+    // Prepared once per connection and planned once generically, rows not made into objects: the
+    // nearby search's three statements spent more in planning and parsing than in the index.
+    arrays: async (on, query) => {
+      if (on.isTransaction) return (await on.executeQuery(query)).rows.map((r) => Object.values(r as object));
+      return (await pool.query({ name: statementName(query.sql), text: query.sql, values: [...query.parameters], rowMode: 'array' })).rows;
+    },
     mobileKeyIn: (eb, keys) => eb('u.mobile_key', 'in', sql<string>`(SELECT unnest(${[...keys]}::text[]))`),
     sessionSeq: sql<number>`seq`,
     // A chosen id (the support desk's) moves the id sequence past it, as AUTOINCREMENT does.
