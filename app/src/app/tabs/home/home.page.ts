@@ -100,7 +100,7 @@ export class HomePage {
   // The shell's count, which follows the requests live.
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isViewed = signal(false);
-  /** The rows are built when the list is first opened, so a long answer does not hold up the map. */
+  /** The rows are built when the list is first opened (their code loads once the screen is idle), so a long answer does not hold up the map. */
   protected readonly listBuilt = signal(false);
   readonly isRequestDone = signal(true);
   readonly friends = signal<NearbyMember[] | undefined>(undefined);
@@ -210,10 +210,11 @@ export class HomePage {
     this.isRequestDone.set(true);
     if (reply.status !== 'answered') return;
     const found = reply.data.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) }));
-    // A pending request may go either way: the received ones say which are the other member's.
-    if (found.some((member) => member.isAccept === 1)) await this.loadRequestsFrom();
     this.friends.set(found);
     this.getMarkers();
+    // A pending request may go either way: the received ones say which are the other member's.
+    // The pins do not depend on it; the list's rows follow when it answers.
+    if (found.some((member) => member.isAccept === 1)) await this.loadRequestsFrom();
   }
 
   getMarkers(): void {
