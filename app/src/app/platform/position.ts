@@ -67,7 +67,11 @@ export class PhonePosition implements PositionService {
  * position for desktops that have no fix; production names none.
  */
 export class BrowserPosition implements PositionService {
-  constructor(private readonly fixed: Position | null) {}
+  constructor(private readonly fixed: Position | null) {
+    // The plugin downloads its browser implementation at the first request; fetched now, while
+    // the screen that asks is still being drawn, that request does not wait for it.
+    import('@capacitor/geolocation/dist/esm/web').catch(() => undefined);
+  }
 
   async getCurrentPosition(timeoutMs = DEFAULT_POSITION_TIMEOUT_MS): Promise<Position> {
     try {
