@@ -8,6 +8,14 @@ export interface Position {
   longitude: number;
 }
 
+/**
+ * In a browser the plugin downloads its implementation at the first request; a screen that asks
+ * for the position at once fetches it beside its own code instead. Nothing to fetch on the phone.
+ */
+export function preparePosition(): void {
+  if (!Capacitor.isNativePlatform()) import('@capacitor/geolocation/dist/esm/web').catch(() => undefined);
+}
+
 /** Used when a caller names no time limit, so that every request settles. */
 export const DEFAULT_POSITION_TIMEOUT_MS = 30000;
 
@@ -67,11 +75,7 @@ export class PhonePosition implements PositionService {
  * position for desktops that have no fix; production names none.
  */
 export class BrowserPosition implements PositionService {
-  constructor(private readonly fixed: Position | null) {
-    // The plugin downloads its browser implementation at the first request; fetched now, while
-    // the screen that asks is still being drawn, that request does not wait for it.
-    import('@capacitor/geolocation/dist/esm/web').catch(() => undefined);
-  }
+  constructor(private readonly fixed: Position | null) {}
 
   async getCurrentPosition(timeoutMs = DEFAULT_POSITION_TIMEOUT_MS): Promise<Position> {
     try {

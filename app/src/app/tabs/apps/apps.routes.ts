@@ -1,5 +1,6 @@
 import { Routes } from '@angular/router';
 import { inNextTask } from '../../core/preloading';
+import { preparePosition } from '../../platform/position';
 import { HomePage } from '../home/home.page';
 import { AppsPage } from './apps.page';
 
@@ -10,7 +11,13 @@ export const appsRoutes: Routes = [
     children: [
       // In the shell's chunk: a signed-in start opens it, and its code then comes with the shell's
       // instead of one lazy step after it. Rendered in the task after that code's evaluation.
-      { path: 'home', loadComponent: () => inNextTask(HomePage) },
+      {
+        path: 'home',
+        loadComponent: () => {
+          preparePosition();
+          return inNextTask(HomePage);
+        },
+      },
       { path: 'myzarvo', loadComponent: () => import('../../friends/myzarvo/myzarvo.page').then((m) => m.MyzarvoPage) },
       { path: 'chat', loadComponent: () => import('../../messaging/chat/chat.page').then((m) => m.ChatPage) },
       {
