@@ -8,6 +8,14 @@ export interface Position {
   longitude: number;
 }
 
+/**
+ * In a browser the plugin downloads its implementation at the first request; a screen that asks
+ * for the position at once fetches it beside its own code instead. Nothing to fetch on the phone.
+ */
+export function preparePosition(): void {
+  if (!Capacitor.isNativePlatform()) import('@capacitor/geolocation/dist/esm/web').catch(() => undefined);
+}
+
 /** Used when a caller names no time limit, so that every request settles. */
 export const DEFAULT_POSITION_TIMEOUT_MS = 30000;
 

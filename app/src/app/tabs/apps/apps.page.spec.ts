@@ -100,6 +100,22 @@ describe('AppsPage location report', () => {
     expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW + 3000);
   });
 
+  it('stores the times only once the first screen is in, in order: until then the store engine stays unopened', async () => {
+    const shown = new Subject<void>();
+    const t = await open(signedIn(), undefined, shown);
+    await answerCounts(t);
+    const req = await request(t, 'update_location');
+    vi.setSystemTime(NOW + 3000);
+    req.flush('{"ErrorCode":0,"message":"Updated"}');
+    await settle();
+    expect(t.store.data.has(UPDATE_POSITION)).toBe(false);
+    expect(t.store.created).toBe(0);
+
+    shown.next();
+    await vi.waitFor(() => expect(t.store.data.get(UPDATE_POSITION)).toBe(NOW + 3000));
+    expect(t.store.created).toBe(1);
+  });
+
   it.each([
     ['20 minutes old', 20 * MIN],
     ['a moment old', 1000],

@@ -131,7 +131,7 @@ export class AppsPage {
       if (minutes <= REPORT_INTERVAL_MINUTES) return;
     } else {
       // First run on this phone: the clock starts now, whatever the report's outcome.
-      this.storageService.set(UPDATE_POSITION, Date.now());
+      void this.storeReportTime(Date.now());
     }
     try {
       const position = await this.positionService.getCurrentPosition();
@@ -152,7 +152,16 @@ export class AppsPage {
       if (latitude === null || longitude === null) return null;
       return this.catalogue.update_location({ user_id: user.id, latitude, longitude });
     });
-    if (reply.status === 'answered') await this.storageService.set(UPDATE_POSITION, Date.now());
+    if (reply.status === 'answered') await this.storeReportTime(Date.now());
+  }
+
+  /**
+   * Stores the time of a report once the first screen is in: the first write loads the store's
+   * engine, and reads behind it would wait for that (the first screen's among them).
+   */
+  private async storeReportTime(time: number): Promise<void> {
+    await firstValueFrom(this.firstScreen.idle);
+    await this.storageService.set(UPDATE_POSITION, time);
   }
 
   async fetch_notification_count(): Promise<void> {

@@ -1,5 +1,7 @@
 import { Routes } from '@angular/router';
 import { inNextTask } from '../../core/preloading';
+import { preparePosition } from '../../platform/position';
+import { HomePage } from '../home/home.page';
 import { AppsPage } from './apps.page';
 
 export const appsRoutes: Routes = [
@@ -7,7 +9,15 @@ export const appsRoutes: Routes = [
     path: 'tabs',
     component: AppsPage,
     children: [
-      { path: 'home', loadComponent: () => import('../home/home.page').then((m) => inNextTask(m.HomePage)) },
+      // In the shell's chunk: a signed-in start opens it, and its code then comes with the shell's
+      // instead of one lazy step after it. Rendered in the task after that code's evaluation.
+      {
+        path: 'home',
+        loadComponent: () => {
+          preparePosition();
+          return inNextTask(HomePage);
+        },
+      },
       { path: 'myzarvo', loadComponent: () => import('../../friends/myzarvo/myzarvo.page').then((m) => m.MyzarvoPage) },
       { path: 'chat', loadComponent: () => import('../../messaging/chat/chat.page').then((m) => m.ChatPage) },
       {

@@ -144,6 +144,7 @@ async function setup(
   const back = { registered: [] as Array<{ path: string; action: () => void }>, disposed: 0 };
   const exit = new FakeAppExit();
   TestBed.configureTestingModule({
+    imports: [HomePage],
     providers: [
       provideHttpClient(),
       provideHttpClientTesting(),
@@ -164,6 +165,8 @@ async function setup(
       },
     ],
   });
+  // The nearby list's rows are a deferred block.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(HomePage);
   await fixture.whenStable();
   const config = TestBed.inject(AppConfig);
@@ -365,6 +368,16 @@ describe('HomePage', () => {
       s.page.open_nearby_friend();
       await s.fixture.whenStable();
       expect(rows(s).map((r) => r.button)).toEqual(buttons);
+    });
+
+    it('pins the members without waiting for the received requests', async () => {
+      const s = await setup();
+      await answer(s, 'fetch_notification_count', { ErrorCode: 0, data: { friend_request_count: 1, sent_friend_request_count: 1 } });
+      await answer(s, 'my_nearby_friends', { ErrorCode: 0, data: PENDING });
+      const received = await request(s, 'my_friend_requests');
+      expect(s.map.pins).toHaveLength(2);
+      received.flush(JSON.stringify({ ErrorCode: 0, data: asking }));
+      await settle(s.fixture);
     });
 
     it('"Respond" opens the received requests', async () => {

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import {
   Component, DestroyRef, ElementRef, ViewEncapsulation, afterNextRender, computed, inject, signal, viewChild,
 } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +21,7 @@ import { BackButtonService } from '../../core/back-button.service';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
 import { SessionService } from '../../core/session.service';
+import { FirstScreen } from '../../core/preloading';
 import { DEFAULT_AVATAR, HOME_PATH, RESPOND } from '../../core/texts';
 import { WebService } from '../../core/web-service';
 import { AppExitService } from '../../platform/app-exit';
@@ -84,6 +86,7 @@ export class HomePage {
   private readonly navCtrl = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly document = inject(DOCUMENT);
+  private readonly firstScreen = inject(FirstScreen);
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
@@ -100,8 +103,10 @@ export class HomePage {
   // The shell's count, which follows the requests live.
   readonly notification_count = computed(() => this.accsPrvds.notification_count());
   readonly isViewed = signal(false);
-  /** The rows are built when the list is first opened, so a long answer does not hold up the map. */
+  /** The rows are built when the list is first opened (their code loads once the screen is idle), so a long answer does not hold up the map. */
   protected readonly listBuilt = signal(false);
+  /** The first screen is in and the browser idle: the list's code may load before it is asked for. */
+  protected readonly appIdle = signal(false);
   readonly isRequestDone = signal(true);
   readonly friends = signal<NearbyMember[] | undefined>(undefined);
   /** Who sent the user a request that waits: their pending row offers "Respond" rather than "Request Sent". */
@@ -125,6 +130,7 @@ export class HomePage {
     void this.initializeApp();
     void this.fetch_notification_count();
     this.backButtonEvent();
+    firstValueFrom(this.firstScreen.idle).then(() => this.appIdle.set(true), () => undefined);
   }
 
   async initializeApp(): Promise<void> {
@@ -210,10 +216,11 @@ export class HomePage {
     this.isRequestDone.set(true);
     if (reply.status !== 'answered') return;
     const found = reply.data.map((member) => ({ ...member, isAccept: normalizeAccept(member?.isAccept) }));
-    // A pending request may go either way: the received ones say which are the other member's.
-    if (found.some((member) => member.isAccept === 1)) await this.loadRequestsFrom();
     this.friends.set(found);
     this.getMarkers();
+    // A pending request may go either way: the received ones say which are the other member's.
+    // The pins do not depend on it; the list's rows follow when it answers.
+    if (found.some((member) => member.isAccept === 1)) await this.loadRequestsFrom();
   }
 
   getMarkers(): void {
