@@ -201,7 +201,7 @@ describe('the first paint of index.html', () => {
       await vi.waitFor(() => expect(idle).not.toBeNull());
       expect(shell.isConnected).toBe(true);
       idle!({ timeRemaining: () => 50, didTimeout: false });
-      expect(shell.isConnected).toBe(false);
+      await vi.waitFor(() => expect(shell.isConnected).toBe(false));
     } finally {
       vi.unstubAllGlobals();
     }
