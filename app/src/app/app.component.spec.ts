@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -156,6 +156,23 @@ describe('AppComponent start-up', () => {
     expect(s.router.url).toBe(path);
   });
 
+  it.each([
+    ['signed out, "/" falls to the catch-all', null, '/', { path: '**', redirectTo: 'login' }],
+    ['signed in, "/" falls to the catch-all', STORED, '/', { path: '**', redirectTo: 'apps/tabs/home' }],
+    ['signed out, a guarded screen', null, '/chat', { path: 'chat', canMatch: [() => inject(Router).parseUrl('/login')], component: Blank }],
+  ])('%s: the route table opens the first screen, the start-up asks for no second navigation', async (_, user, path, route) => {
+    const s = await createShell({
+      store: (store) => user && store.data.set(USER_INFO, user),
+      before: async (router) => {
+        router.resetConfig([...router.config, route]);
+        // The navigation the start-up finds under way.
+        void router.navigateByUrl(path);
+      },
+    });
+    expect(s.nav.forward).not.toHaveBeenCalled();
+    expect(s.app.user_id()).toBe(user ? 15 : null);
+  });
+
   it('takes a failed store read as no record and opens the login screen', async () => {
     const s = await createShell({
       store: (store) => {
@@ -201,7 +218,7 @@ describe('the first paint of index.html', () => {
       await vi.waitFor(() => expect(idle).not.toBeNull());
       expect(shell.isConnected).toBe(true);
       idle!({ timeRemaining: () => 50, didTimeout: false });
-      expect(shell.isConnected).toBe(false);
+      await vi.waitFor(() => expect(shell.isConnected).toBe(false));
     } finally {
       vi.unstubAllGlobals();
     }

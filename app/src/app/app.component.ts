@@ -162,12 +162,15 @@ export class AppComponent {
    */
   async initializeApp(): Promise<void> {
     const user = await this.session.read();
+    const path = this.currentPath();
+    if (user) this.showUser(user.id, fullName(user), this.accsPrvds.pictureUrl(user.thumb_100));
+    // A second navigation to the same screen would only redo the first one's work.
+    if (this.routeTableDecides(path)) return;
     if (!user) {
-      if (!opensSignedOut(this.currentPath())) await this.navCtrl.navigateForward(LOGIN_PATH);
+      if (!opensSignedOut(path)) await this.navCtrl.navigateForward(LOGIN_PATH);
       return;
     }
-    this.showUser(user.id, fullName(user), this.accsPrvds.pictureUrl(user.thumb_100));
-    if (this.currentPath() === '/') await this.navCtrl.navigateForward(HOME_PATH);
+    if (path === '/') await this.navCtrl.navigateForward(HOME_PATH);
   }
 
   /** The menu is built and ready: a tap that came before it opens it now. */
@@ -282,6 +285,17 @@ export class AppComponent {
       void this.chatWatch.then((link) => link?.close());
       this.chatWatch = null;
     }
+  }
+
+  /**
+   * Whether the route table itself applies the start-up rule to `path`: its screen has a guard, or
+   * the path falls to a redirect (the catch-all's for "/" and unknown paths).
+   */
+  private routeTableDecides(path: string): boolean {
+    const first = path.split(/[?#]/)[0].split('/').filter(Boolean)[0] ?? '';
+    const config = this.router.config;
+    const route = config.find((r) => r.path !== undefined && r.path !== '**' && r.path.split('/')[0] === first) ?? config.find((r) => r.path === '**');
+    return !!route && (route.redirectTo !== undefined || !!route.canMatch?.length);
   }
 
   /** The path in view, or the one being opened when a navigation is under way. */

@@ -16,7 +16,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { initialize, type IonicConfig } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { AppConfig } from './core/config';
-import { AfterFirstScreenPreloading, FirstScreen } from './core/preloading';
+import { AfterFirstScreenPreloading, FirstScreen, inNextTask } from './core/preloading';
 import { PushService } from './core/push.service';
 
 const SW_REGISTER_LATEST_MS = 30_000;
@@ -62,6 +62,9 @@ export const appConfig: ApplicationConfig = {
         };
       },
     },
+    // The shell and the first screen are built in the task after the injector's set-up and these
+    // initializers: two tasks rather than one long one.
+    provideAppInitializer(() => inNextTask(undefined)),
     // The first screen does not wait for the client settings; the chat connections do.
     provideAppInitializer(() => void inject(AppConfig).load()),
     // A member signed in is told of news while the app is closed, if the member wants it; the

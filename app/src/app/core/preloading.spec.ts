@@ -31,7 +31,8 @@ function setup(idle = true) {
 describe('AfterFirstScreenPreloading', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('loads nothing before the first screen is shown and the browser has a quiet idle period, then everything asked for', () => {
+  it('loads nothing before the first screen is shown and the browser has a quiet idle period, then everything asked for, each in a task of its own', () => {
+    vi.useFakeTimers();
     const { events, loaded, waiting, idlePeriod, preload, shown } = setup();
     preload('home');
     events.next(new NavigationStart(1, '/login'));
@@ -41,13 +42,19 @@ describe('AfterFirstScreenPreloading', () => {
     preload('chat');
     // Idle moments between the frames of the first screen's own work do not count.
     idlePeriod(QUIET_IDLE_MS - 1);
+    vi.runOnlyPendingTimers();
     expect(loaded).toEqual([]);
     idlePeriod(QUIET_IDLE_MS);
+    expect(loaded).toEqual([]);
+    // One timer each: the browser may paint or take a tap between two loads.
+    expect(vi.getTimerCount()).toBe(2);
+    vi.runOnlyPendingTimers();
     expect(loaded).toEqual(['home', 'chat']);
 
-    // Later navigations ask again for what is left: it loads at once, with no further wait.
+    // Later navigations ask again for what is left: it loads in the next task, with no wait for idleness.
     shown();
     preload('chatroom');
+    vi.advanceTimersToNextTimer();
     expect(loaded).toEqual(['home', 'chat', 'chatroom']);
     expect(waiting).toHaveLength(0);
   });
@@ -64,6 +71,8 @@ describe('AfterFirstScreenPreloading', () => {
     vi.advanceTimersByTime(IDLE_TIMEOUT_MS - 1);
     expect(loaded).toEqual([]);
     vi.advanceTimersByTime(1);
+    expect(loaded).toEqual([]);
+    vi.advanceTimersToNextTimer();
     expect(loaded).toEqual(['home']);
   });
 });

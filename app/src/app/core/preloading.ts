@@ -2,7 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, PreloadingStrategy, Route, Router, type Routes } from '@angular/router';
-import { Observable, ReplaySubject, filter, first, switchMap } from 'rxjs';
+import { Observable, ReplaySubject, concatMap, filter, first, switchMap } from 'rxjs';
 
 /** The longest wait for an idle moment once the first screen is shown. */
 export const IDLE_TIMEOUT_MS = 2000;
@@ -47,12 +47,27 @@ function idleMoment(win: Window | null, timeoutMs: number): Observable<void> {
   });
 }
 
+/** Emits `source`'s values each in a task of its own. */
+function eachInATask<T>(source: Observable<T>): Observable<T> {
+  return source.pipe(concatMap((value) => new Observable<T>((subscriber) => {
+    const timer = setTimeout(() => {
+      subscriber.next(value);
+      subscriber.complete();
+    });
+    return () => clearTimeout(timer);
+  })));
+}
+
 /** Tells when the first screen has been shown and the browser has become idle. */
 @Injectable({ providedIn: 'root' })
 export class FirstScreen {
   private readonly shownAndIdle = new ReplaySubject<void>(1);
-  /** Emits once, then at once to every later subscriber. */
-  readonly idle: Observable<void> = this.shownAndIdle.asObservable();
+  /**
+   * Emits once, to each subscriber in a task of its own (also to those that come later): what
+   * waits for the first screen (the screens' preloads, the update check, the service worker, push)
+   * is many small tasks rather than one long one that would hold up a tap.
+   */
+  readonly idle: Observable<void> = eachInATask(this.shownAndIdle);
 
   constructor() {
     const win = inject(DOCUMENT).defaultView;

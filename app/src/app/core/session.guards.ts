@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
 import { CanMatchFn, Router } from '@angular/router';
+import { inNextTask } from './preloading';
 import { SessionService } from './session.service';
 import { HOME_PATH, LOGIN_PATH } from './texts';
 
@@ -14,7 +15,9 @@ export const signedIn: CanMatchFn = async () => {
 export const signedOut: CanMatchFn = async () => {
   const session = inject(SessionService);
   const router = inject(Router);
-  return (await session.read()) ? router.parseUrl(HOME_PATH) : true;
+  const user = await session.read();
+  // Answered in a task of its own: the screen is then built in a task after the boot's.
+  return inNextTask(user ? router.parseUrl(HOME_PATH) : true);
 };
 
 /** Screens a signed-out person opens by their address (the invitation names "/register"). */

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { injectLazily } from './lazy-inject';
 import { SessionService } from './session.service';
@@ -10,7 +10,8 @@ import { PushService } from './push.service';
 export class SignOut {
   private readonly session = inject(SessionService);
   private readonly navCtrl = inject(NavController);
-  private readonly push = inject(PushService);
+  // Made when a sign-out needs it: the shell holds this service from its start.
+  private readonly injector = inject(Injector);
   private readonly chatSockets = injectLazily(() => import('../messaging/chat-sockets.service').then((m) => m.ChatSockets));
 
   /**
@@ -19,7 +20,7 @@ export class SignOut {
    * again at its next start.
    */
   releaseDevice(): Promise<void> {
-    return this.push.unregister();
+    return this.injector.get(PushService).unregister();
   }
 
   /**
