@@ -25,7 +25,7 @@ async function openTab(page: Page, tab: 'home' | 'myzarvo' | 'chat' | 'nearby-al
 
 /** The bell in the header of `screen`. */
 const bell = (page: Page, screen: string) =>
-  visible(page.locator(`${screen} ion-header ion-button`).filter({ has: page.locator('ion-icon[name^="notifications"]') }));
+  visible(page.locator(`${screen} ion-header ion-button.tab-bell`));
 
 const friendRows = (page: Page) => page.locator('app-myzarvo .friend-row');
 const friendRow = (page: Page, name: string) =>

@@ -255,7 +255,7 @@ test('the requests, Eve\'s profile, the own profile and settings, and the contac
   const trap = await setTrap(page, server);
   await signIn(page, DEMO.email, DEMO.password);
 
-  await visible(page.locator('app-home ion-header ion-button').filter({ has: page.locator('ion-icon[name^="notifications"]') })).click();
+  await visible(page.locator('app-home ion-header ion-button.tab-bell')).click();
   await page.waitForURL('**/notifications/tabs/friend-request');
   const received = page.locator('app-friend-request .request-row').filter({ has: page.locator('.request-name', { hasText: MALLORY }) });
   await expect(received.locator('.request-name')).toHaveText(MALLORY);

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
+import { notificationsOutline } from 'ionicons/icons';
 import { apiLogin, call } from '../support/api';
 import { DEMO, FRIEND, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -8,6 +9,8 @@ import { PHONE, POSITION } from '../support/phone';
 import { TestServer } from '../support/server';
 
 const DEFAULT_AVATAR = 'assets/icon/default.png';
+/** The outline bell of Ionic's icon set, which the header draws. */
+const BELL_DRAWING = /<path d='([^']+)'/.exec(notificationsOutline)![1];
 const FRIEND_NAME = 'Emma Wilson';
 // The seeded member whose about text holds <img src="x">.
 const IMG_ABOUT_NAME = 'Ethan Brooks';
@@ -178,7 +181,7 @@ test('the home map and the chat list share one header, which stays put when the 
       return {
         picture: rect('.tab-user-picture'),
         ring: getComputedStyle(picture).borderTopWidth + ' ' + getComputedStyle(picture).borderTopColor,
-        bell: el.querySelector('.tab-bell ion-icon')!.getAttribute('name'),
+        bell: el.querySelector('.tab-bell svg path')!.getAttribute('d'),
         badgeRadius: el.querySelector('.tab-bell-badge') ? getComputedStyle(el.querySelector('.tab-bell-badge')!).borderRadius : null,
         menu: rect('ion-menu-button'),
         toolbar: rect('ion-toolbar'),
@@ -188,7 +191,7 @@ test('the home map and the chat list share one header, which stays put when the 
   const onHome = await header(home(page));
   expect(onHome.picture).toMatchObject({ width: 36, height: 36 });
   expect(onHome.ring).toBe('2px rgb(255, 255, 255)');
-  expect(onHome.bell).toBe('notifications-outline');
+  expect(onHome.bell).toBe(BELL_DRAWING);
   expect(onHome.badgeRadius).toBe('9px');
   // The menu button keeps clear of the screen's edge.
   expect(PHONE.viewport!.width - (onHome.menu.x + onHome.menu.width)).toBeGreaterThanOrEqual(8);

@@ -24,7 +24,7 @@ const PIN_SVG =
   '<path d="M12.5 1C6.1 1 1 6.1 1 12.5C1 21 12.5 40 12.5 40S24 21 24 12.5C24 6.1 18.9 1 12.5 1Z" ' +
   'fill="#2a81cb" stroke="#1d5c91" stroke-width="1.5"/>' +
   '<circle cx="12.5" cy="12.5" r="4.5" fill="#fff"/></svg>';
-export const PIN_URL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(PIN_SVG)}`;
+const PIN_URL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(PIN_SVG)}`;
 
 /** Zoom levels that tile servers commonly serve. */
 const MAX_TILE_ZOOM = 19;
@@ -86,6 +86,8 @@ class PlainGrid extends L.GridLayer {
  * The road-map type therefore has nothing to choose between.
  */
 export class LeafletMapService implements MapService {
+  private pinIcon: L.Icon | null = null;
+
   constructor(private readonly tiles: () => Promise<TileServer | null> = async () => null) {}
 
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
@@ -156,8 +158,9 @@ export class LeafletMapService implements MapService {
   }
 
   addPin(map: MapView, position: LatLng): MapMarker {
-    const icon = L.icon({ iconUrl: PIN_URL, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], className: 'map-pin' });
-    const marker = L.marker([position.lat, position.lng], { icon });
+    // One icon for every pin: each marker makes its own element from it.
+    this.pinIcon ??= L.icon({ iconUrl: PIN_URL, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], className: 'map-pin' });
+    const marker = L.marker([position.lat, position.lng], { icon: this.pinIcon });
     marker.addTo(leafletMap(map));
     return { native: marker };
   }

@@ -1,15 +1,11 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
-import { notificationsOutline } from 'ionicons/icons';
 import { SideMenu } from '../../core/side-menu';
 import { notificationsLabel } from '../../core/texts';
 import { AvatarFallbackDirective } from '../avatar-fallback.directive';
@@ -32,7 +28,7 @@ export function badgeShown(count: number | string | null | undefined): boolean {
   selector: 'app-tab-header',
   templateUrl: './tab-header.component.html',
   styleUrl: './tab-header.component.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonBadge, IonAvatar, IonMenuButton, AvatarFallbackDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonBadge, IonMenuButton, AvatarFallbackDirective],
 })
 export class TabHeaderComponent {
   private readonly navCtrl = inject(NavController);
@@ -49,10 +45,6 @@ export class TabHeaderComponent {
   protected readonly showBadge = computed(() => badgeShown(this.count()));
   /** The badge is drawn for the eye; the bell's name says the same count to a screen reader. */
   protected readonly bellLabel = computed(() => notificationsLabel(this.showBadge() ? (this.count() ?? null) : null));
-
-  constructor() {
-    addIcons({ notificationsOutline });
-  }
 
   protected openNotifications(): void {
     this.navCtrl.navigateForward(this.bellTarget());

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
@@ -14,8 +13,6 @@ import {
   type RequestCountPayload,
   type TabCounts,
 } from '@zarvo/protocol';
-import { addIcons } from 'ionicons/components';
-import { chatbubbles, home, informationCircle, personCircle } from 'ionicons/icons';
 import { FirstScreen } from '../../core/preloading';
 import { ApiCatalogue } from '../../core/catalogue';
 import { ServiceClient } from '../../core/service-client';
@@ -56,7 +53,7 @@ function toTime(value: unknown): number | null {
   selector: 'app-apps',
   templateUrl: './apps.page.html',
   styleUrl: './apps.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel, IonBadge],
 })
 export class AppsPage {
   private readonly storageService = inject(StorageService);
@@ -78,7 +75,6 @@ export class AppsPage {
   protected readonly nearbyAlertLabel = NEARBY_ALERT_LABEL;
 
   constructor() {
-    addIcons({ home, personCircle, chatbubbles, informationCircle });
     void this.followCounts();
     void this.initializeApp();
   }

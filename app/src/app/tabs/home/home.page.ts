@@ -8,13 +8,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons/components';
-import { arrowUndo, book, eye } from 'ionicons/icons';
 import type { BellCounts, Id, NearbyMember, ReceivedFriendRequest } from '@zarvo/protocol';
 import { fullName, sameId } from '../../core/member';
 import { BackButtonService } from '../../core/back-button.service';
@@ -70,7 +67,7 @@ function errorText(err: unknown): string {
   // scoped under the host element instead of by the compiler.
   encapsulation: ViewEncapsulation.None,
   imports: [
-    TabHeaderComponent, IonButton, IonIcon, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton,
+    TabHeaderComponent, IonButton, IonContent, IonList, IonItem, IonAvatar, IonLabel, IonFab, IonFabButton,
     AvatarFallbackDirective, SafeMarkupPipe,
   ],
 })
@@ -126,7 +123,6 @@ export class HomePage {
   private readonly rendered = new Promise<void>((resolve) => afterNextRender(() => resolve()));
 
   constructor() {
-    addIcons({ eye, arrowUndo, book });
     void this.initializeApp();
     void this.fetch_notification_count();
     this.backButtonEvent();
