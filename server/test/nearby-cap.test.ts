@@ -141,6 +141,14 @@ describe('the density met at a place a moment ago', () => {
     expect(members.size).toBeGreaterThanOrEqual(15);
     expect((await db.store.nearby.find(q)).map((m) => m.id)).toEqual(byScan());
   });
+
+  it('is not taken from a search of radius 0', async () => {
+    // Such a search finds nobody in a ring of no size; a density taken from it grew no ring after it.
+    const there = { ...q, latitude: PLACE.latitude + 1, longitude: PLACE.longitude + 1 };
+    const id = await db.seeding.insertUser({ fname: 'Zero', email: 'zero@density.test', password_hash: 'x', ...destination(there.latitude, there.longitude, 3, 45) });
+    expect(await db.store.nearby.find({ ...there, radiusMiles: 0 })).toEqual([]);
+    expect((await db.store.nearby.find(there)).map((m) => m.id)).toEqual([id]);
+  }, 5000);
 });
 
 describe('the ring places each member by their exact position', () => {

@@ -152,7 +152,10 @@ const DENSITY_PLACES = 10_000;
 const densities = new WeakMap<object, Map<string, { perSquareMile: number; at: number }>>();
 const placeOf = (q: NearbyQuery) => `${Math.round(q.latitude * 20)},${Math.round(q.longitude * 20)}`;
 
-function densityMet(e: Engine, q: NearbyQuery, perSquareMile: number): void {
+function densityMet(e: Engine, q: NearbyQuery, found: number, miles: number): void {
+  // A ring of no size (a radius of 0) tells nothing of the density.
+  if (!(miles > 0)) return;
+  const perSquareMile = found / (Math.PI * miles ** 2);
   let places = densities.get(e.db);
   if (!places) densities.set(e.db, (places = new Map()));
   if (places.size >= DENSITY_PLACES) places.clear();
@@ -202,6 +205,8 @@ async function inRing(e: Engine, q: NearbyQuery, miles: number): Promise<Placed[
  */
 export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
   let miles = await firstRing(e, q);
+  // Every ring after the first is larger, so the search ends: never from a ring of no size.
+  if (!(miles > 0)) miles = Math.min(q.radiusMiles, FIRST_RING_MILES);
   let found: Placed[];
   for (;;) {
     found = await inRing(e, q, miles);
@@ -210,7 +215,7 @@ export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]
     const growth = found.length === 0 ? MOST_GROWTH : Math.min(MOST_GROWTH, Math.max(1.5, ROOM * Math.sqrt(q.limit / found.length)));
     miles = Math.min(q.radiusMiles, miles * growth);
   }
-  densityMet(e, q, found.length / (Math.PI * miles ** 2));
+  densityMet(e, q, found.length, miles);
   const chosen = found.slice(0, q.limit).map((m) => m.id);
   if (chosen.length === 0) return [];
   // Read again with every rule, so that a member hidden or moved meanwhile is placed as now.
