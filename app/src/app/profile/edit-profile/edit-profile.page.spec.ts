@@ -254,14 +254,18 @@ describe('EditProfilePage', () => {
     }
   });
 
-  it('"Save Changes" waits for the profile while it loads', async () => {
+  it('"Save Changes" and the fields wait for the profile while it loads', async () => {
     const s = await setup('social');
+    // What was typed before the answer would be replaced by it.
+    const readonly = () => inputs(s).map((i) => (i as HTMLElement & { readonly?: boolean }).readonly);
+    expect(readonly()).toEqual([true, true, true, true]);
     expect(s.el.querySelector<HTMLElement & { disabled?: boolean }>('.save')!.disabled).toBe(true);
     await s.page.update_profile_social();
     await settle(s.fixture);
     noRequest('update_profile');
     await answer(s.fixture, 'get_profile', { ErrorCode: 0, data: PROFILE });
     expect(s.el.querySelector<HTMLElement & { disabled?: boolean }>('.save')!.disabled).toBe(false);
+    expect(readonly()).toEqual([false, false, false, false]);
   });
 
   it('a refused save shows the service\'s sentence and stays with what was typed; nothing is stored', async () => {
