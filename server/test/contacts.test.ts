@@ -93,30 +93,38 @@ describe('my_contact_friends', () => {
     await engine.close();
   });
 
-  it('matches 5,000 entries, a third of them members, in under 100 ms', async () => {
+  it('matches 5,000 entries, a third of them members, in a time that does not grow per member looked up', async () => {
     const other = await w.signIn('ava@example.com');
     await w.db.seeding.transaction(async (s) => {
       for (let i = 0; i < 1667; i++) {
         await s.insertUser({ fname: `Bulk${i}`, email: `bulk${i}@example.test`, mobile_no: `+1 (646) ${String(i).padStart(7, '0')}`, password_hash: 'x' });
       }
     });
-    const book: Entry[] = Array.from({ length: 5000 }, (_, i) => ({
+    const bookOf = (size: number): Entry[] => Array.from({ length: size }, (_, i) => ({
       name: `Contact ${i}`,
       mobile: i % 3 === 0 ? `646-${String(i / 3).padStart(7, '0')}` : `+44 7700 ${String(i).padStart(6, '0')}`,
     }));
-    let best = Infinity;
-    let data: Array<{ is_register: number }> = [];
-    // The best of several runs: the first warms the statement and the schema compiler, and the test
-    // files running beside this one load the machine (and PostgreSQL) in bursts.
+    const book = bookOf(5000);
+    const small = bookOf(50);
+    // The test files running beside this one load the machine in bursts, so its time alone says
+    // little here (bench/contacts holds the 100 ms target): the large book is timed against a small
+    // one, run by turns, the best of several runs each. With a look-up per entry the large book
+    // takes some tens of times as long as the small one; with one statement for the book, a few.
     const RUNS = 10;
+    let best = Infinity;
+    let bestSmall = Infinity;
+    let data: Array<{ is_register: number }> = [];
     for (let run = 0; run < RUNS; run++) {
-      const started = performance.now();
+      let started = performance.now();
       data = (await match(book, other)).data;
       best = Math.min(best, performance.now() - started);
+      started = performance.now();
+      await match(small, other);
+      bestSmall = Math.min(bestSmall, performance.now() - started);
     }
     expect(data).toHaveLength(5000);
     expect(data.filter((r) => r.is_register === 1)).toHaveLength(1667);
-    expect(best, `the best of ${RUNS} runs`).toBeLessThan(100);
+    expect(best / bestSmall, `the best of ${RUNS} runs: ${best.toFixed(1)} ms against ${bestSmall.toFixed(1)} ms`).toBeLessThan(20);
   });
 
   it('takes 10,000 entries and refuses what is not a list of name and number texts', async () => {
