@@ -173,7 +173,8 @@ async function firstRing(e: Engine, q: NearbyQuery): Promise<number> {
     for (const box of boundingBoxes(q.latitude, q.longitude, SAMPLE_MILES)) sampled += Number((await count(e, box)).rows[0].n);
     perSquareMile = sampled / (4 * SAMPLE_MILES ** 2);
   }
-  const miles = perSquareMile === 0 ? FIRST_RING_MILES : Math.sqrt((ROOM * q.limit) / (Math.PI * perSquareMile));
+  // Where nobody was met, a fixed ring: one of no size would never grow.
+  const miles = perSquareMile > 0 ? Math.sqrt((ROOM * q.limit) / (Math.PI * perSquareMile)) : FIRST_RING_MILES;
   return Math.min(q.radiusMiles, miles);
 }
 
@@ -205,8 +206,6 @@ async function inRing(e: Engine, q: NearbyQuery, miles: number): Promise<Placed[
  */
 export async function findNearby(e: Engine, q: NearbyQuery): Promise<NearbyRow[]> {
   let miles = await firstRing(e, q);
-  // Every ring after the first is larger, so the search ends: never from a ring of no size.
-  if (!(miles > 0)) miles = Math.min(q.radiusMiles, FIRST_RING_MILES);
   let found: Placed[];
   for (;;) {
     found = await inRing(e, q, miles);

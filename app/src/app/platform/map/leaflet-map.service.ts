@@ -25,6 +25,8 @@ const PIN_SVG =
   'fill="#2a81cb" stroke="#1d5c91" stroke-width="1.5"/>' +
   '<circle cx="12.5" cy="12.5" r="4.5" fill="#fff"/></svg>';
 const PIN_URL = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(PIN_SVG)}`;
+/** One icon for every pin: each marker makes its own element from it. */
+const PIN_ICON = L.icon({ iconUrl: PIN_URL, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], className: 'map-pin' });
 
 /** Zoom levels that tile servers commonly serve. */
 const MAX_TILE_ZOOM = 19;
@@ -86,8 +88,6 @@ class PlainGrid extends L.GridLayer {
  * The road-map type therefore has nothing to choose between.
  */
 export class LeafletMapService implements MapService {
-  private pinIcon: L.Icon | null = null;
-
   constructor(private readonly tiles: () => Promise<TileServer | null> = async () => null) {}
 
   async createMap(element: HTMLElement, options: MapOptions): Promise<MapView> {
@@ -158,9 +158,7 @@ export class LeafletMapService implements MapService {
   }
 
   addPin(map: MapView, position: LatLng): MapMarker {
-    // One icon for every pin: each marker makes its own element from it.
-    this.pinIcon ??= L.icon({ iconUrl: PIN_URL, iconSize: [25, 41], iconAnchor: [12, 41], popupAnchor: [1, -34], className: 'map-pin' });
-    const marker = L.marker([position.lat, position.lng], { icon: this.pinIcon });
+    const marker = L.marker([position.lat, position.lng], { icon: PIN_ICON });
     marker.addTo(leafletMap(map));
     return { native: marker };
   }
